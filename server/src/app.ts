@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import type { Services } from './services.js';
+import { errorHandler } from './http/errors.js';
+import { dataRoutes } from './http/dataRoutes.js';
+import { functionRoutes } from './http/functionRoutes.js';
+import { authRoutes } from './http/authRoutes.js';
+import { storageRoutes } from './http/storageRoutes.js';
+import { realtimeRoutes } from './http/realtimeRoutes.js';
+
+export interface AppOptions {
+  logger?: boolean;
+}
+
+// Tokens, codes and passwords never reach the log: only method, route and status are logged.
+const redactedSerializers = {
+  req: (req: { method: string; routeOptions?: { url?: string }; url: string }) => ({
+    method: req.method,
+    route: req.routeOptions?.url ?? req.url.split('?')[0],
+  }),
+  res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+};
+
+/** The whole service as one Fastify instance, not yet listening, so tests drive it with inject. */
+export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
+  const { config } = services;
+  const app = Fastify({
+    logger: options.logger ? { level: config.logLevel, serializers: redactedSerializers } : false,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url.startsWith('/storage/')) {
+      return reply.status(404).send({ data: null, error: { message: `No route ${req.method} ${req.url.split('?')[0]}`, code: 'not_found' } });
+    }
+    return sendIndex(reply);
+  });
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.get('/api/health', async (_req, reply) => {
+    try {
+      await services.db.query('select 1');
+      return { ok: true };
+    } catch {
+      return reply.status(503).send({ ok: false });
+    }
+  });
+
+  await dataRoutes(app, services);
+  await functionRoutes(app, services);
+  await authRoutes(app, services);
+  await storageRoutes(app, services);
+  await realtimeRoutes(app, services);
+
+  // The built client: files as they are, and index.html for every page path of the single-page app.
+  const hasWeb = fs.existsSync(config.webDistDir) && fs.existsSync(`${config.webDistDir}/index.html`);
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: config.webDistDir, wildcard: false, index: false, cacheControl: false, setHeaders: (res, filePath) => {
+      res.header('cache-control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    } });
+    app.get('/*', (_req, reply) => sendIndex(reply));
+  }
+  function sendIndex(reply: import('fastify').FastifyReply) {
+    if (!hasWeb) return reply.status(404).type('text/plain').send('Orvi API is running; the web client is not built (npm run build).');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  }
+
+  return app;
+}

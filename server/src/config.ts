@@ -1,0 +1,127 @@
+import path from 'node:path';
+
+/** Every setting of the service, each with the default that runs Orvi on one machine. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Files, the embedded database, generated keys and the mail outbox live here. */
+  dataDir: string;
+  /** Unset: the embedded database under dataDir. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  /** Unset: mail goes to the console and dataDir/outbox. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Unset S3_BUCKET: files on local disk under dataDir/storage. */
+  s3: S3Config | null;
+  /** Unset: a secret generated once and kept in dataDir. Nodes of one deployment must share it. */
+  jwtSecret: string | null;
+  /** The public client key every API call carries in `apikey`. Not a secret. */
+  publicKey: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  bodyLimitBytes: number;
+  uploadLimitBytes: number;
+  /** Content types an upload may carry; "image/*" matches any image. */
+  uploadAllowedTypes: string[];
+  otpTtlSeconds: number;
+  otpMaxAttempts: number;
+  /** Code requests per address and per client within rateWindowSeconds. */
+  otpPerAddress: number;
+  otpPerClient: number;
+  /** Password sign-in attempts per address and per client within rateWindowSeconds. */
+  signinPerAddress: number;
+  signinPerClient: number;
+  rateWindowSeconds: number;
+  /** Trust X-Forwarded-For from a proxy in front of the nodes. */
+  trustProxy: boolean;
+  /** Built client served on the same port; absent directory = API only. */
+  webDistDir: string;
+  logLevel: string;
+  /** How often a node re-reads the change outbox when no notification wakes it. */
+  realtimePollMs: number;
+  /** Whether scheduled work runs on this node. */
+  jobsEnabled: boolean;
+}
+
+export interface S3Config {
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || !Number.isInteger(n) || n < 0) {
+    throw new Error(`Setting ${key} must be a whole number, got "${raw}"`);
+  }
+  return n;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
+}
+
+function str(env: Env, key: string): string | null {
+  const raw = env[key];
+  return raw === undefined || raw === '' ? null : raw;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+export function loadConfig(env: Env = process.env): Config {
+  const bucket = str(env, 'S3_BUCKET');
+  const s3: S3Config | null = bucket
+    ? {
+        endpoint: str(env, 'S3_ENDPOINT') ?? 'https://s3.amazonaws.com',
+        region: str(env, 'S3_REGION') ?? 'us-east-1',
+        bucket,
+        accessKeyId: str(env, 'S3_ACCESS_KEY_ID') ?? '',
+        secretAccessKey: str(env, 'S3_SECRET_ACCESS_KEY') ?? '',
+        forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', true),
+      }
+    : null;
+  return {
+    port: int(env, 'PORT', 8080),
+    host: str(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(str(env, 'ORVI_DATA_DIR') ?? './data'),
+    databaseUrl: str(env, 'DATABASE_URL'),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20),
+    smtpUrl: str(env, 'SMTP_URL'),
+    mailFrom: str(env, 'MAIL_FROM') ?? 'Orvi <no-reply@orvi.local>',
+    s3,
+    jwtSecret: str(env, 'JWT_SECRET'),
+    publicKey: str(env, 'ORVI_PUBLIC_KEY') ?? 'orvi-public-client-key',
+    accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600),
+    refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
+    uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 200 * 1024 * 1024),
+    uploadAllowedTypes: (str(env, 'UPLOAD_ALLOWED_TYPES') ?? 'image/*,video/*,audio/*')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
+    otpTtlSeconds: int(env, 'OTP_TTL_SECONDS', 600),
+    otpMaxAttempts: int(env, 'OTP_MAX_ATTEMPTS', 5),
+    otpPerAddress: int(env, 'OTP_PER_ADDRESS', 5),
+    otpPerClient: int(env, 'OTP_PER_CLIENT', 30),
+    signinPerAddress: int(env, 'SIGNIN_PER_ADDRESS', 10),
+    signinPerClient: int(env, 'SIGNIN_PER_CLIENT', 60),
+    rateWindowSeconds: int(env, 'RATE_WINDOW_SECONDS', 15 * 60),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    webDistDir: path.resolve(str(env, 'WEB_DIST_DIR') ?? path.join(repoRoot, 'web', 'dist')),
+    logLevel: str(env, 'LOG_LEVEL') ?? 'info',
+    realtimePollMs: int(env, 'REALTIME_POLL_MS', 1000),
+    jobsEnabled: bool(env, 'JOBS_ENABLED', true),
+  };
+}

@@ -1,0 +1,57 @@
+/** Who a statement runs as: a visitor, a signed-in user, or the service itself (jobs, functions, sign-in). */
+export type Role = 'anon' | 'authenticated' | 'service';
+
+export interface Identity {
+  role: Role;
+  /** The caller's user id; auth.uid() answers it inside the transaction. */
+  uid: string | null;
+  email?: string | null;
+}
+
+export const VISITOR: Identity = { role: 'anon', uid: null };
+export const SERVICE: Identity = { role: 'service', uid: null };
+
+export interface QueryResult<T> {
+  rows: T[];
+  rowCount: number;
+}
+
+export interface Querier {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Database extends Querier {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn in one transaction as the given identity; the role and auth.uid() hold for that transaction only. */
+  transaction<T>(identity: Identity, fn: (q: Querier) => Promise<T>): Promise<T>;
+  /** Runs fn on one connection held for its whole duration (migrations, session-level locks). */
+  exclusive<T>(fn: (q: Querier & { exec(sql: string): Promise<void> }) => Promise<T>): Promise<T>;
+  /** Calls onNotify on every NOTIFY of the channel, from any node; reconnects by itself. */
+  listen(channel: string, onNotify: () => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
+}
+
+/**
+ * The statement that sets role and identity for the current transaction only.
+ * One round trip; values are bound.
+ */
+export function identitySql(identity: Identity): { sql: string; params: unknown[] } | null {
+  if (identity.uid !== null && !isUuid(identity.uid)) throw new Error('identity uid must be a uuid');
+  if (identity.role === 'service') {
+    if (!identity.uid) return null;
+    return {
+      sql: `select set_config('request.jwt.claim.sub', $1, true), set_config('request.jwt.claim.role', 'service', true)`,
+      params: [identity.uid],
+    };
+  }
+  return {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $1, true), set_config('request.jwt.claim.email', $3, true)`,
+    params: [identity.role, identity.uid ?? '', identity.email ?? ''],
+  };
+}

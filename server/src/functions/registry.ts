@@ -1,0 +1,33 @@
+import type { Identity } from '../db/Database.js';
+import type { Services } from '../services.js';
+
+export interface FunctionContext {
+  identity: Identity;
+  services: Services;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** What a server function answers: a JSON body, or a failure status whose text the caller shows. */
+export type FunctionResult = { status?: number; json: unknown } | { status: number; text: string };
+
+export type ServerFunction = (body: unknown, ctx: FunctionContext) => Promise<FunctionResult>;
+
+export class FunctionRegistry {
+  private readonly fns = new Map<string, ServerFunction>();
+  register(name: string, fn: ServerFunction): this {
+    if (!/^[a-z0-9]+(-[a-z0-9]+)*$/.test(name)) throw new Error(`Function name ${name} must be lower-case words joined by hyphens`);
+    this.fns.set(name, fn);
+    return this;
+  }
+  get(name: string): ServerFunction | undefined {
+    return this.fns.get(name);
+  }
+  names(): string[] {
+    return [...this.fns.keys()].sort();
+  }
+}
+
+/** The functions every deployment has; later subsystems add theirs here. */
+export function defaultFunctions(): FunctionRegistry {
+  return new FunctionRegistry();
+}

@@ -1,0 +1,47 @@
+import { loadConfig } from './config.js';
+import { openDatabase } from './db/openDatabase.js';
+import { migrate, MigrationError } from './db/migrate.js';
+import { createServices, closeServices } from './services.js';
+import { buildApp } from './app.js';
+import { startJobs } from './jobs/scheduler.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const db = await openDatabase(config);
+  try {
+    const ran = await migrate(db);
+    if (ran.length) console.log(`Applied migrations: ${ran.join(', ')}`);
+  } catch (err) {
+    console.error(err instanceof MigrationError ? err.message : err);
+    await db.close();
+    process.exit(1);
+  }
+  const services = await createServices(config, db);
+  const app = await buildApp(services, { logger: true });
+  await services.realtime.start();
+  const jobs = config.jobsEnabled ? startJobs(services) : null;
+  await app.listen({ port: config.port, host: config.host });
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  console.log(`Orvi is running at http://${shown}:${config.port}/ (database: ${db.kind === 'postgres' ? 'PostgreSQL' : `embedded, ${config.dataDir}`})`);
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: finishing running requests`);
+    const force = setTimeout(() => process.exit(1), 15_000);
+    force.unref();
+    await jobs?.stop();
+    await app.close(); // waits for requests in flight
+    await closeServices(services);
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,125 @@
+import type { Querier } from '../db/Database.js';
+
+export interface ColumnInfo {
+  name: string;
+  /** As format_type writes it: "uuid", "text[]", "timestamp with time zone", "numeric(12,2)". */
+  type: string;
+}
+
+export interface TableInfo {
+  name: string;
+  columns: Map<string, ColumnInfo>;
+  primaryKey: string[];
+}
+
+export interface ForeignKey {
+  name: string;
+  /** The table holding the key and its columns. */
+  table: string;
+  columns: string[];
+  /** The table it points to and the columns there. */
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface ProcedureInfo {
+  name: string;
+  args: { name: string; type: string; hasDefault: boolean }[];
+  returnsSet: boolean;
+  returnType: string;
+  /** Whether each API role may execute it. */
+  executableBy: { anon: boolean; authenticated: boolean };
+}
+
+/** The public schema as the database describes it; every identifier of a request is checked against it. */
+export class SchemaCatalog {
+  private constructor(
+    readonly tables: Map<string, TableInfo>,
+    readonly foreignKeys: ForeignKey[],
+    readonly procedures: Map<string, ProcedureInfo[]>,
+  ) {}
+
+  static async load(db: Querier): Promise<SchemaCatalog> {
+    const c = new SchemaCatalog(new Map(), [], new Map());
+    await c.reload(db);
+    return c;
+  }
+
+  /** Reads the schema again (after migrations). */
+  async reload(db: Querier): Promise<void> {
+    const cols = await db.query<{ table_name: string; column_name: string; type: string }>(`
+      select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as type
+      from pg_class c
+      join pg_namespace n on n.oid = c.relnamespace
+      join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+      where n.nspname = 'public' and c.relkind in ('r', 'v', 'p', 'm')
+      order by c.relname, a.attnum`);
+    const pks = await db.query<{ table_name: string; cols: string[] }>(`
+      select c.relname as table_name,
+        array(select a.attname from unnest(i.indkey) with ordinality k(attnum, ord)
+              join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum order by k.ord)::text[] as cols
+      from pg_index i
+      join pg_class c on c.oid = i.indrelid
+      join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = 'public' and i.indisprimary`);
+    const fks = await db.query<{ name: string; table_name: string; cols: string[]; ref_table: string; ref_cols: string[] }>(`
+      select con.conname as name, c.relname as table_name, rc.relname as ref_table,
+        array(select a.attname from unnest(con.conkey) with ordinality k(attnum, ord)
+              join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum order by k.ord)::text[] as cols,
+        array(select a.attname from unnest(con.confkey) with ordinality k(attnum, ord)
+              join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.attnum order by k.ord)::text[] as ref_cols
+      from pg_constraint con
+      join pg_class c on c.oid = con.conrelid
+      join pg_namespace n on n.oid = c.relnamespace
+      join pg_class rc on rc.oid = con.confrelid
+      join pg_namespace rn on rn.oid = rc.relnamespace
+      where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'
+      order by con.conname`);
+    const procs = await db.query<{
+      name: string; arg_names: string[] | null; arg_types: string[]; nargs: number; ndefaults: number;
+      returns_set: boolean; return_type: string; anon: boolean; authenticated: boolean;
+    }>(`
+      select p.proname as name, p.proargnames::text[] as arg_names,
+        array(select format_type(t, null) from unnest(p.proargtypes) t)::text[] as arg_types,
+        p.pronargs as nargs, p.pronargdefaults as ndefaults, p.proretset as returns_set,
+        format_type(p.prorettype, null) as return_type,
+        has_function_privilege('anon', p.oid, 'execute') as anon,
+        has_function_privilege('authenticated', p.oid, 'execute') as authenticated
+      from pg_proc p
+      join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'public' and p.prokind = 'f'
+        and format_type(p.prorettype, null) <> 'trigger'`);
+
+    const tables = new Map<string, TableInfo>();
+    for (const r of cols.rows) {
+      let t = tables.get(r.table_name);
+      if (!t) tables.set(r.table_name, (t = { name: r.table_name, columns: new Map(), primaryKey: [] }));
+      t.columns.set(r.column_name, { name: r.column_name, type: r.type });
+    }
+    for (const r of pks.rows) {
+      const t = tables.get(r.table_name);
+      if (t) t.primaryKey = r.cols;
+    }
+    const procedures = new Map<string, ProcedureInfo[]>();
+    for (const r of procs.rows) {
+      const names = r.arg_names ?? [];
+      const args = r.arg_types.map((type, i) => ({ name: names[i] ?? '', type, hasDefault: i >= r.nargs - r.ndefaults }));
+      const info: ProcedureInfo = {
+        name: r.name, args, returnsSet: r.returns_set, returnType: r.return_type,
+        executableBy: { anon: r.anon, authenticated: r.authenticated },
+      };
+      const list = procedures.get(r.name) ?? [];
+      list.push(info);
+      procedures.set(r.name, list);
+    }
+    (this as { tables: Map<string, TableInfo> }).tables = tables;
+    (this as { foreignKeys: ForeignKey[] }).foreignKeys = fks.rows.map((r) => ({
+      name: r.name, table: r.table_name, columns: r.cols, refTable: r.ref_table, refColumns: r.ref_cols,
+    }));
+    (this as { procedures: Map<string, ProcedureInfo[]> }).procedures = procedures;
+  }
+
+  table(name: string): TableInfo | undefined {
+    return this.tables.get(name);
+  }
+}
