@@ -15,6 +15,8 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
     },
   });
   const root = wrap(pg);
+  // One connection: callers that hold it for a while (migrations) take turns.
+  let exclusiveTail: Promise<unknown> = Promise.resolve();
 
   return {
     kind: 'pglite',
@@ -28,7 +30,9 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
       });
     },
     async exclusive(fn) {
-      return fn({ query: root.query, exec: async (sql: string) => void (await pg.exec(sql)) });
+      const run = exclusiveTail.then(() => fn({ query: root.query, exec: async (sql: string) => void (await pg.exec(sql)) }));
+      exclusiveTail = run.catch(() => {});
+      return run;
     },
     async listen(channel, onNotify) {
       const unlisten = await pg.listen(channel, () => onNotify());
