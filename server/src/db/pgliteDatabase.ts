@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Identity, Querier, QueryResult } from './Database.js';
-import { identitySql } from './Database.js';
+import { beginSql } from './Database.js';
 
 /** The embedded database: one PGlite instance, its files under the data directory (or in memory for tests). */
 export async function openPglite(dataDir: string | null): Promise<Database> {
@@ -23,10 +23,9 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
     query: root.query,
     async transaction<T>(identity: Identity, fn: (q: Querier) => Promise<T>): Promise<T> {
       return pg.transaction(async (tx) => {
-        const q = wrap(tx);
-        const set = identitySql(identity);
-        if (set) await q.query(set.sql, set.params);
-        return fn(q);
+        // PGlite's transaction has begun already; the rest of the same text sets the caller.
+        await tx.exec(beginSql(identity).replace(/^begin; /, ''));
+        return fn(wrap(tx));
       });
     },
     async exclusive(fn) {
