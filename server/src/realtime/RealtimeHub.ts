@@ -247,7 +247,7 @@ export class RealtimeHub {
         if (!identity) continue;
         const pkValue = row.record[sub.primaryKey];
         if (pkValue === null || pkValue === undefined) continue;
-        const gk = `${identity.role}:${identity.uid ?? ''}`;
+        const gk = groupKey(identity);
         let g = groups.get(gk);
         if (!g) groups.set(gk, (g = { identity, wanted: new Map() }));
         let w = g.wanted.get(row.table_name);
@@ -259,7 +259,7 @@ export class RealtimeHub {
     }
     if (!plan.length) return;
 
-    // One transaction per identity answers, under that identity's policies, which of the rows it can read.
+    // One check per identity and table answers, under that identity's policies, which of the rows it can read.
     const readable = new Map<string, Map<string, Set<string>>>();
     const work = [...groups.entries()];
     const runOne = async ([gk, g]: (typeof work)[number]) => {
@@ -269,9 +269,13 @@ export class RealtimeHub {
       await Promise.all(work.slice(i, i + CHECK_CONCURRENCY).map(runOne));
     }
 
+    const sendNow = Date.now();
     for (const { row, subs } of plan) {
       for (const { sub, group } of subs) {
         if (sub.session.closed || sub.session.channels.get(sub.channel) !== sub) continue;
+        // The socket changed its token while the check ran: the check was for someone else.
+        const current = sub.session.deliveryIdentity(sendNow);
+        if (!current || groupKey(current) !== group) continue;
         if (!readable.get(group)?.get(row.table_name)?.has(String(row.record[sub.primaryKey]))) continue;
         sub.session.send({
           type: 'change',
@@ -313,6 +317,10 @@ export class RealtimeHub {
     }
     return out;
   }
+}
+
+function groupKey(identity: Identity): string {
+  return `${identity.role}:${identity.uid ?? ''}`;
 }
 
 function quoteIdent(name: string): string {
