@@ -73,7 +73,7 @@ export class RealtimeSession {
     }
     try {
       const claims = verifyAccessToken(token, this.signer);
-      this.identity = { role: 'authenticated', uid: claims.sub, email: claims.email };
+      this.identity = { role: 'authenticated', uid: claims.sub };
       this.tokenExp = claims.exp;
       const ms = claims.exp * 1000 - Date.now();
       this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(ms, 0), 2 ** 31 - 1));
