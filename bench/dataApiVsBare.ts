@@ -3,10 +3,9 @@
 import os from 'node:os';
 import pg from 'pg';
 import Fastify from 'fastify';
-// autocannon ships no types of its own
-// eslint-disable-next-line @typescript-eslint/ban-ts-comment
-// @ts-ignore
-import autocannon from 'autocannon';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { createServices, closeServices } from '../server/src/services.js';
@@ -15,6 +14,7 @@ import { loadConfig } from '../server/src/config.js';
 import { parseQueryRequest } from '../server/src/query/requestParser.js';
 import { plan } from '../server/src/query/planner.js';
 import { buildSql } from '../server/src/query/sqlBuilder.js';
+import { envelope, readAsText } from '../server/src/query/execute.js';
 
 const base = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
 if (!base) {
@@ -35,7 +35,7 @@ await admin.end();
 const url = new URL(base);
 url.pathname = `/${dbName}`;
 
-const db = await openPostgres(url.toString(), 32);
+const db = await openPostgres(url.toString(), 64);
 await migrate(db);
 console.log('loading 10,000 profiles and 100,000 posts…');
 await db.query(`
@@ -92,21 +92,23 @@ const bare = Fastify();
 const built = Object.fromEntries(
   Object.entries(cases).map(([name, body]) => [name, buildSql(plan(parseQueryRequest(body), services.catalog))]),
 );
-bare.post<{ Querystring: { case: string } }>('/bare', async (req) => {
+bare.post<{ Querystring: { case: string } }>('/bare', async (req, reply) => {
   const b = built[req.query.case]!;
-  const { rows } = await db.query<{ data: unknown[] }>(b.sql, b.params);
-  const data = rows[0]!.data;
-  return { data: req.query.case.startsWith('single') ? data[0] : data, error: null, count: null };
+  const { rows } = await db.query<{ list: string; first: string }>(readAsText(b.sql), b.params);
+  const row = rows[0]!;
+  return reply.type('application/json; charset=utf-8').send(envelope(req.query.case.startsWith('single') ? row.first : row.list, null, null));
 });
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const barePort = (bare.server.address() as { port: number }).port;
 
+// The load comes from its own process, so it takes no time from the servers' event loop.
+const autocannonBin = path.resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'autocannon');
 async function load(target: string, body: object): Promise<{ rps: number; p99: number; errors: number }> {
-  const r = await autocannon({
-    url: target, method: 'POST', connections, duration: seconds,
-    headers: { 'content-type': 'application/json', apikey: config.publicKey },
-    body: JSON.stringify(body),
-  });
+  const { stdout } = await promisify(execFile)(autocannonBin, [
+    '-j', '-c', String(connections), '-d', String(seconds), '-m', 'POST',
+    '-H', 'content-type=application/json', '-H', `apikey=${config.publicKey}`, '-b', JSON.stringify(body), target,
+  ], { maxBuffer: 64 * 1024 * 1024 });
+  const r = JSON.parse(stdout);
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
@@ -141,7 +143,7 @@ for (const [name, body] of Object.entries(cases)) {
 
 const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
 console.log(`\nMachine: ${os.cpus().length} × ${cpu}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, PostgreSQL ${serverVersion}; ${new Date().toISOString().slice(0, 10)}`);
-console.log(`${connections} connections, ${rounds} rounds of ${seconds} s each, medians; one process serves both, alternately.\n`);
+console.log(`${connections} connections, ${rounds} rounds of ${seconds} s each, medians; one server process serves both, alternately; autocannon runs in its own process.\n`);
 console.log('| Request | data API req/s | bare route req/s | ratio | p99 ms (API / bare) | errors |');
 console.log('|---|---|---|---|---|---|');
 for (const r of results) console.log(r);
