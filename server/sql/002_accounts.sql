@@ -45,6 +45,7 @@ create table auth.rate_limits (
   hits integer not null default 0,
   primary key (key, window_start)
 );
+create index rate_limits_window_start_idx on auth.rate_limits (window_start);
 
 revoke all on all tables in schema auth from anon, authenticated;
 
