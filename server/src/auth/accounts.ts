@@ -41,7 +41,7 @@ export class Accounts {
   }
 
   /** Sends a fresh code, replacing any earlier one; the same answer whether or not the address has an account. */
-  async sendCode(email: string, client: string): Promise<void> {
+  async sendCode(email: string, client: string, log?: (message: string) => void): Promise<void> {
     const { config, db, keys, mailer } = this.s;
     await hitRateLimits(db, [
       { key: `otp:addr:${email}`, limit: config.otpPerAddress },
@@ -61,7 +61,9 @@ export class Accounts {
         subject: 'Your Orvi code',
         text: `Your Orvi verification code is ${code}.\n\nIt expires in ${minutes} minute${minutes === 1 ? '' : 's'}. If you did not ask for it, you can ignore this e-mail.\n`,
       });
-    } catch {
+    } catch (err) {
+      // Only the transport's own reason is logged; the message and its code are not.
+      log?.(`mail not sent: ${(err as Error)?.message ?? String(err)}`);
       // The code can never be read now; do not leave it waiting for guesses.
       await db.query('delete from auth.one_time_codes where email = $1', [email]);
       throw new HttpError(503, 'Could not send the e-mail, try again later', 'email_send_failed');

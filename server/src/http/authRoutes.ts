@@ -68,7 +68,7 @@ export async function authRoutes(app: FastifyInstance, services: Services): Prom
   app.post('/api/auth/otp', async (req) => {
     guard(req);
     const body = bodyOf(req);
-    await accounts.sendCode(normalizeEmail(body.email), req.ip);
+    await accounts.sendCode(normalizeEmail(body.email), req.ip, (message) => req.log.error(message));
     return {};
   });
 
