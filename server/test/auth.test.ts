@@ -179,6 +179,15 @@ describe('one-time codes', () => {
     expect((await post('/api/auth/verify', { email, code, password: 'secret-pass' })).statusCode).toBe(200);
   });
 
+  it('can be used only once, even by requests that arrive together', async () => {
+    const email = freshEmail();
+    const code = await requestCode(email);
+    const all = await Promise.all([1, 2, 3].map((i) => post('/api/auth/verify', { email, code, password: `password-${i}` })));
+    expect(all.map((r) => r.statusCode).sort()).toEqual([200, 400, 400]);
+    expect((await s.db.query('select 1 from auth.users where email = $1', [email])).rows).toHaveLength(1);
+    expect((await s.db.query('select 1 from public.user_profiles where email = $1', [email])).rows).toHaveLength(1);
+  });
+
   it('are stored only as a keyed hash', async () => {
     const email = freshEmail();
     const code = await requestCode(email);
@@ -254,6 +263,12 @@ describe('sessions', () => {
       if (i === 2) await post('/api/auth/refresh', { refresh_token: old.refresh_token });
     }
     expect((await post('/api/auth/refresh', { refresh_token: b.refresh_token })).statusCode).toBe(200);
+  });
+
+  it('refresh of one token by two requests at once succeeds at most once', async () => {
+    const session = await signUp(freshEmail());
+    const both = await Promise.all([1, 2].map(() => post('/api/auth/refresh', { refresh_token: session.refresh_token })));
+    expect(both.filter((r) => r.statusCode === 200)).toHaveLength(1);
   });
 
   it('refresh refuses unknown and expired tokens', async () => {
@@ -419,5 +434,51 @@ describe('bad input', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('account tables through the API roles', () => {
+  let me: Awaited<ReturnType<typeof createTestUser>>;
+  let other: Awaited<ReturnType<typeof createTestUser>>;
+  beforeAll(async () => {
+    me = await createTestUser(s);
+    other = await createTestUser(s);
+    await requestCode(freshEmail());
+  });
+  const roles = () => [
+    ['a visitor', { role: 'anon' as const, uid: null }],
+    ['a signed-in user', { role: 'authenticated' as const, uid: me.id }],
+  ] as const;
+
+  it.each(['auth.users', 'auth.one_time_codes', 'auth.sessions', 'auth.refresh_tokens', 'auth.rate_limits'])('%s is closed to every API role', async (table) => {
+    for (const [, identity] of roles()) {
+      await expect(s.db.transaction(identity, (q) => q.query(`select * from ${table}`))).rejects.toThrow(/permission denied/);
+      await expect(s.db.transaction(identity, (q) => q.query(`delete from ${table}`))).rejects.toThrow(/permission denied/);
+    }
+  });
+
+  it('profiles are readable by everyone and writable only by their own user, in the profile fields', async () => {
+    const asMe = { role: 'authenticated' as const, uid: me.id };
+    const visitorRead = await s.db.transaction({ role: 'anon', uid: null }, (q) => q.query('select id from public.user_profiles where id = $1', [me.id]));
+    expect(visitorRead.rows).toHaveLength(1);
+
+    const own = await s.db.transaction(asMe, (q) => q.query(`update public.user_profiles set bio = 'hello' where id = $1`, [me.id]));
+    expect(own.rowCount).toBe(1);
+    const theirs = await s.db.transaction(asMe, (q) => q.query(`update public.user_profiles set bio = 'pwned' where id = $1`, [other.id]));
+    expect(theirs.rowCount).toBe(0);
+    for (const sql of [
+      `update public.user_profiles set verified = true where id = $1`,
+      `update public.user_profiles set email = 'x@example.com' where id = $1`,
+      `update public.user_profiles set followers_count = 1000000 where id = $1`,
+      `update public.user_profiles set id = gen_random_uuid() where id = $1`,
+      `delete from public.user_profiles where id = $1`,
+    ]) {
+      await expect(s.db.transaction(asMe, (q) => q.query(sql, [me.id])), sql).rejects.toThrow(/permission denied/);
+    }
+    await expect(s.db.transaction(asMe, (q) => q.query(`insert into public.user_profiles (id, username) values (gen_random_uuid(), 'fake')`))).rejects.toThrow(/permission denied/);
+    await expect(s.db.transaction({ role: 'anon', uid: null }, (q) => q.query(`update public.user_profiles set bio = 'x'`))).rejects.toThrow(/permission denied/);
+    const rows = (await s.db.query<{ id: string; bio: string | null; verified: boolean }>('select id, bio, verified from public.user_profiles where id = any($1::uuid[]) order by id', [[me.id, other.id]])).rows;
+    expect(rows.find((r) => r.id === me.id)).toMatchObject({ bio: 'hello', verified: false });
+    expect(rows.find((r) => r.id === other.id)).toMatchObject({ bio: null });
   });
 });

@@ -3,6 +3,7 @@ import type { Services } from '../services.js';
 import { Accounts } from '../auth/accounts.js';
 import { normalizeEmail } from '../auth/addresses.js';
 import { CODE_LENGTH } from '../auth/codes.js';
+import { prepareDummyHash } from '../auth/passwords.js';
 import { isUuid } from '../db/Database.js';
 import { HttpError } from './errors.js';
 import { checkApiKey, claimsOf } from './identity.js';
@@ -63,6 +64,7 @@ function metadataPatch(body: Record<string, unknown>): Record<string, unknown> {
 
 export async function authRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const accounts = new Accounts(services);
+  prepareDummyHash();
   const guard = (req: FastifyRequest) => checkApiKey(req, services.config.publicKey);
 
   app.post('/api/auth/otp', async (req) => {
