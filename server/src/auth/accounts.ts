@@ -48,11 +48,12 @@ export class Accounts {
       { key: `otp:client:${client}`, limit: config.otpPerClient },
     ], config.rateWindowSeconds);
     const code = generateCode();
+    const hash = codeHash(keys.codePepper, email, code);
     await db.query(
       `insert into auth.one_time_codes (email, code_hash, expires_at, attempts, created_at)
        values ($1, $2, now() + $3::int * interval '1 second', 0, now())
        on conflict (email) do update set code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0, created_at = now()`,
-      [email, codeHash(keys.codePepper, email, code), config.otpTtlSeconds],
+      [email, hash, config.otpTtlSeconds],
     );
     const minutes = Math.max(1, Math.round(config.otpTtlSeconds / 60));
     try {
@@ -65,7 +66,7 @@ export class Accounts {
       // Only the transport's own reason is logged; the message and its code are not.
       log?.(`mail not sent: ${(err as Error)?.message ?? String(err)}`);
       // The code can never be read now; do not leave it waiting for guesses.
-      await db.query('delete from auth.one_time_codes where email = $1', [email]);
+      await db.query('delete from auth.one_time_codes where email = $1 and code_hash = $2', [email, hash]);
       throw new HttpError(503, 'Could not send the e-mail, try again later', 'email_send_failed');
     }
   }
