@@ -11,7 +11,8 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   const wrap = (q: { query: PGlite['query'] }): Querier => ({
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       const r = await q.query<T>(sql, params);
-      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      // PGlite reports 0 affected rows for a select; the row count is then the rows returned.
+      return { rows: r.rows, rowCount: r.affectedRows || r.rows.length };
     },
   });
   const root = wrap(pg);
@@ -26,6 +27,12 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
         // PGlite's transaction has begun already; the rest of the same text sets the caller.
         await tx.exec(beginSql(identity).replace(/^begin; /, ''));
         return fn(wrap(tx));
+      });
+    },
+    async run<T>(identity: Identity, sql: string, params: unknown[]): Promise<QueryResult<T>> {
+      return pg.transaction(async (tx) => {
+        await tx.exec(beginSql(identity).replace(/^begin; /, ''));
+        return wrap(tx).query<T>(sql, params);
       });
     },
     async exclusive(fn) {
