@@ -87,42 +87,47 @@ export async function storageRoutes(app: FastifyInstance, services: Services): P
       for (let attempt = 0; attempt < 2; attempt++) {
         const rec = await findObject(db, address.bucket, address.path);
         if (!rec) break;
-        const sent = await serve(req, reply, rec);
-        if (sent) return sent;
+        if (await serve(req, reply, rec)) return reply;
       }
       throw new HttpError(404, 'Object not found', 'not_found');
     },
   });
 
-  async function serve(req: FastifyRequest, reply: FastifyReply, rec: ObjectRecord): Promise<FastifyReply | null> {
+  /** False when the bytes have gone (replaced meanwhile); nothing is sent then. A reply is thenable, so none is returned. */
+  async function serve(req: FastifyRequest, reply: FastifyReply, rec: ObjectRecord): Promise<boolean> {
     const common = {
       etag: rec.etag,
       'last-modified': rec.updated_at.toUTCString(),
       'cache-control': rec.cache_control,
       'accept-ranges': 'bytes',
     };
-    if (notModified(req, rec)) return reply.status(304).headers(common).send();
+    if (notModified(req, rec)) {
+      reply.status(304).headers(common).send();
+      return true;
+    }
 
     const rangeHeader = ifRangeHolds(req, rec) ? header(req, 'range') : undefined;
     const range = parseRange(rangeHeader, rec.size);
     if (range.kind === 'unsatisfiable') {
-      return reply
+      reply
         .status(416)
         .headers({ ...common, 'content-range': `bytes */${rec.size}` })
         .send({ data: null, error: { message: `The range "${rangeHeader}" is outside the object of ${rec.size} bytes`, code: 'range_not_satisfiable' } });
+      return true;
     }
     const part = range.kind === 'partial' ? { start: range.start, end: range.end } : undefined;
     const length = part ? part.end - part.start + 1 : rec.size;
     let body: Readable | null = null;
     if (req.method !== 'HEAD' && length > 0) {
       body = await storage.read(keyOf(rec.bucket, rec.version), part);
-      if (!body) return null;
+      if (!body) return false;
     }
     reply
       .status(part ? 206 : 200)
       .headers({ ...common, ...SAFE_HEADERS, 'content-type': rec.content_type, 'content-length': String(length) });
     if (part) reply.header('content-range', `bytes ${part.start}-${part.end}/${rec.size}`);
-    return body ? reply.send(body) : reply.send();
+    reply.send(body ?? undefined);
+    return true;
   }
 }
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { createWriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../http/errors.js';
 
@@ -23,52 +24,57 @@ export const tooLarge = (limit: number) =>
 export async function spoolUpload(source: Readable | null | undefined, dir: string, limit: number): Promise<SpooledFile> {
   await fs.mkdir(dir, { recursive: true });
   const file = path.join(dir, `${crypto.randomUUID()}.part`);
-  const fh = await fs.open(file, 'wx', 0o600);
   const hash = crypto.createHash('sha256');
   let size = 0;
+  // flush: the bytes are on disk before the file is renamed into place.
+  const out = createWriteStream(file, { flags: 'wx', mode: 0o600, flush: true });
   try {
-    if (source) {
-      const out = fh.createWriteStream({ autoClose: false });
-      await new Promise<void>((resolve, reject) => {
-        let settled = false;
-        let ended = false;
-        const finish = (err?: unknown) => {
-          if (settled) return;
-          settled = true;
-          source.off('data', onData);
-          if (err) {
-            source.pause();
-            out.destroy();
-            reject(err);
-          } else resolve();
-        };
-        const onData = (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > limit) return finish(tooLarge(limit));
-          hash.update(chunk);
-          if (!out.write(chunk)) {
-            source.pause();
-            out.once('drain', () => source.resume());
-          }
-        };
-        source.on('data', onData);
-        source.once('end', () => {
-          ended = true;
-          out.end();
-        });
-        source.once('error', (err) => finish(new HttpError(400, `The upload was interrupted: ${err.message}`, 'upload_interrupted')));
-        source.once('close', () => {
-          if (!ended) finish(new HttpError(400, 'The upload was interrupted before it was complete', 'upload_interrupted'));
-        });
-        out.once('finish', () => finish());
-        out.once('error', (err) => finish(err));
-        source.resume();
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let ended = false;
+      const finish = (err?: unknown) => {
+        if (settled) return;
+        settled = true;
+        source?.off('data', onData);
+        if (err) {
+          source?.pause();
+          out.destroy();
+          reject(err);
+        } else resolve();
+      };
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) return finish(tooLarge(limit));
+        hash.update(chunk);
+        if (!out.write(chunk)) {
+          source?.pause();
+          out.once('drain', () => source?.resume());
+        }
+      };
+      out.once('close', () => finish(out.writableFinished ? undefined : new Error('The upload file was closed early')));
+      out.once('error', (err) => finish(err));
+      if (!source) {
+        out.end();
+        return;
+      }
+      source.on('data', onData);
+      source.once('end', () => {
+        ended = true;
+        out.end();
       });
-    }
-    await fh.sync();
-    await fh.close();
+      source.once('error', (err) => finish(new HttpError(400, `The upload was interrupted: ${err.message}`, 'upload_interrupted')));
+      source.once('close', () => {
+        if (!ended) finish(new HttpError(400, 'The upload was interrupted before it was complete', 'upload_interrupted'));
+      });
+      source.resume();
+    });
   } catch (err) {
-    await fh.close().catch(() => {});
+    // Removed only once closed: a file still being opened would otherwise appear after the removal.
+    await new Promise<void>((resolve) => {
+      if (out.closed) return resolve();
+      out.once('close', () => resolve());
+      out.destroy();
+    });
     await fs.rm(file, { force: true });
     throw err;
   }
