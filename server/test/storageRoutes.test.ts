@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import http from 'node:http';
 import net from 'node:net';
+import { once } from 'node:events';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { S3Config } from '../src/config.js';
@@ -57,6 +59,29 @@ function rawRequest(port: number, method: string, target: string, headers: Recor
       const payload = text.slice(text.indexOf('\r\n\r\n') + 4);
       resolve({ status, json: () => JSON.parse(payload) });
     });
+  });
+}
+
+/** An upload over a real socket, streamed in chunks without a length. */
+function streamUpload(port: number, target: string, headers: Record<string, string>, chunk: Buffer, count: number): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = http.request({ host: '127.0.0.1', port, method: 'PUT', path: target, headers }, (res) => {
+      answered = true;
+      const parts: Buffer[] = [];
+      res.on('data', (c) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8') }));
+    });
+    // Writing on after the server has answered and closed is expected for a refused upload.
+    req.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+    void (async () => {
+      for (let i = 0; i < count && !req.destroyed; i++) {
+        if (!req.write(chunk)) await Promise.race([once(req, 'drain'), once(req, 'close')]);
+      }
+      if (!req.destroyed) req.end();
+    })();
   });
 }
 
@@ -405,8 +430,9 @@ describe('storage path rules', () => {
   }
 
   let port = 0;
+  const bigLimit = 4 * 1024 * 1024;
   beforeAll(async () => {
-    s = await startTestServer();
+    s = await startTestServer({ uploadLimitBytes: bigLimit });
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     port = (s.app.server.address() as net.AddressInfo).port;
     me = await createTestUser(s);
@@ -518,11 +544,80 @@ describe('storage path rules', () => {
     });
   });
 
+  describe('over real connections', () => {
+    const mib = bytes(1024 * 1024, 5);
+
+    it('streams an upload larger than the JSON body limit and serves it back', async () => {
+      const res = await streamUpload(port, `/api/storage/posts/${me.id}/streamed.mp4`, { ...me.headers, 'content-type': 'video/mp4' }, mib, 3);
+      expect(res.status).toBe(200);
+      uploads++;
+      const got = await fetch(`http://127.0.0.1:${port}/storage/posts/${me.id}/streamed.mp4`);
+      const served = Buffer.from(await got.arrayBuffer());
+      expect(served.length).toBe(3 * mib.length);
+      expect(sha(served)).toBe(sha(Buffer.concat([mib, mib, mib])));
+    });
+
+    it('answers 413 while a too large upload is still arriving, and keeps nothing', async () => {
+      const before = await objectRows(s);
+      const res = await streamUpload(port, `/api/storage/posts/${me.id}/huge.mp4`, { ...me.headers, 'content-type': 'video/mp4' }, mib, 16);
+      expect(res.status).toBe(413);
+      expect(JSON.parse(res.body).error.message).toContain(`${bigLimit} bytes`);
+      expect(await objectRows(s)).toBe(before);
+      expect(spoolFiles(s)).toEqual([]);
+    });
+
+    it('keeps neither a row nor a partial file when the client goes away mid-upload', async () => {
+      const before = await objectRows(s);
+      const socket = net.connect(port, '127.0.0.1');
+      await once(socket, 'connect');
+      const head = [`PUT /api/storage/posts/${me.id}/cut.png HTTP/1.1`, 'host: 127.0.0.1', 'content-type: image/png', 'content-length: 2000000', ...Object.entries(me.headers).map(([k, v]) => `${k}: ${v}`)];
+      socket.write(`${head.join('\r\n')}\r\n\r\n`);
+      socket.write(mib.subarray(0, 500_000));
+      for (let i = 0; i < 50 && !spoolFiles(s).length; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(spoolFiles(s).length).toBe(1);
+      socket.destroy();
+      for (let i = 0; i < 50 && spoolFiles(s).length; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(spoolFiles(s)).toEqual([]);
+      expect(await objectRows(s)).toBe(before);
+      expect((await get(s, `${me.id}/cut.png`)).statusCode).toBe(404);
+    });
+  });
+
   it('leaves JSON routes to their own parser and body limit', async () => {
     // Not parsed as an upload: a JSON body still reaches the function route.
     const fn = await s.app.inject({ method: 'POST', url: '/api/functions/no-such-function', headers: { ...me.headers, 'content-type': 'application/json' }, payload: '{"a":1}' });
     expect(fn.statusCode).toBe(404);
     const big = await s.app.inject({ method: 'POST', url: '/api/functions/no-such-function', headers: { ...me.headers, 'content-type': 'application/json' }, payload: JSON.stringify({ a: 'x'.repeat(s.config.bodyLimitBytes) }) });
     expect(big.statusCode).toBe(413);
+  });
+});
+
+describe('storage when the S3 service cannot be reached', () => {
+  let s: TestServer;
+  let u: TestUser;
+  beforeAll(async () => {
+    // Port 1 on loopback: nothing listens there.
+    s = await startTestServer({ s3: { endpoint: 'http://127.0.0.1:1', region: 'us-east-1', bucket: 'b', accessKeyId: 'k', secretAccessKey: 's', forcePathStyle: true } });
+    u = await createTestUser(s);
+  });
+  afterAll(async () => s?.close());
+
+  it('answers 503 without details, stores no row and leaves no spooled file', async () => {
+    const res = await put(s, u.headers, `${u.id}/x.png`, bytes(100));
+    expect(res.statusCode).toBe(503);
+    expect(res.json().error.message).toBe('File storage is unavailable; try again later');
+    expect(await objectRows(s)).toBe(0);
+    expect(spoolFiles(s)).toEqual([]);
+  });
+
+  it('answers 503 for a read whose bytes cannot be fetched', async () => {
+    await s.db.query(
+      `insert into storage.objects (bucket, path, owner, version, content_type, cache_control, size, etag)
+       values ('posts', $1, $2, gen_random_uuid(), 'image/png', 'max-age=3600', 10, '"x"')`,
+      [`${u.id}/y.png`, u.id],
+    );
+    const res = await get(s, `${u.id}/y.png`);
+    expect(res.statusCode).toBe(503);
+    expect(res.json().error.code).toBe('storage_unavailable');
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_SHA256, encodeKeyPath, signRequest } from '../src/storage/sigv4.js';
+import { S3Driver } from '../src/storage/s3Driver.js';
 
 // The worked examples published with the Signature Version 4 documentation for S3.
 const credentials = {
@@ -39,5 +40,24 @@ describe('request signing', () => {
         'SignedHeaders=date;host;x-amz-content-sha256;x-amz-date;x-amz-storage-class, ' +
         'Signature=98ad721746da40c64f1a55b78f14c238d841ea1380cd77a1b5971af0ece108bd',
     );
+  });
+});
+
+describe('S3 object addresses', () => {
+  const cfg = { endpoint: 'https://s3.example.com', region: 'eu-west-1', bucket: 'orvi', accessKeyId: 'k', secretAccessKey: 's', forcePathStyle: true };
+  const key = 'posts/0b8e4a52-6f0e-4c3e-9a53-3a3f8f2d8a10';
+
+  it.each([
+    [{ forcePathStyle: true }, `https://s3.example.com/orvi/${key}`],
+    [{ forcePathStyle: false }, `https://orvi.s3.example.com/${key}`],
+    [{ endpoint: 'http://127.0.0.1:9000/minio/', forcePathStyle: true }, `http://127.0.0.1:9000/minio/orvi/${key}`],
+  ])('addresses an object with %o', (over, expected) => {
+    expect(new S3Driver({ ...cfg, ...over }, '/tmp/unused').urlOf(key).href).toBe(expected);
+  });
+
+  it('refuses a key the service did not make', async () => {
+    const driver = new S3Driver(cfg, '/tmp/unused');
+    await expect(driver.read('posts/../../etc')).rejects.toThrow('Invalid storage key');
+    await driver.close();
   });
 });

@@ -7,7 +7,7 @@ import { checkApiKey, identityOf } from './identity.js';
 import { parseObjectUrl, writeRuleFor, type ObjectAddress } from '../storage/objectPath.js';
 import { uploadCacheControl, uploadContentType, uploadUpsert } from '../storage/uploadHeaders.js';
 import { spoolUpload, tooLarge, type SpooledFile } from '../storage/spoolUpload.js';
-import { alreadyExists, findObject, keyOf, storeObject, type ObjectRecord } from '../storage/bucketObjects.js';
+import { alreadyExists, findObject, keyOf, storageUnavailable, storeObject, type ObjectRecord } from '../storage/bucketObjects.js';
 import { parseRange } from '../storage/byteRange.js';
 
 const UPLOAD_PREFIX = '/api/storage/';
@@ -119,7 +119,12 @@ export async function storageRoutes(app: FastifyInstance, services: Services): P
     const length = part ? part.end - part.start + 1 : rec.size;
     let body: Readable | null = null;
     if (req.method !== 'HEAD' && length > 0) {
-      body = await storage.read(keyOf(rec.bucket, rec.version), part);
+      try {
+        body = await storage.read(keyOf(rec.bucket, rec.version), part);
+      } catch (err) {
+        req.log.error({ err: { message: (err as Error)?.message } }, 'could not read stored bytes');
+        throw storageUnavailable();
+      }
       if (!body) return false;
     }
     reply

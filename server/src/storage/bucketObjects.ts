@@ -29,6 +29,9 @@ export async function findObject(db: Querier, bucket: string, path: string): Pro
   return { ...row, size: Number(row.size), created_at: new Date(row.created_at), updated_at: new Date(row.updated_at) };
 }
 
+/** The driver failed (disk full, S3 unreachable): the caller learns it is ours and passing, not the details. */
+export const storageUnavailable = () => new HttpError(503, 'File storage is unavailable; try again later', 'storage_unavailable');
+
 export const alreadyExists = () => new HttpError(409, 'The resource already exists', 'already_exists');
 
 export interface StoreRequest {
@@ -56,7 +59,13 @@ export async function storeObject(db: Database, driver: StorageDriver, r: StoreR
   const insert = `insert into storage.objects (bucket, path, owner, version, content_type, cache_control, size, etag)
     values ($1, $2, $3, $4, $5, $6, $7, $8) on conflict (bucket, path) do nothing returning id`;
 
-  await driver.put(key, r.file, { contentType: r.contentType, cacheControl: r.cacheControl });
+  try {
+    await driver.put(key, r.file, { contentType: r.contentType, cacheControl: r.cacheControl });
+  } catch (err) {
+    log('could not store the bytes of an upload', err);
+    await driver.delete(key).catch(() => {});
+    throw storageUnavailable();
+  }
   let replaced: string | null = null;
   try {
     if (!r.upsert) {
