@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Identity, Querier, QueryResult } from './Database.js';
-import { identitySql } from './Database.js';
+import { beginSql } from './Database.js';
 
 /** The embedded database: one PGlite instance, its files under the data directory (or in memory for tests). */
 export async function openPglite(dataDir: string | null): Promise<Database> {
@@ -15,20 +15,23 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
     },
   });
   const root = wrap(pg);
+  // One connection: callers that hold it for a while (migrations) take turns.
+  let exclusiveTail: Promise<unknown> = Promise.resolve();
 
   return {
     kind: 'pglite',
     query: root.query,
     async transaction<T>(identity: Identity, fn: (q: Querier) => Promise<T>): Promise<T> {
       return pg.transaction(async (tx) => {
-        const q = wrap(tx);
-        const set = identitySql(identity);
-        if (set) await q.query(set.sql, set.params);
-        return fn(q);
+        // PGlite's transaction has begun already; the rest of the same text sets the caller.
+        await tx.exec(beginSql(identity).replace(/^begin; /, ''));
+        return fn(wrap(tx));
       });
     },
     async exclusive(fn) {
-      return fn({ query: root.query, exec: async (sql: string) => void (await pg.exec(sql)) });
+      const run = exclusiveTail.then(() => fn({ query: root.query, exec: async (sql: string) => void (await pg.exec(sql)) }));
+      exclusiveTail = run.catch(() => {});
+      return run;
     },
     async listen(channel, onNotify) {
       const unlisten = await pg.listen(channel, () => onNotify());

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Database, Identity, Querier, QueryResult } from './Database.js';
-import { identitySql } from './Database.js';
+import { beginSql } from './Database.js';
 
 // Times and numbers are built into JSON by the database itself; these keep plain reads consistent with it.
 pg.types.setTypeParser(20, (v) => Number(v)); // int8 counts
@@ -29,10 +29,8 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query('begin');
+        await client.query(beginSql(identity));
         const q = asQuerier(client);
-        const set = identitySql(identity);
-        if (set) await client.query(set.sql, set.params);
         const result = await fn(q);
         await client.query('commit');
         return result;

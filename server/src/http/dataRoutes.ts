@@ -1,4 +1,54 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
+import { parseQueryRequest, RequestShapeError } from '../query/requestParser.js';
+import { plan, PlanError } from '../query/planner.js';
+import { buildSql } from '../query/sqlBuilder.js';
+import { executeQuery } from '../query/execute.js';
+import { buildRpc } from '../query/rpcBuilder.js';
+import { HttpError } from './errors.js';
+import { checkApiKey, identityOf } from './identity.js';
 
-export async function dataRoutes(_app: FastifyInstance, _services: Services): Promise<void> {}
+function refusal(err: unknown): never {
+  if (err instanceof RequestShapeError) throw new HttpError(400, err.message, 'PGRST100');
+  if (err instanceof PlanError) {
+    const status = err.code === '42501' ? 403 : err.code === 'PGRST202' ? 404 : 400;
+    throw new HttpError(status, err.message, err.code);
+  }
+  throw err;
+}
+
+/** The data API: parse → plan → build → execute, each stage able to refuse with a clear message. */
+export async function dataRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  app.post('/api/db/query', async (req, reply) => {
+    checkApiKey(req, services.config.publicKey);
+    const identity = identityOf(req, services.signer);
+    let built, queryPlan;
+    try {
+      queryPlan = plan(parseQueryRequest(req.body), services.catalog);
+      built = buildSql(queryPlan);
+    } catch (err) {
+      refusal(err);
+    }
+    const out = await executeQuery(services.db, identity, queryPlan!, built!);
+    return reply.status(out.status).send({ data: out.data, error: out.error, count: out.count });
+  });
+
+  app.post<{ Params: { name: string } }>('/api/db/rpc/:name', async (req, reply) => {
+    checkApiKey(req, services.config.publicKey);
+    const identity = identityOf(req, services.signer);
+    let built;
+    try {
+      built = buildRpc(services.catalog, req.params.name, req.body, identity.role);
+    } catch (err) {
+      if (err instanceof PlanError && err.code === '42501' && identity.role === 'anon') {
+        throw new HttpError(401, err.message, err.code);
+      }
+      refusal(err);
+    }
+    const data = await services.db.transaction(identity, async (q) => {
+      const res = await q.query<{ data: unknown }>(built!.sql, built!.params);
+      return res.rows[0]?.data ?? null;
+    });
+    return reply.send({ data, error: null });
+  });
+}

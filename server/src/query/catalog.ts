@@ -27,6 +27,8 @@ export interface ProcedureInfo {
   args: { name: string; type: string; hasDefault: boolean }[];
   returnsSet: boolean;
   returnType: string;
+  /** Rows (a table's row type or a record) rather than one value. */
+  returnsRows: boolean;
   /** Whether each API role may execute it. */
   executableBy: { anon: boolean; authenticated: boolean };
 }
@@ -77,16 +79,18 @@ export class SchemaCatalog {
       order by con.conname`);
     const procs = await db.query<{
       name: string; arg_names: string[] | null; arg_types: string[]; nargs: number; ndefaults: number;
-      returns_set: boolean; return_type: string; anon: boolean; authenticated: boolean;
+      returns_set: boolean; return_type: string; returns_rows: boolean; anon: boolean; authenticated: boolean;
     }>(`
       select p.proname as name, p.proargnames::text[] as arg_names,
         array(select format_type(t, null) from unnest(p.proargtypes) t)::text[] as arg_types,
         p.pronargs as nargs, p.pronargdefaults as ndefaults, p.proretset as returns_set,
         format_type(p.prorettype, null) as return_type,
+        (rt.typtype = 'c' or rt.typtype = 'p' and rt.typname = 'record') as returns_rows,
         has_function_privilege('anon', p.oid, 'execute') as anon,
         has_function_privilege('authenticated', p.oid, 'execute') as authenticated
       from pg_proc p
       join pg_namespace n on n.oid = p.pronamespace
+      join pg_type rt on rt.oid = p.prorettype
       where n.nspname = 'public' and p.prokind = 'f'
         and format_type(p.prorettype, null) <> 'trigger'`);
 
@@ -105,7 +109,7 @@ export class SchemaCatalog {
       const names = r.arg_names ?? [];
       const args = r.arg_types.map((type, i) => ({ name: names[i] ?? '', type, hasDefault: i >= r.nargs - r.ndefaults }));
       const info: ProcedureInfo = {
-        name: r.name, args, returnsSet: r.returns_set, returnType: r.return_type,
+        name: r.name, args, returnsSet: r.returns_set, returnType: r.return_type, returnsRows: r.returns_rows,
         executableBy: { anon: r.anon, authenticated: r.authenticated },
       };
       const list = procedures.get(r.name) ?? [];

@@ -1,0 +1,240 @@
+import type { FilterOp, QueryAction, Returning } from '@orvi/protocol';
+import type { ColumnInfo, ForeignKey, SchemaCatalog, TableInfo } from './catalog.js';
+import type { ParsedFilter, ParsedOrder, ParsedQuery } from './requestParser.js';
+import type { SelectItem } from './selectParser.js';
+
+/** A refusal of the planner: the request names something the schema doesn't have, or names it ambiguously. */
+export class PlanError extends Error {
+  constructor(message: string, readonly code = 'PGRST200') {
+    super(message);
+  }
+}
+
+export type FilterPlan =
+  | { kind: 'cond'; column: ColumnInfo; op: FilterOp; value: unknown }
+  | { kind: 'or' | 'and'; items: FilterPlan[] };
+
+export interface OrderPlan {
+  column: ColumnInfo;
+  ascending: boolean;
+  nullsFirst: boolean | null;
+}
+
+/** One table of a read, with what it shows and the related rows embedded in it. */
+export interface ReadNode {
+  table: TableInfo;
+  columns: { column: ColumnInfo; key: string }[];
+  embeds: EmbedNode[];
+  filters: FilterPlan[];
+  order: OrderPlan[];
+}
+
+export interface EmbedNode {
+  /** The key under which the related row(s) appear: the alias, else the relation's name. */
+  key: string;
+  node: ReadNode;
+  /** "one": the parent holds the key (an object or null); "many": the related table does (a list). */
+  cardinality: 'one' | 'many';
+  /** Join columns: related table's column = parent table's column. */
+  on: { child: string; parent: string }[];
+  inner: boolean;
+}
+
+export interface ReadPlan {
+  kind: 'read';
+  root: ReadNode;
+  limit: number | null;
+  offset: number;
+  count: boolean;
+  head: boolean;
+  returning: Returning;
+}
+
+export interface WritePlan {
+  kind: 'write';
+  action: Exclude<QueryAction, 'select'>;
+  table: TableInfo;
+  rows: Record<string, unknown>[] | null;
+  /** The columns written, in first-seen order. */
+  columns: ColumnInfo[];
+  conflict: ColumnInfo[];
+  ignoreDuplicates: boolean;
+  filters: FilterPlan[];
+  /** What to answer with; null = nothing back. */
+  returningNode: ReadNode | null;
+  returning: Returning | null;
+}
+
+export type QueryPlan = ReadPlan | WritePlan;
+
+function tableOf(catalog: SchemaCatalog, name: string): TableInfo {
+  const t = catalog.table(name);
+  if (!t) throw new PlanError(`Table "${name}" does not exist`, '42P01');
+  return t;
+}
+
+function columnOf(t: TableInfo, name: string): ColumnInfo {
+  const c = t.columns.get(name);
+  if (!c) throw new PlanError(`Column "${name}" does not exist on "${t.name}"`, '42703');
+  return c;
+}
+
+/**
+ * Finds the foreign key joining parent to the named relation: the parent's key pointing at it (one row),
+ * or its key pointing at the parent (many rows). A hint names the constraint or the key column.
+ */
+export function resolveRelation(catalog: SchemaCatalog, parent: TableInfo, relation: string, hint: string | null) {
+  const target = catalog.table(relation);
+  if (!target) throw new PlanError(`Could not find a relationship between "${parent.name}" and "${relation}": no such table`);
+  type Candidate = { fk: ForeignKey; cardinality: 'one' | 'many' };
+  const candidates: Candidate[] = [];
+  for (const fk of catalog.foreignKeys) {
+    if (fk.table === parent.name && fk.refTable === target.name) candidates.push({ fk, cardinality: 'one' });
+    if (fk.refTable === parent.name && fk.table === target.name && fk.table !== fk.refTable) candidates.push({ fk, cardinality: 'many' });
+  }
+  const matching = hint
+    ? candidates.filter((c) => c.fk.name === hint || (c.fk.columns.length === 1 && c.fk.columns[0] === hint))
+    : candidates;
+  if (matching.length === 0) {
+    throw new PlanError(
+      hint
+        ? `Could not find a relationship between "${parent.name}" and "${relation}" named "${hint}"`
+        : `Could not find a relationship between "${parent.name}" and "${relation}"`,
+    );
+  }
+  if (matching.length > 1) {
+    throw new PlanError(
+      `More than one relationship was found for "${parent.name}" and "${relation}"; name one with "!", e.g. ${matching
+        .map((c) => `"${relation}!${c.fk.name}"`)
+        .join(' or ')}`,
+      'PGRST201',
+    );
+  }
+  const { fk, cardinality } = matching[0]!;
+  const on =
+    cardinality === 'one'
+      ? fk.refColumns.map((child, i) => ({ child, parent: fk.columns[i]! }))
+      : fk.columns.map((child, i) => ({ child, parent: fk.refColumns[i]! }));
+  return { target, cardinality, on };
+}
+
+function buildNode(catalog: SchemaCatalog, table: TableInfo, items: SelectItem[]): ReadNode {
+  const node: ReadNode = { table, columns: [], embeds: [], filters: [], order: [] };
+  const keys = new Set<string>();
+  const addKey = (key: string) => {
+    if (keys.has(key)) throw new PlanError(`"${key}" is selected twice from "${table.name}"; give one an alias`, 'PGRST100');
+    keys.add(key);
+  };
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const c of table.columns.values()) {
+        if (keys.has(c.name)) continue;
+        keys.add(c.name);
+        node.columns.push({ column: c, key: c.name });
+      }
+    } else if (item.kind === 'column') {
+      const c = columnOf(table, item.name);
+      const key = item.alias ?? item.name;
+      if (!item.alias && keys.has(key) && node.columns.some((x) => x.key === key)) continue;
+      addKey(key);
+      node.columns.push({ column: c, key });
+    } else {
+      const { target, cardinality, on } = resolveRelation(catalog, table, item.relation, item.hints[0] ?? null);
+      const key = item.alias ?? item.relation;
+      addKey(key);
+      node.embeds.push({ key, node: buildNode(catalog, target, item.items), cardinality, on, inner: item.inner });
+    }
+  }
+  return node;
+}
+
+function nodeAt(root: ReadNode, path: string[], what: string): ReadNode {
+  let node = root;
+  for (const seg of path) {
+    const e = node.embeds.find((x) => x.key === seg);
+    if (!e) throw new PlanError(`${what} names "${path.join('.')}", which is not an embedded relation of the select`, 'PGRST108');
+    node = e.node;
+  }
+  return node;
+}
+
+function pathsOf(f: ParsedFilter, out: Set<string>): Set<string> {
+  if (f.kind === 'cond') out.add(f.path.join('.'));
+  else for (const i of f.items) pathsOf(i, out);
+  return out;
+}
+
+function planFilter(f: ParsedFilter, node: ReadNode): FilterPlan {
+  if (f.kind === 'cond') {
+    const column = columnOf(node.table, f.column);
+    // Patterns compare a column's text form, but never of json or list columns.
+    if (f.op === 'ilike' && /json|\[\]$/.test(column.type)) {
+      throw new PlanError(`Operator ilike cannot be used on "${column.name}" (${column.type})`, '42883');
+    }
+    return { kind: 'cond', column, op: f.op, value: f.value };
+  }
+  return { kind: f.kind, items: f.items.map((i) => planFilter(i, node)) };
+}
+
+/** Places each top-level filter on the table its columns belong to; a group must stay within one table. */
+function placeFilters(root: ReadNode, filters: ParsedFilter[]): void {
+  for (const f of filters) {
+    const paths = pathsOf(f, new Set());
+    if (paths.size > 1) throw new PlanError('A filter group cannot mix columns of different relations', 'PGRST100');
+    const path = [...paths][0]!;
+    const node = nodeAt(root, path ? path.split('.') : [], 'A filter');
+    node.filters.push(planFilter(f, node));
+  }
+}
+
+function placeOrder(root: ReadNode, order: ParsedOrder[]): void {
+  for (const o of order) {
+    const node = nodeAt(root, o.path, 'An order term');
+    node.order.push({ column: columnOf(node.table, o.column), ascending: o.ascending, nullsFirst: o.nullsFirst });
+  }
+}
+
+export function plan(q: ParsedQuery, catalog: SchemaCatalog): QueryPlan {
+  const table = tableOf(catalog, q.table);
+
+  if (q.action === 'select') {
+    const root = buildNode(catalog, table, q.select ?? [{ kind: 'star' }]);
+    placeFilters(root, q.filters);
+    placeOrder(root, q.order);
+    return { kind: 'read', root, limit: q.limit, offset: q.offset, count: q.count, head: q.head, returning: q.returning ?? 'list' };
+  }
+
+  const columns: ColumnInfo[] = [];
+  const seen = new Set<string>();
+  for (const row of q.rows ?? []) {
+    for (const k of Object.keys(row)) {
+      if (seen.has(k)) continue;
+      seen.add(k);
+      columns.push(columnOf(table, k));
+    }
+  }
+  const conflict = (q.onConflict ?? (q.action === 'upsert' ? table.primaryKey : [])).map((c) => columnOf(table, c));
+  if (q.action === 'upsert' && conflict.length === 0) throw new PlanError(`"${table.name}" has no primary key; name the conflict column`, 'PGRST100');
+
+  const filterRoot: ReadNode = { table, columns: [], embeds: [], filters: [], order: [] };
+  for (const f of q.filters) {
+    if (pathsOf(f, new Set()).size !== 1 || [...pathsOf(f, new Set())][0] !== '') {
+      throw new PlanError('Filters of a write name columns of the written table only', 'PGRST100');
+    }
+    filterRoot.filters.push(planFilter(f, filterRoot));
+  }
+  const wantsRows = q.returning !== null || q.select !== null;
+  const returningNode = wantsRows ? buildNode(catalog, table, q.select ?? [{ kind: 'star' }]) : null;
+  return {
+    kind: 'write',
+    action: q.action,
+    table,
+    rows: q.rows,
+    columns,
+    conflict,
+    ignoreDuplicates: q.ignoreDuplicates,
+    filters: filterRoot.filters,
+    returningNode,
+    returning: wantsRows ? (q.returning ?? 'list') : null,
+  };
+}

@@ -1,0 +1,164 @@
+import type { ColumnInfo } from './catalog.js';
+import { PlanError, type FilterPlan, type QueryPlan, type ReadNode, type ReadPlan, type WritePlan } from './planner.js';
+
+/** One SQL statement with its bound values. It answers one row: `data` (JSON list) and, when asked, `count`. */
+export interface BuiltQuery {
+  sql: string;
+  params: unknown[];
+  /** Whether the statement answers rows as JSON (`data`) or only changes them (row count). */
+  answersRows: boolean;
+}
+
+export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+const table = (name: string): string => `public.${ident(name)}`;
+
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+
+function scalarText(v: unknown): string {
+  return typeof v === 'string' ? v : String(v);
+}
+
+function filterSql(f: FilterPlan, alias: string, p: Params): string {
+  if (f.kind !== 'cond') {
+    const joiner = f.kind === 'or' ? ' or ' : ' and ';
+    return `(${f.items.map((i) => filterSql(i, alias, p)).join(joiner)})`;
+  }
+  const col = `${alias}.${ident(f.column.name)}`;
+  const type = f.column.type;
+  switch (f.op) {
+    case 'is':
+    case 'not.is': {
+      const not = f.op === 'not.is' ? 'not ' : '';
+      const what = f.value === null ? 'null' : f.value === true ? 'true' : 'false';
+      return `${col} is ${not}${what}`;
+    }
+    case 'in': {
+      if (type.endsWith('[]')) throw new PlanError(`Operator in cannot be used on the list column "${f.column.name}"`, '42883');
+      const list = (f.value as unknown[]).map(scalarText);
+      return `${col} = any (array(select jsonb_array_elements_text(${p.add(JSON.stringify(list))}::jsonb))::${type}[])`;
+    }
+    case 'ilike':
+      return `${col}::text ilike ${p.add(f.value)}`;
+    default:
+      return `${col} ${COMPARE[f.op]} ${p.add(scalarText(f.value))}::${type}`;
+  }
+}
+
+/** Builds the SQL of one table of a read and the tables embedded in it; aliases t0, t1, ... are unique per statement. */
+class ReadBuilder {
+  private next = 0;
+  constructor(private readonly p: Params) {}
+
+  alias(): string {
+    return `t${this.next++}`;
+  }
+
+  selectList(node: ReadNode, alias: string): string {
+    const parts = node.columns.map(({ column, key }) => `${alias}.${ident(column.name)} as ${ident(key)}`);
+    for (const e of node.embeds) parts.push(`${this.embed(e, alias)} as ${ident(e.key)}`);
+    return parts.join(', ');
+  }
+
+  /** Conditions of this table: its own filters and, for each "!inner" embedding, that a related row exists. */
+  where(node: ReadNode, alias: string): string[] {
+    const conds = node.filters.map((f) => filterSql(f, alias, this.p));
+    for (const e of node.embeds) {
+      if (!e.inner) continue;
+      const a = this.alias();
+      conds.push(`exists (select 1 from ${table(e.node.table.name)} ${a} where ${[...this.join(e, a, alias), ...this.where(e.node, a)].join(' and ')})`);
+    }
+    return conds;
+  }
+
+  orderBy(node: ReadNode, alias: string): string {
+    if (!node.order.length) return '';
+    const terms = node.order.map((o) => {
+      const nulls = o.nullsFirst === null ? '' : o.nullsFirst ? ' nulls first' : ' nulls last';
+      return `${alias}.${ident(o.column.name)} ${o.ascending ? 'asc' : 'desc'}${nulls}`;
+    });
+    return ` order by ${terms.join(', ')}`;
+  }
+
+  private join(e: ReadNode['embeds'][number], childAlias: string, parentAlias: string): string[] {
+    return e.on.map(({ child, parent }) => `${childAlias}.${ident(child)} = ${parentAlias}.${ident(parent)}`);
+  }
+
+  private embed(e: ReadNode['embeds'][number], parentAlias: string): string {
+    const a = this.alias();
+    const conds = [...this.join(e, a, parentAlias), ...this.where(e.node, a)];
+    const inner = `select ${this.selectList(e.node, a)} from ${table(e.node.table.name)} ${a} where ${conds.join(' and ')}${this.orderBy(e.node, a)}`;
+    const r = this.alias();
+    return e.cardinality === 'one'
+      ? `(select row_to_json(${r}) from (${inner} limit 1) ${r})`
+      : `(select coalesce(json_agg(${r}), '[]'::json) from (${inner}) ${r})`;
+  }
+}
+
+function buildRead(plan: ReadPlan): BuiltQuery {
+  const p = new Params();
+  const b = new ReadBuilder(p);
+  const root = plan.root;
+  const a = b.alias();
+  const conds = b.where(root, a);
+  const whereSql = conds.length ? ` where ${conds.join(' and ')}` : '';
+  const from = `${table(root.table.name)} ${a}`;
+  // One statement: the count and the page share the same conditions (and the same bound values).
+  const countSql = plan.count ? `(select count(*) from ${from}${whereSql})` : 'null::bigint';
+  if (plan.head) return { sql: `select null::json as data, ${countSql} as count`, params: p.values, answersRows: true };
+
+  // A single row is asked for: reading two is enough to know there are too many.
+  const limit = plan.returning === 'list' ? plan.limit : Math.min(plan.limit ?? 2, 2);
+  const page = `${limit !== null ? ` limit ${p.add(limit)}` : ''}${plan.offset ? ` offset ${p.add(plan.offset)}` : ''}`;
+  const select = b.selectList(root, a);
+  const r = b.alias();
+  const sql = `select coalesce(json_agg(${r}), '[]'::json) as data, ${countSql} as count from (select ${select} from ${from}${whereSql}${b.orderBy(root, a)}${page}) ${r}`;
+  return { sql, params: p.values, answersRows: true };
+}
+
+function columnList(cols: ColumnInfo[]): string {
+  return cols.map((c) => ident(c.name)).join(', ');
+}
+
+function buildWrite(plan: WritePlan): BuiltQuery {
+  const p = new Params();
+  const t = table(plan.table.name);
+  let statement: string;
+  const a = 't0';
+  const b = new ReadBuilder(p);
+  b.alias(); // t0 is the written table
+  const conds = plan.filters.map((f) => filterSql(f, a, p));
+  const whereSql = conds.length ? ` where ${conds.join(' and ')}` : '';
+
+  if (plan.action === 'insert' || plan.action === 'upsert') {
+    const cols = columnList(plan.columns);
+    statement = `insert into ${t} as ${a} (${cols}) select ${cols} from json_populate_recordset(null::${t}, ${p.add(JSON.stringify(plan.rows))}::json)`;
+    if (plan.action === 'upsert') {
+      const target = columnList(plan.conflict);
+      const conflictNames = new Set(plan.conflict.map((c) => c.name));
+      const updates = plan.columns.filter((c) => !conflictNames.has(c.name)).map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
+      statement += plan.ignoreDuplicates || updates.length === 0 ? ` on conflict (${target}) do nothing` : ` on conflict (${target}) do update set ${updates.join(', ')}`;
+    }
+  } else if (plan.action === 'update') {
+    const sets = plan.columns.map((c) => `${ident(c.name)} = v.${ident(c.name)}`).join(', ');
+    statement = `update ${t} ${a} set ${sets} from json_populate_record(null::${t}, ${p.add(JSON.stringify(plan.rows![0]))}::json) v${whereSql}`;
+  } else {
+    statement = `delete from ${t} ${a}${whereSql}`;
+  }
+
+  if (!plan.returningNode) return { sql: statement, params: p.values, answersRows: false };
+  const r = b.alias();
+  const sql = `with w as (${statement} returning ${a}.*) select coalesce(json_agg(${r}), '[]'::json) as data, null::bigint as count from (select ${b.selectList(plan.returningNode, a)} from w ${a}) ${r}`;
+  return { sql, params: p.values, answersRows: true };
+}
+
+export function buildSql(plan: QueryPlan): BuiltQuery {
+  return plan.kind === 'read' ? buildRead(plan) : buildWrite(plan);
+}
