@@ -65,9 +65,9 @@ export function connectAuthStore(client: BackendClient = backend) {
 }
 
 /** The sign-out every menu offers: the service first; only when it agrees is the user forgotten. */
-export async function signOutEverywhere(navigate: (path: string) => void): Promise<boolean> {
+export async function signOutEverywhere(navigate: (path: string) => void, service: Pick<typeof AuthService, 'signOut'> = AuthService): Promise<boolean> {
   try {
-    await AuthService.signOut();
+    await service.signOut();
   } catch (err) {
     console.error('Sign out error:', err);
     showToast({ title: 'Error', description: err instanceof Error ? err.message : String(err), variant: 'destructive' });

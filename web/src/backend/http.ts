@@ -29,11 +29,14 @@ export function errorOf(answer: JsonAnswer): ApiError | null {
   return null;
 }
 
-/** Joins path segments for a URL, encoding each so a name can never step into another path. */
+/**
+ * Joins path segments for a URL, encoding each so a name can never step into another path. Dot segments are dropped:
+ * URL parsing would resolve them (even encoded) and they never name an object.
+ */
 export function encodePath(path: string): string {
   return path
     .split('/')
-    .filter((s) => s !== '')
+    .filter((s) => s !== '' && s !== '.' && s !== '..')
     .map((s) => encodeURIComponent(s))
     .join('/');
 }
