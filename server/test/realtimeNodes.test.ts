@@ -231,8 +231,17 @@ describe('realtime across nodes', () => {
       const carolOn2 = await connect(p2, carol);
       for (const so of [aliceOn1, bobOn2, carolOn2]) await so.join('room', TABLE, { column: 'room_id', value: room });
       const bodies = Array.from({ length: 20 }, (_, i) => `p${i}`);
-      await Promise.all(bodies.map((b) => send(s.db, alice, bob, room, b)));
-      await send(s.db, bob, alice, room, 'end');
+      // Written through each process's data API: alice's on the first, bob's on the second.
+      const sendVia = async (node: { base: string }, from: TestUser, to: TestUser, body: string) => {
+        const res = await fetch(`${node.base}/api/db/query`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...from.headers },
+          body: JSON.stringify({ table: TABLE, action: 'insert', values: { room_id: room, sender_id: from.id, recipient_id: to.id, body } }),
+        });
+        expect(res.status).toBe(201);
+      };
+      await Promise.all(bodies.map((b) => sendVia(p1, alice, bob, b)));
+      await sendVia(p2, bob, alice, 'end');
       await bobOn2.waitForChange('end');
       await aliceOn1.waitForChange('end');
       await carolOn2.barrier();

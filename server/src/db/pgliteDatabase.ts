@@ -11,7 +11,8 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   const wrap = (q: { query: PGlite['query'] }): Querier => ({
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       const r = await q.query<T>(sql, params);
-      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      // PGlite reports 0 affected rows for a select; the row count is then the rows returned.
+      return { rows: r.rows, rowCount: r.affectedRows || r.rows.length };
     },
   });
   const root = wrap(pg);
