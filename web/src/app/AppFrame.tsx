@@ -24,7 +24,17 @@ function PageLoading() {
 export function AppFrame() {
   const { pathname } = useLocation();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const drawer = useMemo(() => ({ open: () => setDrawerOpen(true) }), []);
+  // The drawer opens from a page header's button, not a trigger of its own, so it is told where focus goes back to.
+  const opener = useRef<HTMLElement | null>(null);
+  const drawer = useMemo(
+    () => ({
+      open: () => {
+        opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        setDrawerOpen(true);
+      },
+    }),
+    [],
+  );
   const adsStarted = useRef(false);
 
   useEffect(() => {
@@ -56,7 +66,7 @@ export function AppFrame() {
       </div>
       <BottomNavBar />
       <QuickCreateButton />
-      <MobileDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
+      <MobileDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={opener} />
       <ToastHosts />
     </DrawerContext.Provider>
   );

@@ -49,7 +49,7 @@ export function DesktopSidebar() {
 
   return (
     <div className="sticky top-0 flex h-dvh flex-col overflow-y-auto px-3 py-3">
-      <Link to="/" className="mb-3 flex items-center gap-2 rounded-full px-3 py-1" aria-label="Orvi Social, home">
+      <Link to="/" className="mb-3 flex items-center gap-2 rounded-full px-3 py-1">
         <OrviBadge />
         <span className="text-lg font-bold">Orvi Social</span>
       </Link>

@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
+import type { RefObject } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { OrviBadge } from '../ui/OrviBadge';
 import { useAuth } from './AuthStore';
@@ -11,7 +12,7 @@ import { PremiumBox } from './PremiumBox';
 const rowLink = 'flex items-center rounded-full px-4 py-2.5 text-lg hover:bg-muted';
 
 /** The side panel of narrow screens; it closes whenever an entry is chosen. */
-export function MobileDrawer({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
+export function MobileDrawer({ open, onOpenChange, returnFocusTo }: { open: boolean; onOpenChange: (open: boolean) => void; returnFocusTo?: RefObject<HTMLElement | null> }) {
   const { user } = useAuth();
   const navigate = useNavigate();
   const close = () => onOpenChange(false);
@@ -19,7 +20,15 @@ export function MobileDrawer({ open, onOpenChange }: { open: boolean; onOpenChan
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="overlay fixed inset-0 z-40 bg-black/50" />
-        <Dialog.Content className="drawer fixed inset-y-0 left-0 z-50 flex w-[min(20rem,85vw)] flex-col overflow-y-auto border-r border-border bg-background p-3 text-foreground shadow-xl">
+        <Dialog.Content
+          onCloseAutoFocus={(e) => {
+            const back = returnFocusTo?.current;
+            if (back?.isConnected) {
+              e.preventDefault();
+              back.focus();
+            }
+          }}
+          className="drawer fixed inset-y-0 left-0 z-50 flex w-[min(20rem,85vw)] flex-col overflow-y-auto border-r border-border bg-background p-3 text-foreground shadow-xl">
           <div className="mb-2 flex items-center gap-2 px-2">
             <OrviBadge />
             <Dialog.Title className="flex-1 text-lg font-bold">Orvi Social</Dialog.Title>
