@@ -66,6 +66,33 @@ describe('a visitor', () => {
     await context.close();
   });
 
+  it('gets the host page, robots file, site map and an installable app manifest', async () => {
+    const { context, page } = await open('/');
+    const meta = (sel: string) => page.locator(sel).first().getAttribute('content');
+    assert.equal(await page.locator('html').getAttribute('lang'), 'en');
+    assert.match((await meta('meta[name="description"]'))!, /^Join the conversation on Orvi\./);
+    assert.equal(await meta('meta[name="robots"]'), 'index, follow');
+    assert.equal(await meta('meta[name="twitter:card"]'), 'summary_large_image');
+    assert.equal(await meta('meta[property="og:title"]'), 'Orvi - Your voice on the internet');
+    assert.equal(await meta('meta[property="og:locale"]'), 'en_US');
+
+    const robots = await (await fetch(`${server.url}/robots.txt`)).text();
+    assert.match(robots, /User-agent: \*\nAllow: \/\nDisallow: \/admin\nDisallow: \/auth/);
+    assert.match(robots, /Sitemap: http.*\/sitemap\.xml/);
+    const sitemap = await (await fetch(`${server.url}/sitemap.xml`)).text();
+    const entries = [...sitemap.matchAll(/<loc>https?:\/\/[^/<]+(\/[^<]*)<\/loc>[\s\S]*?<changefreq>(\w+)<\/changefreq>\s*<priority>([\d.]+)<\/priority>/g)].map((m) => m.slice(1).join(' '));
+    assert.deepEqual(entries, ['/ hourly 1.0', '/explore hourly 0.9', '/communities daily 0.8', '/spaces hourly 0.8', '/ai hourly 0.7', '/videos hourly 0.7']);
+
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    assert.ok(manifest.url.endsWith('/manifest.webmanifest'));
+    assert.deepEqual(manifest.errors, []);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    // Test contexts are incognito, where no app can be installed; anything else would be a fault of the manifest.
+    assert.deepEqual(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'), []);
+    await context.close();
+  });
+
   it('choosing "Notifications" lands on /auth', async () => {
     const { context, page } = await open('/');
     await page.getByRole('complementary', { name: 'Navigation' }).getByRole('link', { name: 'Notifications' }).click();

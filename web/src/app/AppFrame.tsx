@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { Route, Routes, useLocation } from 'react-router';
 import { AdMobService } from '../ads/AdMobService';
 import { Spinner } from '../ui/Spinner';
@@ -6,11 +6,13 @@ import { BottomNavBar } from './BottomNavBar';
 import { DesktopSidebar } from './DesktopSidebar';
 import { DiscoveryColumn } from './DiscoveryColumn';
 import { DrawerContext } from './DrawerContext';
-import { MobileDrawer } from './MobileDrawer';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { QuickCreateButton } from './QuickCreateButton';
 import { routeTable } from './routes';
-import { ToastHosts } from './ToastHosts';
+
+// Loaded after the first render: the drawer on its first opening, the notice hosts straight away.
+const MobileDrawer = lazy(() => import('./MobileDrawer'));
+const ToastHosts = lazy(() => import('./ToastHosts'));
 
 function PageLoading() {
   return (
@@ -24,12 +26,14 @@ function PageLoading() {
 export function AppFrame() {
   const { pathname } = useLocation();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerWanted, setDrawerWanted] = useState(false);
   // The drawer opens from a page header's button, not a trigger of its own, so it is told where focus goes back to.
   const opener = useRef<HTMLElement | null>(null);
   const drawer = useMemo(
     () => ({
       open: () => {
         opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        setDrawerWanted(true);
         setDrawerOpen(true);
       },
     }),
@@ -66,8 +70,10 @@ export function AppFrame() {
       </div>
       <BottomNavBar />
       <QuickCreateButton />
-      <MobileDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={opener} />
-      <ToastHosts />
+      <Suspense fallback={null}>
+        {drawerWanted ? <MobileDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={opener} /> : null}
+        <ToastHosts />
+      </Suspense>
     </DrawerContext.Provider>
   );
 }

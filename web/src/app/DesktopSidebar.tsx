@@ -1,16 +1,18 @@
-import { ChevronDown, LogOut, Settings, HelpCircle, User as UserIcon, Users } from 'lucide-react';
-import { DropdownMenu } from 'radix-ui';
-import { useState, type ReactNode } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { ChevronDown, Users } from 'lucide-react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { Link } from 'react-router';
 import { Avatar } from '../ui/Avatar';
 import { OrviBadge } from '../ui/OrviBadge';
 import { useAuth } from './AuthStore';
-import { signOutEverywhere } from './AuthService';
+import { AccountButton } from './AccountButton';
 import { formatCount } from './formatCount';
 import { adminTools, creatorTools, sidebarLibrary, sidebarMain } from './navItems';
 import { NavSection } from './NavItemLink';
 import { PremiumBox } from './PremiumBox';
 import { useSidebarCommunities, type CommunityEntry } from './useSidebarCommunities';
+
+// The menu and its positioning code load only for signed-in users.
+const AccountMenu = lazy(() => import('./AccountMenu'));
 
 function Folding({ title, children }: { title: string; children: ReactNode }) {
   const [open, setOpen] = useState(true);
@@ -44,8 +46,9 @@ function CommunityLink({ community }: { community: CommunityEntry }) {
 
 export function DesktopSidebar() {
   const { user } = useAuth();
-  const navigate = useNavigate();
   const { mine, popular } = useSidebarCommunities(user?.id ?? null);
+  // A press before the menu's code has arrived opens it as soon as it has.
+  const [menuOpenAtLoad, setMenuOpenAtLoad] = useState(false);
 
   return (
     <div className="sticky top-0 flex h-dvh flex-col overflow-y-auto px-3 py-3">
@@ -87,32 +90,9 @@ export function DesktopSidebar() {
       </div>
       <div className="mt-auto pt-4">
         {user ? (
-          <DropdownMenu.Root modal={false}>
-            <DropdownMenu.Trigger className="flex w-full items-center gap-3 rounded-full p-2 text-left hover:bg-muted" aria-label={`Account menu for @${user.username}`}>
-              <Avatar src={user.avatar} name={user.username} size={40} />
-              <span className="min-w-0 flex-1">
-                <span className="block truncate font-bold">{user.username}</span>
-                <span className="block truncate text-sm text-muted-foreground">@{user.username}</span>
-              </span>
-            </DropdownMenu.Trigger>
-            <DropdownMenu.Portal>
-              <DropdownMenu.Content side="top" align="start" sideOffset={6} className="menu-content w-60">
-                <DropdownMenu.Item className="menu-item" onSelect={() => navigate(`/profile/${encodeURIComponent(user.username)}`)}>
-                  <UserIcon aria-hidden className="size-4" /> Profile
-                </DropdownMenu.Item>
-                <DropdownMenu.Item className="menu-item" onSelect={() => navigate('/settings')}>
-                  <Settings aria-hidden className="size-4" /> Settings
-                </DropdownMenu.Item>
-                <DropdownMenu.Item className="menu-item" onSelect={() => navigate('/help')}>
-                  <HelpCircle aria-hidden className="size-4" /> Help
-                </DropdownMenu.Item>
-                <DropdownMenu.Separator className="my-1 h-px bg-border" />
-                <DropdownMenu.Item className="menu-item text-destructive-text" onSelect={() => void signOutEverywhere(navigate)}>
-                  <LogOut aria-hidden className="size-4" /> Log out
-                </DropdownMenu.Item>
-              </DropdownMenu.Content>
-            </DropdownMenu.Portal>
-          </DropdownMenu.Root>
+          <Suspense fallback={<AccountButton user={user} aria-haspopup="menu" onClick={() => setMenuOpenAtLoad(true)} />}>
+            <AccountMenu user={user} defaultOpen={menuOpenAtLoad} />
+          </Suspense>
         ) : (
           <Link to="/auth" className="flex w-full items-center justify-center rounded-full bg-primary px-4 py-3 font-bold text-primary-foreground hover:bg-primary/90">
             Sign in

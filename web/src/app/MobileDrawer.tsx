@@ -12,7 +12,7 @@ import { PremiumBox } from './PremiumBox';
 const rowLink = 'flex items-center rounded-full px-4 py-2.5 text-lg hover:bg-muted';
 
 /** The side panel of narrow screens; it closes whenever an entry is chosen. */
-export function MobileDrawer({ open, onOpenChange, returnFocusTo }: { open: boolean; onOpenChange: (open: boolean) => void; returnFocusTo?: RefObject<HTMLElement | null> }) {
+export default function MobileDrawer({ open, onOpenChange, returnFocusTo }: { open: boolean; onOpenChange: (open: boolean) => void; returnFocusTo?: RefObject<HTMLElement | null> }) {
   const { user } = useAuth();
   const navigate = useNavigate();
   const close = () => onOpenChange(false);

@@ -6,7 +6,7 @@ import { createAuthService, signOutEverywhere } from './AuthService';
 import { AuthStore } from './AuthStore';
 import { BottomNavBar } from './BottomNavBar';
 import { DesktopSidebar } from './DesktopSidebar';
-import { MobileDrawer } from './MobileDrawer';
+import MobileDrawer from './MobileDrawer';
 import { QuickCreateButton } from './QuickCreateButton';
 import { ThemeToggle } from './ThemeToggle';
 
@@ -106,10 +106,11 @@ describe('a signed-in user', () => {
     expect(screen.queryByRole('link', { name: /Runners/ })).toBeNull();
   });
 
-  it('the create button opens three actions; one goes there and closes the menu', () => {
+  it('the create button opens three actions; one goes there and closes the menu', async () => {
     signIn();
     renderAt('/explore', <QuickCreateButton />);
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    expect(await screen.findByRole('button', { name: /Create Post/ })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Create Community/ }));
     expect(screen.getByTestId('where').textContent).toBe('/communities');
     expect(screen.queryByRole('button', { name: /Start Space/ })).toBeNull();

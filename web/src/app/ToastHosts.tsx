@@ -3,7 +3,7 @@ import { useTheme } from './theme';
 import { LINE_TOASTER, TITLED_TOASTER } from './Toast';
 
 /** Titled and one-line notices, both at the top centre, each kind in its own colour. */
-export function ToastHosts() {
+export default function ToastHosts() {
   const theme = useTheme();
   return (
     <>
