@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { ensureBuilt, launchBrowser, root, startServer } from '../e2e/harness';
+import { ensureBuilt, launchBrowser, root, startServer } from '../e2e/harness.js';
 
 const dist = path.join(root, 'web', 'dist');
 const runsArg = process.argv.indexOf('--runs');
