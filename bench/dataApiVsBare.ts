@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
+import { SERVICE } from '../server/src/db/Database.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { createServices, closeServices } from '../server/src/services.js';
 import { buildApp } from '../server/src/app.js';
@@ -94,7 +95,7 @@ const built = Object.fromEntries(
 );
 bare.post<{ Querystring: { case: string } }>('/bare', async (req, reply) => {
   const b = built[req.query.case]!;
-  const { rows } = await db.query<{ list: string; first: string }>(readAsText(b.sql), b.params);
+  const { rows } = await db.run<{ list: string; first: string }>(SERVICE, readAsText(b.sql), b.params);
   const row = rows[0]!;
   return reply.type('application/json; charset=utf-8').send(envelope(req.query.case.startsWith('single') ? row.first : row.list, null, null));
 });

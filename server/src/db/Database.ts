@@ -23,6 +23,11 @@ export interface Database extends Querier {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn in one transaction as the given identity; the role and auth.uid() hold for that transaction only. */
   transaction<T>(identity: Identity, fn: (q: Querier) => Promise<T>): Promise<T>;
+  /**
+   * One statement as the caller, in a transaction of its own: the caller's settings and the statement travel together,
+   * and a failure of either leaves nothing behind. What an API request runs.
+   */
+  run<T = Record<string, unknown>>(identity: Identity, sql: string, params: unknown[]): Promise<QueryResult<T>>;
   /** Runs fn on one connection held for its whole duration (migrations, session-level locks). */
   exclusive<T>(fn: (q: Querier & { exec(sql: string): Promise<void> }) => Promise<T>): Promise<T>;
   /** Calls onNotify on every NOTIFY of the channel, from any node; reconnects by itself. */

@@ -29,6 +29,12 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
         return fn(wrap(tx));
       });
     },
+    async run<T>(identity: Identity, sql: string, params: unknown[]): Promise<QueryResult<T>> {
+      return pg.transaction(async (tx) => {
+        await tx.exec(beginSql(identity).replace(/^begin; /, ''));
+        return wrap(tx).query<T>(sql, params);
+      });
+    },
     async exclusive(fn) {
       const run = exclusiveTail.then(() => fn({ query: root.query, exec: async (sql: string) => void (await pg.exec(sql)) }));
       exclusiveTail = run.catch(() => {});

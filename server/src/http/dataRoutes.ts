@@ -48,10 +48,8 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       }
       refusal(err);
     }
-    const data = await services.db.transaction(identity, async (q) => {
-      const res = await q.query<{ data: unknown }>(built!.sql, built!.params);
-      return res.rows[0]?.data ?? null;
-    });
+    const res = await services.db.run<{ data: unknown }>(identity, built!.sql, built!.params);
+    const data = res.rows[0]?.data ?? null;
     return reply.send({ data, error: null });
   });
 }
