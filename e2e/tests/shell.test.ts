@@ -110,6 +110,20 @@ describe('a visitor', () => {
     await context.close();
   });
 
+  it('keeps the frame when requests fail and when a page cannot be loaded', async () => {
+    const context = await browser.newContext({ viewport: DESKTOP, baseURL: server.url });
+    const page = await context.newPage();
+    await page.route('**/api/**', (r) => r.abort('connectionrefused'));
+    await page.route('**/assets/PendingPage-*.js', (r) => r.abort('connectionrefused'));
+    await page.goto('/explore');
+    await page.getByRole('alert').getByText('This page could not be shown.').waitFor();
+    assert.ok(await page.getByRole('complementary', { name: 'Navigation' }).getByRole('link', { name: 'Explore', exact: true }).isVisible());
+    await page.unroute('**/assets/PendingPage-*.js');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Explore' }).waitFor();
+    await context.close();
+  });
+
   it('a path with no page keeps the frame with an empty centre column', async () => {
     const { context, page } = await open('/no-such-page');
     await page.getByRole('complementary', { name: 'Navigation' }).waitFor();
