@@ -81,7 +81,9 @@ function streamUpload(port: number, target: string, headers: Record<string, stri
         if (!req.write(chunk)) await Promise.race([once(req, 'drain'), once(req, 'close')]);
       }
       if (!req.destroyed) req.end();
-    })();
+    })().catch(() => {
+      // once() rejects when the socket errors under a refused upload; the 'error' handler above decides.
+    });
   });
 }
 
