@@ -81,7 +81,9 @@ function streamUpload(port: number, target: string, headers: Record<string, stri
         if (!req.write(chunk)) await Promise.race([once(req, 'drain'), once(req, 'close')]);
       }
       if (!req.destroyed) req.end();
-    })();
+    })().catch(() => {
+      // once() rejects when the socket errors under a refused upload; the 'error' handler above decides.
+    });
   });
 }
 
@@ -569,6 +571,8 @@ describe('storage path rules', () => {
     it('keeps neither a row nor a partial file when the client goes away mid-upload', async () => {
       const before = await objectRows(s);
       const socket = net.connect(port, '127.0.0.1');
+      // The server may end the connection while a write is still on its way; that is the point of the test.
+      socket.on('error', () => {});
       await once(socket, 'connect');
       const head = [`PUT /api/storage/posts/${me.id}/cut.png HTTP/1.1`, 'host: 127.0.0.1', 'content-type: image/png', 'content-length: 2000000', ...Object.entries(me.headers).map(([k, v]) => `${k}: ${v}`)];
       socket.write(`${head.join('\r\n')}\r\n\r\n`);
