@@ -29,7 +29,7 @@ export const routeTable: RouteRow[] = [
   { path: '/videos', page: pending('Videos') },
   { path: '/analytics', page: pending('Analytics') },
   { path: '/admin', page: pending('Admin Dashboard') },
-  { path: '/post/:postId', page: pending('Post', true) },
+  { path: '/post/:postId', page: lazy(() => import('../posts/PostPage')) },
   { path: '/communities', page: pending('Communities') },
   { path: '/c/:name', page: pending('Community', true) },
   { path: '/hashtag/:tag', page: pending('Hashtag', true) },

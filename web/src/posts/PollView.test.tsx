@@ -23,8 +23,8 @@ function pollOf(votes: number[], expiresInMs: number): Poll {
 let lineError: ReturnType<typeof vi.spyOn>;
 let lineSuccess: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  lineError = vi.spyOn(Toast.toast, 'error').mockImplementation(() => 0);
-  lineSuccess = vi.spyOn(Toast.toast, 'success').mockImplementation(() => 0);
+  lineError = vi.spyOn(Toast.toast, 'error').mockImplementation(() => Promise.resolve(0));
+  lineSuccess = vi.spyOn(Toast.toast, 'success').mockImplementation(() => Promise.resolve(0));
 });
 afterEach(() => {
   act(() => AuthStore.logout());

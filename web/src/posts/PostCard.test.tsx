@@ -157,9 +157,11 @@ describe('PostCard actions', () => {
 
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     for (let i = 0; i < 2; i++) {
-      fireEvent.pointerDown(screen.getByRole('button', { name: 'Options' }), { button: 0, ctrlKey: false });
+      fireEvent.keyDown(screen.getByRole('button', { name: 'Options' }), { key: 'Enter' });
       fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete post' }));
+      await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());
     }
+    expect(confirm).toHaveBeenCalledTimes(2);
     expect(confirm).toHaveBeenCalledWith('Are you sure you want to delete this post? This action cannot be undone.');
     await waitFor(() => expect(onUpdate).toHaveBeenCalledTimes(2));
     const deletes = sent.filter((r) => r.body.table === 'posts' && r.body.action === 'delete');
