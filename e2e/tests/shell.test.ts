@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { seriousViolations } from '../axe';
-import { ensureBuilt, launchBrowser, readCode, startServer, type RunningServer } from '../harness';
+import { seriousViolations } from '../axe.js';
+import { ensureBuilt, launchBrowser, readCode, startServer, type RunningServer } from '../harness.js';
 
 let server: RunningServer;
 let browser: Browser;

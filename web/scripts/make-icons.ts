@@ -2,7 +2,7 @@
 // Run after changing an icon: npx tsx web/scripts/make-icons.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchBrowser } from '../../e2e/harness';
+import { launchBrowser } from '../../e2e/harness.js';
 
 const icons = path.resolve(import.meta.dirname, '..', 'public', 'icons');
 const svg = (name: string) => `data:image/svg+xml;base64,${fs.readFileSync(path.join(icons, name)).toString('base64')}`;

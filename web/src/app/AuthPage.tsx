@@ -30,14 +30,14 @@ function messageOf(err: unknown): string {
 const inputClass =
   'w-full rounded-lg border border-border bg-background px-3 py-2.5 text-foreground placeholder:text-muted-foreground focus:border-primary';
 
-function Field({ label, ...input }: { label: string } & React.InputHTMLAttributes<HTMLInputElement>) {
+function Field({ label, className = '', ...input }: { label: string } & React.InputHTMLAttributes<HTMLInputElement>) {
   const id = useId();
   return (
     <div className="flex flex-col gap-1.5">
       <label htmlFor={id} className="text-sm font-medium">
         {label}
       </label>
-      <input id={id} className={`${inputClass} ${input.className ?? ''}`} {...input} />
+      <input id={id} className={`${inputClass} ${className}`} {...input} />
     </div>
   );
 }

@@ -19,7 +19,7 @@ export default function MobileDrawer({ open, onOpenChange, returnFocusTo }: { op
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
-        <Dialog.Overlay className="overlay fixed inset-0 z-40 bg-black/50" />
+        <Dialog.Overlay className="overlay fixed inset-0 z-[55] bg-black/50" />
         <Dialog.Content
           onCloseAutoFocus={(e) => {
             const back = returnFocusTo?.current;
@@ -28,7 +28,7 @@ export default function MobileDrawer({ open, onOpenChange, returnFocusTo }: { op
               back.focus();
             }
           }}
-          className="drawer fixed inset-y-0 left-0 z-50 flex w-[min(20rem,85vw)] flex-col overflow-y-auto border-r border-border bg-background p-3 text-foreground shadow-xl">
+          className="drawer fixed inset-y-0 left-0 z-[60] flex w-[min(20rem,85vw)] flex-col overflow-y-auto border-r border-border bg-background p-3 text-foreground shadow-xl">
           <div className="mb-2 flex items-center gap-2 px-2">
             <OrviBadge />
             <Dialog.Title className="flex-1 text-lg font-bold">Orvi Social</Dialog.Title>
