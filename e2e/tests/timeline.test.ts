@@ -19,6 +19,8 @@ async function open(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, baseURL: server.url, reducedMotion: 'reduce' });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  // The home page may open the video ad, which also asks for a house interstitial; close it like a user would.
+  await page.addLocatorHandler(page.getByRole('button', { name: 'Close ad' }), async (b) => b.click());
   return { context, page };
 }
 
