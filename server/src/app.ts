@@ -9,6 +9,7 @@ import { functionRoutes } from './http/functionRoutes.js';
 import { authRoutes } from './http/authRoutes.js';
 import { storageRoutes } from './http/storageRoutes.js';
 import { realtimeRoutes } from './http/realtimeRoutes.js';
+import { gifRoutes } from './functions/gifService.js';
 
 export interface AppOptions {
   logger?: boolean;
@@ -68,6 +69,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await authRoutes(app, services);
   await storageRoutes(app, services);
   await realtimeRoutes(app, services);
+  await gifRoutes(app, services);
 
   // The built client: files as they are, and index.html for every page path of the single-page app.
   const hasWeb = fs.existsSync(config.webDistDir) && fs.existsSync(`${config.webDistDir}/index.html`);

@@ -14,13 +14,14 @@ const renderAt = (path: string) =>
   );
 
 describe('route table', () => {
-  it('has the 44 rows, each path once', () => {
-    expect(routeTable).toHaveLength(44);
-    expect(new Set(routeTable.map((r) => r.path)).size).toBe(44);
+  // The 44 pages, and the create and edit forms of a product that the products page links to.
+  it('has the 46 rows, each path once', () => {
+    expect(routeTable).toHaveLength(46);
+    expect(new Set(routeTable.map((r) => r.path)).size).toBe(46);
   });
 
   it.each([
-    ['/threads/create', 'Create Thread'],
+    ['/threads', 'Threads'],
     ['/thread/create', 'Thread'],
     ['/lists/42', 'List'],
     ['/admin/revenue', 'Admin Revenue'],

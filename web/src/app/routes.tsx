@@ -7,6 +7,10 @@ export interface RouteRow {
 }
 
 const AuthPage = lazy(() => import('./AuthPage'));
+const HomePage = lazy(() => import('../posts/HomePage'));
+const ThreadsPage = lazy(() => import('../threads/ThreadsPage'));
+const CreateThreadPage = lazy(() => import('../threads/CreateThreadPage'));
+const ProductFormPage = lazy(() => import('../posts/ProductFormPage'));
 
 // Rows whose page is not built yet show the frame with the page's header and an empty centre.
 const pending = (title: string, showBack = false) =>
@@ -17,7 +21,7 @@ const pending = (title: string, showBack = false) =>
 
 /** Matched exactly on the whole path; a path with no row shows an empty centre column. */
 export const routeTable: RouteRow[] = [
-  { path: '/', page: pending('Home') },
+  { path: '/', page: HomePage },
   { path: '/explore', page: pending('Explore') },
   { path: '/notifications', page: pending('Notifications') },
   { path: '/messages', page: pending('Messages') },
@@ -38,14 +42,16 @@ export const routeTable: RouteRow[] = [
   { path: '/lists', page: pending('Lists') },
   { path: '/monetization', page: pending('Monetization') },
   { path: '/products', page: pending('Products') },
+  { path: '/products/new', page: ProductFormPage },
+  { path: '/products/:id/edit', page: ProductFormPage },
   { path: '/scheduled', page: pending('Scheduled Posts') },
   { path: '/creator-studio', page: pending('Creator Studio') },
   { path: '/premium', page: pending('Premium') },
   { path: '/stream/:streamId', page: pending('Live Stream', true) },
   { path: '/start-stream', page: pending('Go Live', true) },
   { path: '/settings', page: pending('Settings') },
-  { path: '/threads', page: pending('Threads') },
-  { path: '/threads/create', page: pending('Create Thread', true) },
+  { path: '/threads', page: ThreadsPage },
+  { path: '/threads/create', page: CreateThreadPage },
   { path: '/thread/:id', page: pending('Thread', true) },
   { path: '/history', page: pending('History') },
   { path: '/help', page: pending('Help Center') },

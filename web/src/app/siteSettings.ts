@@ -7,6 +7,6 @@ export const siteSettings = {
   paybill: env.VITE_PAYBILL || '174379',
   /** Played by the rewarded house ad when set; otherwise the built-in slides are shown. */
   promoVideoUrl: env.VITE_PROMO_VIDEO_URL || '',
-  gifServiceUrl: (env.VITE_GIF_SERVICE_URL || '/api/standins/gifs/v2').replace(/\/+$/, ''),
+  gifServiceUrl: (env.VITE_GIF_SERVICE_URL || '/api/gifs').replace(/\/+$/, ''),
   gifServiceKey: env.VITE_GIF_SERVICE_KEY || 'orvi-gif-client-key',
 };
