@@ -1,0 +1,270 @@
+import { BadgeCheck, Heart, MessageCircle, MoreHorizontal, Repeat2, Share } from 'lucide-react';
+import { DropdownMenu } from 'radix-ui';
+import { useEffect, useState, type MouseEvent } from 'react';
+import { Link, useNavigate } from 'react-router';
+import { useAuth } from '../app/AuthStore';
+import { formatCount } from '../app/formatCount';
+import { timeAgo } from '../app/timeAgo';
+import { showToast } from '../app/Toast';
+import { backend } from '../backend/backend';
+import { Avatar } from '../ui/Avatar';
+import { BookmarkButton } from './BookmarkButton';
+import { EditPostDialog } from './EditPostDialog';
+import { PollView } from './PollView';
+import { postMedia } from './postMedia';
+import { failureMessage, POLL_OPTION_ORDER, POLL_SELECT, type Poll, type Post } from './postTypes';
+import { renderPostContent } from './renderPostContent';
+import { ShareDialog } from './ShareDialog';
+
+export interface PostCardProps {
+  post: Post;
+  /** Called after every successful like, unlike, repost, undo, edit and delete; lists reload with it. */
+  onUpdate?: () => void;
+}
+
+const DELETE_QUESTION = 'Are you sure you want to delete this post? This action cannot be undone.';
+const stop = (e: MouseEvent) => e.stopPropagation();
+
+type Toggle = { table: 'likes' | 'reposts'; counter: 'likes_count' | 'reposts_count'; type: 'like' | 'repost' };
+const LIKE: Toggle = { table: 'likes', counter: 'likes_count', type: 'like' };
+const REPOST: Toggle = { table: 'reposts', counter: 'reposts_count', type: 'repost' };
+
+/** One post wherever posts are listed, with every action a user can take on it. */
+export function PostCard({ post, onUpdate }: PostCardProps) {
+  const { user } = useAuth();
+  const navigate = useNavigate();
+  const author = post.user_profiles;
+  const isAuthor = Boolean(user && user.id === post.user_id);
+
+  const [liked, setLiked] = useState(false);
+  const [reposted, setReposted] = useState(false);
+  const [likeCount, setLikeCount] = useState(post.likes_count ?? 0);
+  const [repostCount, setRepostCount] = useState(post.reposts_count ?? 0);
+  const [busy, setBusy] = useState<{ like: boolean; repost: boolean }>({ like: false, repost: false });
+  const [poll, setPoll] = useState<Poll | null>(null);
+  const [shareOpen, setShareOpen] = useState(false);
+  const [editOpen, setEditOpen] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    setPoll(null);
+    void backend
+      .from('polls')
+      .select(POLL_SELECT)
+      .eq('post_id', post.id)
+      .order(POLL_OPTION_ORDER)
+      .single()
+      .then(({ data }) => {
+        if (live && data) setPoll(data as Poll);
+      }, () => {});
+    return () => {
+      live = false;
+    };
+  }, [post.id]);
+
+  useEffect(() => {
+    if (!user) return;
+    let live = true;
+    (async () => {
+      try {
+        const like = await backend.from('likes').select('id').eq('user_id', user.id).eq('post_id', post.id).maybeSingle();
+        if (like.error) throw like.error;
+        const repost = await backend.from('reposts').select('id').eq('user_id', user.id).eq('post_id', post.id).maybeSingle();
+        if (repost.error) throw repost.error;
+        if (!live) return;
+        setLiked(Boolean(like.data));
+        setReposted(Boolean(repost.data));
+      } catch (err) {
+        console.error('Error checking user interactions:', err);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [user?.id, post.id]);
+
+  async function toggle(e: MouseEvent, what: Toggle) {
+    e.stopPropagation();
+    if (!user) return void navigate('/auth');
+    const isLike = what === LIKE;
+    const was = isLike ? liked : reposted;
+    const count = isLike ? likeCount : repostCount;
+    const setOn = isLike ? setLiked : setReposted;
+    const setCount = isLike ? setLikeCount : setRepostCount;
+    const on = !was;
+    const next = on ? count + 1 : Math.max(count - 1, 0);
+    setOn(on);
+    setCount(next);
+    setBusy((b) => ({ ...b, [what.type]: true }));
+    try {
+      if (on) {
+        const ins = await backend.from(what.table).insert({ user_id: user.id, post_id: post.id });
+        if (ins.error) throw ins.error;
+      } else {
+        const del = await backend.from(what.table).delete().eq('user_id', user.id).eq('post_id', post.id);
+        if (del.error) throw del.error;
+      }
+      // The stored count follows the rows on the service, which ignores the shown count sent here.
+      const upd = await backend.from('posts').update({ [what.counter]: next }).eq('id', post.id);
+      if (upd.error) throw upd.error;
+      if (on && post.user_id !== user.id) {
+        try {
+          await backend.from('notifications').insert({ user_id: post.user_id, type: what.type, from_user_id: user.id, post_id: post.id });
+        } catch {
+          // Not examined.
+        }
+      }
+      if (!isLike) showToast({ title: on ? 'Reposted successfully' : 'Repost removed' });
+      onUpdate?.();
+    } catch (err) {
+      console.error(isLike ? 'Like error:' : 'Repost error:', err);
+      showToast({ title: 'Error', description: failureMessage(err) ?? (isLike ? 'Failed to like post' : 'Failed to repost'), variant: 'destructive' });
+      setOn(was);
+      setCount(count);
+    } finally {
+      setBusy((b) => ({ ...b, [what.type]: false }));
+    }
+  }
+
+  async function remove() {
+    if (!user || !window.confirm(DELETE_QUESTION)) return;
+    try {
+      const { error } = await backend.from('posts').delete().eq('id', post.id).eq('user_id', user.id);
+      if (error) throw error;
+      showToast({ title: 'Post deleted successfully' });
+      onUpdate?.();
+    } catch (err) {
+      console.error('Error deleting post:', err);
+      showToast({ title: 'Error', description: failureMessage(err) ?? 'Failed to delete post', variant: 'destructive' });
+    }
+  }
+
+  const media = postMedia(post);
+  const profilePath = author ? `/profile/${encodeURIComponent(author.username)}` : null;
+  const username = author?.username ?? '';
+  const hasVideo = post.is_video && Boolean(post.video_url);
+
+  return (
+    <>
+      <article
+        aria-label={`Post by ${username || 'unknown'}`}
+        onClick={() => navigate(`/post/${post.id}`)}
+        className="cursor-pointer border-b border-border px-4 py-3 hover:bg-muted/30">
+        <div className="flex gap-3">
+          {profilePath ? (
+            <Link to={profilePath} onClick={stop} aria-label={`@${username}`} className="shrink-0 self-start rounded-full">
+              <Avatar src={author?.avatar_url} name={username} size={44} />
+            </Link>
+          ) : (
+            <Avatar name="?" size={44} />
+          )}
+          <div className="min-w-0 flex-1">
+            <div className="flex items-start gap-2">
+              <div className="flex min-w-0 flex-1 flex-wrap items-center gap-x-1 text-[15px]">
+                {profilePath ? (
+                  <Link to={profilePath} onClick={stop} className="flex min-w-0 items-center gap-1 hover:underline">
+                    <span className="truncate font-bold">{username}</span>
+                    {author?.verified ? <BadgeCheck aria-label="Verified" role="img" className="size-4 shrink-0 text-primary-text" /> : null}
+                    <span className="truncate text-muted-foreground">@{username}</span>
+                  </Link>
+                ) : null}
+                <span className="text-muted-foreground" aria-hidden>
+                  ·
+                </span>
+                <time dateTime={post.created_at} className="text-muted-foreground">
+                  {timeAgo(post.created_at, { addSuffix: true })}
+                </time>
+              </div>
+              {isAuthor ? (
+                <DropdownMenu.Root modal={false}>
+                  <DropdownMenu.Trigger className="icon-button -mr-2 -mt-1 size-8" title="Options" aria-label="Options" onClick={stop}>
+                    <MoreHorizontal aria-hidden className="size-5" />
+                  </DropdownMenu.Trigger>
+                  <DropdownMenu.Portal>
+                    <DropdownMenu.Content align="end" className="menu-content min-w-40" onClick={stop}>
+                      <DropdownMenu.Item className="menu-item" onSelect={() => setEditOpen(true)}>
+                        Edit post
+                      </DropdownMenu.Item>
+                      <DropdownMenu.Item className="menu-item text-destructive-text" onSelect={() => void remove()}>
+                        Delete post
+                      </DropdownMenu.Item>
+                    </DropdownMenu.Content>
+                  </DropdownMenu.Portal>
+                </DropdownMenu.Root>
+              ) : null}
+            </div>
+
+            {post.content ? <p className="mt-1 whitespace-pre-wrap [overflow-wrap:anywhere]">{renderPostContent(post.content)}</p> : null}
+
+            {hasVideo ? (
+              <video controls playsInline preload="metadata" className="mt-3 max-h-[32rem] w-full rounded-2xl border border-border bg-black">
+                <source src={post.video_url!} type="video/mp4" />
+                <source src={post.video_url!} type="video/webm" />
+                <source src={post.video_url!} type="video/ogg" />
+                Your browser does not support the video tag.
+              </video>
+            ) : media.length > 0 ? (
+              <div className={`mt-3 grid gap-1 overflow-hidden rounded-2xl border border-border ${media.length === 1 ? 'grid-cols-1' : 'grid-cols-2'}`} data-testid="post-media">
+                {media.map((src, i) => (
+                  <img
+                    key={`${i}-${src}`}
+                    src={src}
+                    alt={`Post media ${i + 1}`}
+                    loading="lazy"
+                    className={`h-full w-full object-cover ${media.length === 1 ? 'max-h-[32rem]' : 'aspect-square'} ${media.length === 3 && i === 0 ? 'col-span-2 aspect-[2/1]' : ''}`}
+                  />
+                ))}
+              </div>
+            ) : null}
+
+            {poll ? <PollView poll={poll} postId={post.id} /> : null}
+
+            <div className="mt-2 flex max-w-md items-center justify-between text-muted-foreground">
+              <button type="button" aria-label={`Reply, ${post.replies_count ?? 0} replies`} className="flex items-center gap-1 rounded-full p-1.5 hover:text-primary-text"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  navigate(`/post/${post.id}`);
+                }}>
+                <MessageCircle aria-hidden className="size-5" />
+                <span className="text-sm tabular-nums">{formatCount(post.replies_count)}</span>
+              </button>
+              <button type="button" aria-label={reposted ? 'Undo repost' : 'Repost'} aria-pressed={reposted} disabled={busy.repost}
+                className={`flex items-center gap-1 rounded-full p-1.5 hover:text-green-500 ${reposted ? 'text-green-500' : ''}`}
+                onClick={(e) => void toggle(e, REPOST)}>
+                <Repeat2 aria-hidden className="size-5" />
+                <span className="text-sm tabular-nums" data-testid="repost-count">{formatCount(repostCount)}</span>
+              </button>
+              <button type="button" aria-label={liked ? 'Unlike' : 'Like'} aria-pressed={liked} disabled={busy.like}
+                className={`flex items-center gap-1 rounded-full p-1.5 hover:text-pink-500 ${liked ? 'text-pink-500' : ''}`}
+                onClick={(e) => void toggle(e, LIKE)}>
+                <Heart aria-hidden className="size-5" fill={liked ? 'currentColor' : 'none'} />
+                <span className="text-sm tabular-nums" data-testid="like-count">{formatCount(likeCount)}</span>
+              </button>
+              <button type="button" aria-label="Share" className="rounded-full p-1.5 hover:text-primary-text"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setShareOpen(true);
+                }}>
+                <Share aria-hidden className="size-5" />
+              </button>
+              <BookmarkButton postId={post.id} />
+            </div>
+          </div>
+        </div>
+      </article>
+      {/* Outside the article, so clicks inside the dialogs never open the post. */}
+      <ShareDialog open={shareOpen} onOpenChange={setShareOpen} post={post} />
+      {isAuthor ? (
+        <EditPostDialog
+          open={editOpen}
+          onOpenChange={setEditOpen}
+          post={post}
+          onSuccess={() => {
+            onUpdate?.();
+            showToast({ title: 'Post updated' });
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
