@@ -9,6 +9,7 @@ import { functionRoutes } from './http/functionRoutes.js';
 import { authRoutes } from './http/authRoutes.js';
 import { storageRoutes } from './http/storageRoutes.js';
 import { realtimeRoutes } from './http/realtimeRoutes.js';
+import { gifRoutes } from './functions/gifService.js';
 
 export interface AppOptions {
   logger?: boolean;
@@ -68,11 +69,12 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await authRoutes(app, services);
   await storageRoutes(app, services);
   await realtimeRoutes(app, services);
+  await gifRoutes(app, services);
 
   // The built client: files as they are, and index.html for every page path of the single-page app.
   const hasWeb = fs.existsSync(config.webDistDir) && fs.existsSync(`${config.webDistDir}/index.html`);
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: config.webDistDir, wildcard: false, index: false, cacheControl: false, setHeaders: (res, filePath) => {
+    await app.register(fastifyStatic, { root: config.webDistDir, wildcard: false, index: false, cacheControl: false, preCompressed: true, setHeaders: (res, filePath) => {
       res.header('cache-control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
     } });
     app.get('/*', (_req, reply) => sendIndex(reply));

@@ -42,6 +42,10 @@ export interface Config {
   realtimePollMs: number;
   /** Whether scheduled work runs on this node. */
   jobsEnabled: boolean;
+  /** Unset: GIFs come from the embedded stand-in. */
+  tenorApiKey: string | null;
+  tenorBaseUrl: string;
+  tenorClientKey: string;
 }
 
 export interface S3Config {
@@ -123,5 +127,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
     realtimePollMs: int(env, 'REALTIME_POLL_MS', 1000),
     jobsEnabled: bool(env, 'JOBS_ENABLED', true),
+    tenorApiKey: str(env, 'TENOR_API_KEY'),
+    tenorBaseUrl: str(env, 'TENOR_BASE_URL') ?? 'https://tenor.googleapis.com/v2',
+    tenorClientKey: str(env, 'TENOR_CLIENT_KEY') ?? 'orvi_social',
   };
 }

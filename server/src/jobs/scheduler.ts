@@ -7,8 +7,9 @@ export interface Job {
 }
 
 import { authCleanup } from './authCleanup.js';
+import { scheduledPostsJob } from './scheduledPosts.js';
 
-const jobs: Job[] = [authCleanup];
+const jobs: Job[] = [authCleanup, scheduledPostsJob];
 
 /** Jobs register here; each later job claims its rows with FOR UPDATE SKIP LOCKED so nodes never run the same work. */
 export function registerJob(job: Job): void {

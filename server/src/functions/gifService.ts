@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { Services } from '../services.js';
+import { gifProviderRoutes, standinAnswer } from '../standins/gifProvider.js';
+
+export type FetchLike = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+
+export class GifServiceError extends Error {
+  constructor(message: string, readonly status = 502) {
+    super(message);
+  }
+}
+
+/**
+ * GIF search and featured GIFs. With a key set, a client of the provider's v2 API (key and client key added here,
+ * so they never reach the browser); without one, the embedded stand-in.
+ */
+export class GifService {
+  constructor(
+    private readonly config: Pick<Config, 'tenorApiKey' | 'tenorBaseUrl' | 'tenorClientKey'>,
+    private readonly fetchFn: FetchLike = (url, init) => globalThis.fetch(url, init),
+  ) {}
+
+  get usesStandin(): boolean {
+    return !this.config.tenorApiKey;
+  }
+
+  async fetch(kind: 'search' | 'featured', q?: string): Promise<unknown> {
+    const words = (q ?? '').trim();
+    if (kind === 'search' && !words) throw new GifServiceError('Search words are required', 400);
+    if (this.usesStandin) return standinAnswer(kind, { q: words, limit: 20 });
+    const params = new URLSearchParams();
+    if (kind === 'search') params.set('q', words);
+    params.set('key', this.config.tenorApiKey!);
+    params.set('client_key', this.config.tenorClientKey);
+    params.set('limit', '20');
+    const url = `${this.config.tenorBaseUrl.replace(/\/+$/, '')}/${kind}?${params.toString()}`;
+    let res: Awaited<ReturnType<FetchLike>>;
+    try {
+      res = await this.fetchFn(url, { signal: AbortSignal.timeout(8000) });
+    } catch (err) {
+      throw new GifServiceError(`GIF service unreachable: ${(err as Error).message}`);
+    }
+    if (!res.ok) throw new GifServiceError(`GIF service answered ${res.status}`);
+    return res.json();
+  }
+}
+
+/** GET /api/gifs/search?q= and /api/gifs/featured: the provider's paths and answer, behind our own origin. */
+export async function gifRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const gifs = new GifService(services.config);
+  app.get<{ Querystring: { q?: string } }>('/api/gifs/search', async (req, reply) => {
+    try {
+      return await gifs.fetch('search', req.query.q);
+    } catch (err) {
+      const e = err as GifServiceError;
+      return reply.status(e.status ?? 502).send({ error: { message: e.message } });
+    }
+  });
+  app.get('/api/gifs/featured', async (_req, reply) => {
+    try {
+      return await gifs.fetch('featured');
+    } catch (err) {
+      const e = err as GifServiceError;
+      return reply.status(e.status ?? 502).send({ error: { message: e.message } });
+    }
+  });
+  await gifProviderRoutes(app);
+}

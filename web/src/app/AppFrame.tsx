@@ -1,0 +1,79 @@
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { Route, Routes, useLocation } from 'react-router';
+import { AdMobService } from '../ads/AdMobService';
+import { Spinner } from '../ui/Spinner';
+import { BottomNavBar } from './BottomNavBar';
+import { DesktopSidebar } from './DesktopSidebar';
+import { DiscoveryColumn } from './DiscoveryColumn';
+import { DrawerContext } from './DrawerContext';
+import { PageErrorBoundary } from './PageErrorBoundary';
+import { QuickCreateButton } from './QuickCreateButton';
+import { routeTable } from './routes';
+
+// Loaded after the first render: the drawer on its first opening, the notice hosts straight away.
+const MobileDrawer = lazy(() => import('./MobileDrawer'));
+const ToastHosts = lazy(() => import('./ToastHosts'));
+
+function PageLoading() {
+  return (
+    <div className="flex justify-center p-8 text-muted-foreground">
+      <Spinner label="Loading" />
+    </div>
+  );
+}
+
+/** The root view: navigation, the current page, discovery, and on narrow screens the bottom bar and create button. */
+export function AppFrame() {
+  const { pathname } = useLocation();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerWanted, setDrawerWanted] = useState(false);
+  // The drawer opens from a page header's button, not a trigger of its own, so it is told where focus goes back to.
+  const opener = useRef<HTMLElement | null>(null);
+  const drawer = useMemo(
+    () => ({
+      open: () => {
+        opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        setDrawerWanted(true);
+        setDrawerOpen(true);
+      },
+    }),
+    [],
+  );
+  const adsStarted = useRef(false);
+
+  useEffect(() => {
+    if (adsStarted.current) return;
+    adsStarted.current = true;
+    void AdMobService.initializeAds();
+  }, []);
+
+  return (
+    <DrawerContext.Provider value={drawer}>
+      <div className="mx-auto flex min-h-dvh w-full justify-center">
+        <aside aria-label="Navigation" className="hidden w-72 shrink-0 lg:block">
+          <DesktopSidebar />
+        </aside>
+        <main className="min-w-0 w-full max-w-[600px] overflow-x-clip border-x border-border pb-20 lg:pb-0">
+          <PageErrorBoundary resetKey={pathname}>
+            <Suspense fallback={<PageLoading />}>
+              <Routes>
+                {routeTable.map(({ path, page: Page }) => (
+                  <Route key={path} path={path} element={<Page />} />
+                ))}
+              </Routes>
+            </Suspense>
+          </PageErrorBoundary>
+        </main>
+        <aside aria-label="Discover" className="hidden w-[350px] shrink-0 xl:block">
+          <DiscoveryColumn />
+        </aside>
+      </div>
+      <BottomNavBar />
+      <QuickCreateButton />
+      <Suspense fallback={null}>
+        {drawerWanted ? <MobileDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={opener} /> : null}
+        <ToastHosts />
+      </Suspense>
+    </DrawerContext.Provider>
+  );
+}

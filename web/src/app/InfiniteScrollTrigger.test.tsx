@@ -1,0 +1,106 @@
+import { act, render } from '@testing-library/react';
+import { useState } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useInfiniteScrollTrigger } from './InfiniteScrollTrigger';
+
+type Callback = (entries: { isIntersecting: boolean }[]) => void;
+const observers: { callback: Callback; observed: Element[]; options: IntersectionObserverInit; disconnected: boolean }[] = [];
+
+beforeEach(() => {
+  observers.length = 0;
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      record: (typeof observers)[number];
+      constructor(callback: Callback, options: IntersectionObserverInit) {
+        this.record = { callback, observed: [], options, disconnected: false };
+        observers.push(this.record);
+      }
+      observe(el: Element) {
+        this.record.observed.push(el);
+      }
+      disconnect() {
+        this.record.disconnected = true;
+      }
+    },
+  );
+});
+
+function List({ loadMore, version }: { loadMore: () => Promise<boolean>; version: number }) {
+  const { marker, loading, hasMore } = useInfiniteScrollTrigger(loadMore);
+  return (
+    <div data-testid="state" data-loading={String(loading)} data-more={String(hasMore)}>
+      <span ref={marker} key={version}>
+        last
+      </span>
+    </div>
+  );
+}
+
+const seen = async () => {
+  const live = observers.filter((o) => !o.disconnected).at(-1)!;
+  await act(async () => live.callback([{ isIntersecting: true }]));
+};
+
+describe('InfiniteScrollTrigger', () => {
+  it('watches with the given threshold and margin, and calls the latest loadMore', async () => {
+    const first = vi.fn(async () => true);
+    const second = vi.fn(async () => true);
+    const { rerender } = render(<List loadMore={first} version={0} />);
+    expect(observers[0]!.options).toEqual({ threshold: 0.8, rootMargin: '100px' });
+    rerender(<List loadMore={second} version={0} />);
+    await seen();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs one load at a time', async () => {
+    let finish: (more: boolean) => void = () => {};
+    const loadMore = vi.fn(() => new Promise<boolean>((r) => (finish = r)));
+    const { getByTestId } = render(<List loadMore={loadMore} version={0} />);
+    await seen();
+    await seen();
+    expect(loadMore).toHaveBeenCalledTimes(1);
+    expect(getByTestId('state').dataset.loading).toBe('true');
+    await act(async () => finish(true));
+    expect(getByTestId('state').dataset.loading).toBe('false');
+  });
+
+  it('never loads again once there is nothing more, even on a new marker', async () => {
+    const loadMore = vi.fn(async () => false);
+    const { getByTestId, rerender } = render(<List loadMore={loadMore} version={0} />);
+    await seen();
+    expect(getByTestId('state').dataset.more).toBe('false');
+    rerender(<List loadMore={loadMore} version={1} />);
+    await seen();
+    expect(loadMore).toHaveBeenCalledTimes(1);
+  });
+
+  it('treats a loadMore that fails anyway as the end of the list', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const loadMore = vi.fn(async () => Promise.reject(new Error('offline')));
+    const { getByTestId } = render(<List loadMore={loadMore} version={0} />);
+    await seen();
+    expect(getByTestId('state').dataset).toMatchObject({ loading: 'false', more: 'false' });
+  });
+
+  it('moves the watch to a newly attached marker', () => {
+    function Growing() {
+      const [n, setN] = useState(1);
+      const { marker } = useInfiniteScrollTrigger(async () => true);
+      return (
+        <ul>
+          {Array.from({ length: n }, (_, i) => (
+            <li key={i} ref={i === n - 1 ? marker : undefined} onClick={() => setN(n + 1)}>
+              {i}
+            </li>
+          ))}
+        </ul>
+      );
+    }
+    const { getByText } = render(<Growing />);
+    act(() => getByText('0').click());
+    expect(observers[0]!.disconnected).toBe(true);
+    expect(observers.at(-1)!.observed[0]!.textContent).toBe('1');
+  });
+});

@@ -1,0 +1,10 @@
+import { Mic, PenSquare, Users } from 'lucide-react';
+
+export const quickCreateActions = [
+  { label: 'Create Post', path: '/', icon: PenSquare },
+  { label: 'Create Community', path: '/communities', icon: Users },
+  { label: 'Start Space', path: '/spaces', icon: Mic },
+];
+
+/** The round button above the bottom bar; the open menu draws its close button in the same place. */
+export const fabClass = 'fixed right-4 bottom-20 z-50 flex size-14 items-center justify-center rounded-full bg-primary text-primary-foreground shadow-lg lg:hidden';

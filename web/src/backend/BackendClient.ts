@@ -1,0 +1,93 @@
+import type { ApiError, QueryRequest, QueryResponse } from '@orvi/protocol';
+import { BackendAuth } from './BackendAuth';
+import { FunctionHttpError } from './FunctionHttpError';
+import { errorOf, readJson, type FetchLike } from './http';
+import { RealtimeConnection, type RealtimeChannel, type RealtimeOptions } from './RealtimeConnection';
+import { StorageBucket } from './StorageBucket';
+import { TableQuery } from './TableQuery';
+
+export interface BackendClientOptions {
+  /** Service address; empty = the page's own origin. */
+  url: string;
+  publicKey: string;
+  fetch?: FetchLike;
+  storage?: Storage | null;
+  createSocket?: RealtimeOptions['createSocket'];
+  createRequest?: () => XMLHttpRequest;
+}
+
+export interface FunctionAnswer<T> {
+  data: T | null;
+  error: FunctionHttpError | ApiError | null;
+}
+
+/** The one object through which the program talks to the Orvi service. */
+export class BackendClient {
+  readonly auth: BackendAuth;
+  readonly functions: { invoke: <T = unknown>(name: string, options?: { body?: unknown }) => Promise<FunctionAnswer<T>> };
+  readonly storage: { from: (bucket: string) => StorageBucket };
+  private readonly realtime: RealtimeConnection;
+  private readonly fetch: FetchLike;
+
+  constructor(private readonly opts: BackendClientOptions) {
+    this.fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const storage = opts.storage === undefined ? (typeof localStorage !== 'undefined' ? localStorage : null) : opts.storage;
+    this.auth = new BackendAuth({ url: opts.url, publicKey: opts.publicKey, fetch: this.fetch, storage });
+    this.realtime = new RealtimeConnection({
+      url: opts.url,
+      publicKey: opts.publicKey,
+      accessToken: () => this.auth.currentAccessToken(),
+      createSocket: opts.createSocket,
+    });
+    this.auth.onChange(() => this.realtime.updateAuth());
+    this.functions = { invoke: (name, options) => this.invoke(name, options?.body) };
+    const bucketOptions = { url: opts.url, publicKey: opts.publicKey, accessToken: () => this.auth.accessToken(), createRequest: opts.createRequest };
+    this.storage = { from: (bucket) => new StorageBucket(bucket, bucketOptions) };
+  }
+
+  from<R = any>(table: string): TableQuery<R> {
+    return new TableQuery<R>((request) => this.query(request), table);
+  }
+
+  /** A stored procedure by name with named parameters. */
+  async rpc<T = unknown>(name: string, params: Record<string, unknown> = {}): Promise<{ data: T | null; error: ApiError | null }> {
+    const res = await this.post(`/api/db/rpc/${encodeURIComponent(name)}`, params);
+    const answer = await readJson(res);
+    const error = errorOf(answer);
+    if (error) return { data: null, error };
+    const body = answer.body as { data?: T } | null;
+    return { data: (body?.data ?? null) as T | null, error: null };
+  }
+
+  channel(name: string): RealtimeChannel {
+    return this.realtime.channel(name);
+  }
+
+  async removeChannel(channel: RealtimeChannel): Promise<void> {
+    await channel.unsubscribe();
+  }
+
+  private async query(request: QueryRequest): Promise<QueryResponse> {
+    const res = await this.post('/api/db/query', request);
+    const answer = await readJson(res);
+    const body = answer.body as QueryResponse | null;
+    const error = errorOf(answer);
+    if (error) return { data: null, error, count: body?.count ?? null };
+    return { data: body?.data ?? null, error: null, count: body?.count ?? null };
+  }
+
+  private async invoke<T>(name: string, body: unknown): Promise<FunctionAnswer<T>> {
+    const res = await this.post(`/api/functions/${encodeURIComponent(name)}`, body ?? {});
+    // The body is left unread on failure so the caller can read the function's own explanation from it.
+    if (!res.ok) return { data: null, error: new FunctionHttpError(name, res) };
+    const answer = await readJson(res);
+    return { data: answer.body as T, error: null };
+  }
+
+  private async post(path: string, body: unknown): Promise<Response> {
+    const token = await this.auth.accessToken();
+    const headers: Record<string, string> = { apikey: this.opts.publicKey, 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    return this.fetch(`${this.opts.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  }
+}
