@@ -7,9 +7,12 @@ import { openDatabase } from './db/openDatabase.js';
 import { migrate, MigrationError } from './db/migrate.js';
 import { normalizeEmail } from './auth/addresses.js';
 import { HttpError } from './http/errors.js';
+import { createStorageDriver } from './storage/createStorageDriver.js';
+import { seedDemoData } from './seed/demoData.js';
 
 const USAGE = `Usage:
   npm run cli -- migrate               apply the database migrations
+  npm run cli -- seed                  fill an empty database with the demo network
   npm run cli -- admin grant <email>   make the account with this e-mail an administrator
   npm run cli -- admin revoke <email>  take administrator rights away from it`;
 
@@ -25,6 +28,19 @@ export async function runCommand(args: string[], db: Database, out: CliOutput): 
   if (command === 'migrate' && args.length === 1) {
     const ran = await migrate(db);
     out.log(ran.length ? `Applied migrations: ${ran.join(', ')}` : 'The database is up to date');
+    return;
+  }
+  if (command === 'seed' && args.length === 1) {
+    await migrate(db);
+    const config = loadConfig();
+    const storage = createStorageDriver(config);
+    try {
+      const r = await seedDemoData({ db, storage, dataDir: config.dataDir, log: (m, err) => out.log(`${m}: ${String(err)}`) });
+      if (!r.seeded) out.log('The database already has profiles; nothing was seeded');
+      for (const line of r.signIn) out.log(line);
+    } finally {
+      await storage.close();
+    }
     return;
   }
   if (command === 'admin' && (sub === 'grant' || sub === 'revoke') && address !== undefined && rest.length === 0) {

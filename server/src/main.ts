@@ -4,6 +4,7 @@ import { migrate, MigrationError } from './db/migrate.js';
 import { createServices, closeServices } from './services.js';
 import { buildApp } from './app.js';
 import { startJobs } from './jobs/scheduler.js';
+import { seedOnStart } from './seed/seedOnStart.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const services = await createServices(config, db);
+  await seedOnStart(services);
   const app = await buildApp(services, { logger: true });
   await services.realtime.start();
   const jobs = config.jobsEnabled ? startJobs(services) : null;

@@ -1,0 +1,117 @@
+// Orvi server processes on one PostgreSQL, each on its own port of 127.0.0.1; started, killed and stopped by the
+// bench that made them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+export interface ServerNode {
+  index: number;
+  port: number;
+  url: string;
+  proc: ChildProcess;
+  alive: boolean;
+  log: string[];
+}
+
+export interface ClusterOptions {
+  databaseUrl: string;
+  ports: number[];
+  jwtSecret: string;
+  /** One data directory for every node: it stands in for the shared bucket. */
+  dataDir: string;
+  poolSize?: number;
+}
+
+async function waitHealthy(url: string, proc: ChildProcess, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (proc.exitCode !== null) throw new Error(`node at ${url} exited with ${proc.exitCode}`);
+    try {
+      const r = await fetch(`${url}/api/health`);
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`node at ${url} did not become healthy`);
+}
+
+export async function startNode(o: ClusterOptions, index: number): Promise<ServerNode> {
+  const port = o.ports[index]!;
+  fs.mkdirSync(o.dataDir, { recursive: true });
+  const proc = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DATABASE_URL: o.databaseUrl,
+      DATABASE_POOL_SIZE: String(o.poolSize ?? 20),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ORVI_DATA_DIR: o.dataDir,
+      JWT_SECRET: o.jwtSecret,
+      // Scheduled work claims rows with SKIP LOCKED, but one node is enough for a bench.
+      JOBS_ENABLED: index === 0 ? 'true' : 'false',
+      ORVI_SEED: 'off',
+      LOG_LEVEL: 'warn',
+      WEB_DIST_DIR: path.join(o.dataDir, 'no-web'),
+      // Short poll so that a node that missed a notification (database restart) catches up quickly.
+      REALTIME_POLL_MS: '250',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: tsx runs the server in a child, and a kill must reach both.
+    detached: true,
+  });
+  const node: ServerNode = { index, port, url: `http://127.0.0.1:${port}`, proc, alive: true, log: [] };
+  const keep = (d: Buffer) => {
+    node.log.push(d.toString());
+    if (node.log.length > 200) node.log.shift();
+  };
+  proc.stdout!.on('data', keep);
+  proc.stderr!.on('data', keep);
+  proc.on('exit', () => {
+    node.alive = false;
+  });
+  await waitHealthy(node.url, proc);
+  return node;
+}
+
+export async function startCluster(o: ClusterOptions): Promise<ServerNode[]> {
+  // The first node migrates; the others find the schema ready.
+  const first = await startNode(o, 0);
+  const rest = await Promise.all(o.ports.slice(1).map((_, i) => startNode(o, i + 1)));
+  return [first, ...rest];
+}
+
+/** SIGKILL: the node gets no chance to finish anything, as in a crash. */
+export function killNode(n: ServerNode): void {
+  n.alive = false;
+  signal(n, 'SIGKILL');
+}
+
+function signal(n: ServerNode, sig: NodeJS.Signals): void {
+  try {
+    process.kill(-n.proc.pid!, sig);
+  } catch {
+    // already gone
+  }
+}
+
+export async function stopCluster(nodes: ServerNode[]): Promise<void> {
+  await Promise.all(
+    nodes.map(
+      (n) =>
+        new Promise<void>((resolve) => {
+          if (n.proc.exitCode !== null || n.proc.signalCode !== null) return resolve();
+          const t = setTimeout(() => signal(n, 'SIGKILL'), 10_000);
+          n.proc.once('exit', () => {
+            clearTimeout(t);
+            resolve();
+          });
+          signal(n, 'SIGTERM');
+        }),
+    ),
+  );
+}

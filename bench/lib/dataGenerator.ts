@@ -1,0 +1,230 @@
+// A large social graph loaded with COPY: users with profiles, a power-law follow graph, posts with hashtags,
+// likes, reposts and replies. Deterministic for a given seed.
+//
+// Counters are not left to the row triggers (one UPDATE per like would take hours at this size): the load runs
+// with session_replication_role = replica, which switches off every trigger including the foreign-key checks, and
+// each counter is written with its row from the same generated numbers, so the counters are exact by
+// construction. counterMismatches() checks that afterwards. The generator makes only valid references.
+import pg from 'pg';
+import { copyRows, type Row } from './bulkCopy.js';
+
+export interface GenerateOptions {
+  users: number;
+  posts: number;
+  /** Mean follows per user (heavy-tailed), mean likes, reposts and replies per post. */
+  followsPerUser?: number;
+  likesPerPost?: number;
+  repostsPerPost?: number;
+  repliesPerPost?: number;
+  seed?: number;
+  /** Usernames and e-mails are `${prefix}${i}`; lets a second load go into the same database. */
+  prefix?: string;
+  log?: (line: string) => void;
+}
+
+export interface GenerateResult {
+  users: number;
+  posts: number;
+  follows: number;
+  likes: number;
+  reposts: number;
+  replies: number;
+  seconds: number;
+  /** Seconds per phase. */
+  phases: Record<string, number>;
+}
+
+/** mulberry32: small, fast and good enough for test data. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const hex12 = (n: number) => n.toString(16).padStart(12, '0');
+/** Ids derived from the index: valid uuids, distinct per kind, and no list of a million strings kept in memory. */
+export const userId = (tag: number, i: number) => `${tag.toString(16).padStart(8, '0')}-0000-4000-8000-${hex12(i)}`;
+const postId = (tag: number, i: number) => `${tag.toString(16).padStart(8, '0')}-0001-4000-8000-${hex12(i)}`;
+
+const WORDS = ('the a of to and in is it you that for on with this was are be at have not just about today new ' +
+  'coffee city music morning team launch weekend match rain sun market school road story photo idea project ' +
+  'friends family build learn code design travel food health book film game river coast night light ' +
+  'really great finally maybe always never honestly quick thread update question thanks everyone').split(' ');
+const TAGS = ('nairobi kenya tech startups football music afrobeats coding javascript design photography travel ' +
+  'food coffee fitness health books movies gaming crypto news politics weather marathon safari art fashion ' +
+  'business money jobs education science space climate farming mombasa kisumu eldoret nakuru matatu').split(' ');
+
+/** A Zipf-like pick in [0, n): rank r with weight about 1/(r+1). */
+const zipf = (r: () => number, n: number) => Math.min(n - 1, Math.floor(Math.pow(n + 1, r())) - 1);
+/** A heavy-tailed count with the given mean (Pareto, alpha 2), capped. */
+const heavy = (r: () => number, mean: number, cap: number) => Math.min(cap, Math.floor((mean / 2) / Math.sqrt(1 - r() + 1e-12) + r()));
+
+function shuffled(n: number, r: () => number): Int32Array {
+  const a = new Int32Array(n);
+  for (let i = 0; i < n; i++) a[i] = i;
+  for (let i = n - 1; i > 0; i--) {
+    const j = Math.floor(r() * (i + 1));
+    const t = a[i]!;
+    a[i] = a[j]!;
+    a[j] = t;
+  }
+  return a;
+}
+
+/** Loads the graph into a migrated database at `url`. */
+export async function generate(url: string, o: GenerateOptions): Promise<GenerateResult> {
+  const log = o.log ?? (() => {});
+  const N = o.users;
+  const M = o.posts;
+  const seed = o.seed ?? 1;
+  const prefix = o.prefix ?? 'user';
+  const tag = seed & 0x7fffffff;
+  const t0 = performance.now();
+  const phases: Record<string, number> = {};
+  let mark = t0;
+  const phase = (name: string) => {
+    const now = performance.now();
+    phases[name] = (now - mark) / 1000;
+    mark = now;
+    log(`${name}: ${phases[name]!.toFixed(1)} s`);
+  };
+  const r = rng(seed);
+  const now = Date.now();
+  const YEAR = 365 * 24 * 3600 * 1000;
+
+  // Follow graph: out-degree heavy-tailed, targets by popularity rank (Zipf), popularity order shuffled.
+  const popular = shuffled(N, r);
+  const followFrom: number[] = [];
+  const followTo: number[] = [];
+  const followers = new Int32Array(N);
+  const following = new Int32Array(N);
+  const meanFollows = o.followsPerUser ?? 20;
+  for (let u = 0; u < N; u++) {
+    const k = Math.min(N - 1, heavy(r, meanFollows, 2000));
+    const seen = new Set<number>();
+    let tries = 0;
+    while (seen.size < k && tries < k * 4) {
+      tries++;
+      const t = popular[zipf(r, N)]!;
+      if (t === u || seen.has(t)) continue;
+      seen.add(t);
+      followFrom.push(u);
+      followTo.push(t);
+      followers[t]!++;
+    }
+    following[u] = seen.size;
+  }
+  // Posts: authors by activity rank; per-post relation counts drawn first so that the posts carry them.
+  const active = shuffled(N, r);
+  const author = new Int32Array(M);
+  const postedAt = new Float64Array(M);
+  const likes = new Int32Array(M);
+  const reposts = new Int32Array(M);
+  const replies = new Int32Array(M);
+  let nLikes = 0;
+  let nReposts = 0;
+  let nReplies = 0;
+  const likeCap = Math.max(0, Math.min(N - 1, 5000));
+  for (let p = 0; p < M; p++) {
+    author[p] = active[zipf(r, N)]!;
+    postedAt[p] = now - r() * YEAR;
+    nLikes += likes[p] = heavy(r, o.likesPerPost ?? 3, likeCap);
+    nReposts += reposts[p] = heavy(r, o.repostsPerPost ?? 0.3, likeCap);
+    nReplies += replies[p] = heavy(r, o.repliesPerPost ?? 0.5, 200);
+  }
+  phase('graph drawn');
+
+  const pool = new pg.Pool({ connectionString: url, max: 8 });
+  const withClient = async <T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const c = await pool.connect();
+    try {
+      await c.query("set session_replication_role = replica; set synchronous_commit = off");
+      return await fn(c);
+    } finally {
+      await c.query('reset session_replication_role').catch(() => {});
+      c.release();
+    }
+  };
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const uid = (i: number) => userId(tag, i);
+  const pid = (i: number) => postId(tag, i);
+  const joinedAt = (u: number) => now - YEAR - (u / N) * YEAR;
+
+  function* usersRows(): Generator<Row> {
+    for (let u = 0; u < N; u++) yield [uid(u), `${prefix}${u}@bench.example`, `{"username":"${prefix}${u}"}`, iso(joinedAt(u))];
+  }
+  function* profileRows(): Generator<Row> {
+    for (let u = 0; u < N; u++) {
+      yield [uid(u), `${prefix}${u}`, `${prefix}${u}@bench.example`, `Bench profile ${u}`, followers[u]!, following[u]!, iso(joinedAt(u))];
+    }
+  }
+  function* followRows(): Generator<Row> {
+    const fr = rng(seed + 1);
+    for (let i = 0; i < followFrom.length; i++) yield [uid(followFrom[i]!), uid(followTo[i]!), iso(now - fr() * YEAR)];
+  }
+  function* postRows(): Generator<Row> {
+    const pr = rng(seed + 2);
+    for (let p = 0; p < M; p++) {
+      const words: string[] = [];
+      const n = 4 + Math.floor(pr() * 30);
+      for (let w = 0; w < n; w++) words.push(WORDS[Math.floor(pr() * WORDS.length)]!);
+      const tags = Math.floor(pr() * 3);
+      for (let t = 0; t < tags; t++) words.push(`#${TAGS[zipf(pr, TAGS.length)]}`);
+      yield [pid(p), uid(author[p]!), words.join(' '), likes[p]!, reposts[p]!, replies[p]!, iso(postedAt[p]!)];
+    }
+  }
+  /** k users per post, never the author; distinct for likes and reposts, free to repeat for replies. */
+  function* relationRows(counts: Int32Array, s: number, withText: boolean): Generator<Row> {
+    const lr = rng(seed + s);
+    for (let p = 0; p < M; p++) {
+      const k = counts[p]!;
+      if (k === 0) continue;
+      const seen = new Set<number>();
+      let made = 0;
+      while (made < k) {
+        const u = Math.floor(lr() * N);
+        if (u === author[p] && N > 1) continue;
+        if (!withText) {
+          if (seen.has(u)) continue;
+          seen.add(u);
+        }
+        made++;
+        const at = iso(postedAt[p]! + lr() * (now - postedAt[p]!));
+        if (withText) yield [pid(p), uid(u), `Reply ${made}: ${WORDS[Math.floor(lr() * WORDS.length)]} #${TAGS[zipf(lr, TAGS.length)]}`, at];
+        else yield [pid(p), uid(u), at];
+      }
+    }
+  }
+
+  try {
+    await Promise.all([
+      withClient((c) => copyRows(c, 'auth.users', ['id', 'email', 'raw_user_meta_data', 'created_at'], usersRows())),
+      withClient((c) => copyRows(c, 'public.user_profiles', ['id', 'username', 'email', 'bio', 'followers_count', 'following_count', 'created_at'], profileRows())),
+      withClient((c) => copyRows(c, 'public.follows', ['follower_id', 'following_id', 'created_at'], followRows())),
+      withClient((c) => copyRows(c, 'public.posts', ['id', 'user_id', 'content', 'likes_count', 'reposts_count', 'replies_count', 'created_at'], postRows())),
+      withClient((c) => copyRows(c, 'public.likes', ['post_id', 'user_id', 'created_at'], relationRows(likes, 3, false))),
+      withClient((c) => copyRows(c, 'public.reposts', ['post_id', 'user_id', 'created_at'], relationRows(reposts, 4, false))),
+      withClient((c) => copyRows(c, 'public.replies', ['post_id', 'user_id', 'content', 'created_at'], relationRows(replies, 5, true))),
+    ]);
+    phase('copied');
+    await pool.query('analyze');
+    phase('analyzed');
+  } finally {
+    await pool.end();
+  }
+  return {
+    users: N,
+    posts: M,
+    follows: followFrom.length,
+    likes: nLikes,
+    reposts: nReposts,
+    replies: nReplies,
+    seconds: (performance.now() - t0) / 1000,
+    phases,
+  };
+}

@@ -1,0 +1,37 @@
+// npm run bench [-- <name> ...]: lists the benches and runs the chosen ones (all of them without a name), one after
+// another. Figures are printed; bench/RESULTS.md holds the recorded ones, and scaleOut/faultRun also write their last
+// result to bench/<name>.last.json.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+const BENCHES: { name: string; file: string; args: string[]; what: string; needsDatabase: boolean }[] = [
+  { name: 'data-api', file: 'dataApiVsBare.ts', args: ['5', '8'], what: 'data API against a bare route', needsDatabase: true },
+  { name: 'generate', file: 'generate.ts', args: [], what: 'large-data generator: 100,000 users, 1,000,000 posts', needsDatabase: true },
+  { name: 'scale-out', file: 'scaleOut.ts', args: [], what: '3 nodes, 500 users for 60 s, realtime at 200 events/s', needsDatabase: true },
+  { name: 'web', file: 'web-bundle.ts', args: [], what: 'web client: first-render JavaScript and LCP in Chromium', needsDatabase: false },
+  { name: 'fault', file: 'faultRun.ts', args: [], what: 'the same with a node killed and PostgreSQL restarted (own cluster)', needsDatabase: false },
+];
+
+const picked = process.argv.slice(2);
+if (picked.includes('--list') || picked.includes('--help')) {
+  for (const b of BENCHES) console.log(`${b.name.padEnd(10)} ${b.what}`);
+  console.log('\nnpm run bench -- <name> [<name> ...]; BENCH_DATABASE_URL names the PostgreSQL the benches create their databases on.');
+  process.exit(0);
+}
+const unknown = picked.filter((p) => !BENCHES.some((b) => b.name === p));
+if (unknown.length) {
+  console.error(`Unknown bench: ${unknown.join(', ')}. Known: ${BENCHES.map((b) => b.name).join(', ')}`);
+  process.exit(2);
+}
+const chosen = picked.length ? BENCHES.filter((b) => picked.includes(b.name)) : BENCHES;
+const env = { ...process.env };
+env.BENCH_DATABASE_URL ??= env.DATABASE_URL ?? 'postgres://postgres@127.0.0.1:54330/postgres';
+const tsx = path.resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+let failed = 0;
+for (const b of chosen) {
+  console.log(`\n=== ${b.name}: ${b.what}${b.needsDatabase ? ` (on ${env.BENCH_DATABASE_URL})` : ''}`);
+  const r = spawnSync(tsx, [path.join(import.meta.dirname, b.file), ...b.args], { stdio: 'inherit', env });
+  if (r.status !== 0) failed++;
+}
+console.log(`\nRecorded figures: ${path.join(import.meta.dirname, 'RESULTS.md')}${failed ? `; ${failed} bench(es) failed` : ''}`);
+process.exit(failed ? 1 : 0);

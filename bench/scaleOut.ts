@@ -1,0 +1,50 @@
+// The scale-out baseline: three server processes on one PostgreSQL, many signed-in users spread over them, then
+// the checks (no failed request, exact counters, every realtime event exactly once at each member of its room).
+// Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/scaleOut.ts [--users 500] [--seconds 60] [--events 200]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
+import { openPostgres } from '../server/src/db/postgresDatabase.js';
+import { migrate } from '../server/src/db/migrate.js';
+import { generate } from './lib/dataGenerator.js';
+import { startCluster, stopCluster } from './lib/cluster.js';
+import { runWorkload } from './lib/workload.js';
+import { printResult } from './lib/report.js';
+
+export function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i === -1 ? fallback : Number(process.argv[i + 1]);
+}
+
+const base = benchDatabaseUrl();
+const users = arg('users', 500);
+const seconds = arg('seconds', 60);
+const events = arg('events', 200);
+const jwtSecret = 'bench-scale-out-secret-0123456789abcdef';
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-scale-'));
+const { url, drop, serverVersion } = await createBenchDatabase(base, 'orvi_bench_scale_out');
+let ok = false;
+try {
+  const db = await openPostgres(url, 2);
+  await migrate(db);
+  await db.close();
+  const g = await generate(url, { users: 10_000, posts: 100_000 });
+  console.log(`PostgreSQL ${serverVersion}; base data ${g.users} users, ${g.posts} posts, ${g.likes} likes in ${g.seconds.toFixed(1)} s; ${os.cpus().length} CPUs`);
+  const nodes = await startCluster({ databaseUrl: url, ports: [18081, 18082, 18083], jwtSecret, dataDir });
+  try {
+    const r = await runWorkload({
+      databaseUrl: url, nodes, jwtSecret, publicKey: 'orvi-public-client-key',
+      users, seconds, eventsPerSecond: events, rooms: 100, thinkMs: 100, retry: false,
+      log: (l) => console.log(l),
+    });
+    ok = printResult(r, { strictRealtime: true });
+    fs.writeFileSync(path.join(import.meta.dirname, 'scaleOut.last.json'), JSON.stringify({ date: new Date().toISOString(), users, events, ...r }, null, 2));
+  } finally {
+    await stopCluster(nodes);
+  }
+} finally {
+  await drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(ok ? 0 : 1);

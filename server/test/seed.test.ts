@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.js';
+import { ADMIN_PASSWORD_FILE, DEMO_ADMIN_EMAIL, seedDemoData } from '../src/seed/demoData.js';
+import { counterMismatches } from '../../bench/lib/counterCheck.js';
+
+let s: TestServer | null = null;
+afterEach(async () => {
+  await s?.close();
+  s = null;
+});
+
+const seed = (t: TestServer) => seedDemoData({ db: t.db, storage: t.services.storage, dataDir: t.config.dataDir });
+
+describe('demo data', () => {
+  it('fills an empty database with people, files, posts and exact counters, and signs in only with the generated password', async () => {
+    s = await startTestServer();
+    const r = await seed(s);
+    expect(r.seeded).toBe(true);
+    expect(r.people).toBeGreaterThanOrEqual(30);
+    const count = async (sql: string) => Number((await s!.db.query<{ n: number }>(sql)).rows[0]!.n);
+    expect(await count('select count(*)::int as n from public.user_profiles where avatar_url is not null')).toBe(r.people);
+    expect(await count('select count(*)::int as n from public.polls')).toBe(1);
+    expect(await count(`select count(*)::int as n from public.posts where image_url like '%.gif'`)).toBe(1);
+    expect(await count('select count(*)::int as n from public.replies')).toBeGreaterThan(10);
+    expect(await count('select count(*)::int as n from public.likes')).toBeGreaterThan(50);
+    expect(await count(`select count(*)::int as n from public.notifications where type = 'mention'`)).toBe(2);
+
+    // Counters as the triggers kept them equal their rows.
+    expect(await counterMismatches({ query: (sql: string) => s!.db.query(sql) } as unknown as pg.Pool)).toEqual([]);
+
+    // Avatars and pictures are real files behind the public address.
+    const avatar = (await s.db.query<{ avatar_url: string }>('select avatar_url from public.user_profiles limit 1')).rows[0]!.avatar_url;
+    const res = await s.app.inject({ method: 'GET', url: avatar });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+
+    // No built-in password: the admin's is in a file only its owner reads, and only it signs in.
+    const file = path.join(s.config.dataDir, ADMIN_PASSWORD_FILE);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const password = fs.readFileSync(file, 'utf8').split('\n')[1]!;
+    const ok = await s.app.inject({ method: 'POST', url: '/api/auth/token', headers: { apikey: s.config.publicKey }, payload: { email: DEMO_ADMIN_EMAIL, password } });
+    expect(ok.statusCode).toBe(200);
+    const other = (await s.db.query<{ email: string }>(`select email from auth.users where email <> $1 limit 1`, [DEMO_ADMIN_EMAIL])).rows[0]!.email;
+    expect(await count(`select count(*)::int as n from auth.users where password_hash is not null`)).toBe(1);
+    const bad = await s.app.inject({ method: 'POST', url: '/api/auth/token', headers: { apikey: s.config.publicKey }, payload: { email: other, password } });
+    expect(bad.statusCode).toBeGreaterThanOrEqual(400);
+  }, 60_000);
+
+  it('does nothing when the database already has profiles', async () => {
+    s = await startTestServer();
+    await s.db.query(`insert into auth.users (id, email) values ('00000000-0000-4000-8000-000000000001', 'x@example.com')`);
+    await s.db.query(`insert into public.user_profiles (id, username) values ('00000000-0000-4000-8000-000000000001', 'x')`);
+    const r = await seed(s);
+    expect(r.seeded).toBe(false);
+    expect(Number((await s.db.query<{ n: number }>('select count(*)::int as n from public.posts')).rows[0]!.n)).toBe(0);
+    expect(fs.existsSync(path.join(s.config.dataDir, ADMIN_PASSWORD_FILE))).toBe(false);
+  });
+});
