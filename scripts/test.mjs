@@ -6,6 +6,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const run = (cmd, cwd = root) => execSync(cmd, { cwd, stdio: 'inherit', env: process.env });
 run(`node ${JSON.stringify(path.join(root, 'scripts', 'ensure-deps.mjs'))}`);
 run('npx tsc --noEmit -p server');
+run('npx tsc --noEmit -p web');
 run('npx vitest run', path.join(root, 'server'));
 run('npm run test --workspace web --if-present');
 run('npm run test --workspace e2e --if-present');
