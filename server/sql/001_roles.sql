@@ -1,22 +1,41 @@
 -- The two roles every API request runs as, and the caller's identity for the current transaction.
+-- Roles belong to the whole cluster, so several databases may be migrated at once: creating one that another
+-- migration created a moment ago is not an error.
 do $$
+declare
+  r text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
+  foreach r in array array['anon', 'authenticated'] loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      begin
+        execute format('create role %I nologin noinherit', r);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 
 -- The service connects as the owner of every table and switches to these roles per transaction.
 do $$
+declare
+  r text;
 begin
-  execute format('grant anon, authenticated to %I', current_user);
+  foreach r in array array['anon', 'authenticated'] loop
+    if not pg_has_role(current_user, r, 'member') then
+      begin
+        execute format('grant %I to %I', r, current_user);
+      exception when others then
+        -- A concurrent grant of the same membership; only a real failure leaves us without it.
+        if not pg_has_role(current_user, r, 'member') then
+          raise;
+        end if;
+      end;
+    end if;
+  end loop;
 end
 $$;
-
 
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated;
