@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Sparkles } from 'lucide-react';
 import { PageHeader } from '../app/PageHeader';
 import { useAuth } from '../app/AuthStore';
@@ -7,13 +7,13 @@ import { backend } from '../backend/backend';
 import { Spinner } from '../ui/Spinner';
 import { AdSlot } from '../ads/AdSlot';
 import { SponsoredPostCard } from '../ads/SponsoredPostCard';
-import { VideoAdOverlay } from '../ads/VideoAdOverlay';
 import { DelayedBanner } from '../ads/DelayedBanner';
 import { AdUnits } from '../ads/AdUnits';
 import { ThreadCard } from '../threads/ThreadCard';
 import { PostCard } from './PostCard';
 import { PostComposer } from './PostComposer';
 import { WhoToFollow } from './WhoToFollow';
+const VideoAdOverlay = lazy(() => import('../ads/VideoAdOverlay').then((m) => ({ default: m.VideoAdOverlay })));
 import { PAGE_SIZE, loadFeedPage, type FeedCursor, type FeedItem, type SponsoredItem } from './timelineFeed';
 
 type Tab = 'foryou' | 'following';
@@ -115,7 +115,11 @@ export default function HomePage() {
         <FeedList key={generation} items={items} more={more} loadMore={loadMore} reload={() => void reload()} />
       )}
       <div className="fixed right-4 top-24 hidden w-72 xl:block"><WhoToFollow /></div>
-      {showVideoAd ? <VideoAdOverlay skipAfter={5} allowSkip onComplete={() => setShowVideoAd(false)} onSkip={() => setShowVideoAd(false)} /> : null}
+      {showVideoAd ? (
+        <Suspense fallback={null}>
+          <VideoAdOverlay skipAfter={5} allowSkip onComplete={() => setShowVideoAd(false)} onSkip={() => setShowVideoAd(false)} />
+        </Suspense>
+      ) : null}
       <DelayedBanner unit={AdUnits.BANNER_FEED} margin={64} delay={4000} />
     </div>
   );

@@ -1,6 +1,6 @@
 import { BadgeCheck, Heart, MessageCircle, MoreHorizontal, Repeat2, Share } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
-import { useEffect, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useEffect, useState, type MouseEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { useAuth } from '../app/AuthStore';
 import { formatCount } from '../app/formatCount';
@@ -9,12 +9,14 @@ import { showToast } from '../app/Toast';
 import { backend } from '../backend/backend';
 import { Avatar } from '../ui/Avatar';
 import { BookmarkButton } from './BookmarkButton';
-import { EditPostDialog } from './EditPostDialog';
 import { PollView } from './PollView';
 import { postMedia } from './postMedia';
 import { failureMessage, POLL_OPTION_ORDER, POLL_SELECT, type Poll, type Post } from './postTypes';
 import { renderPostContent } from './renderPostContent';
-import { ShareDialog } from './ShareDialog';
+
+// Dialogs load when first opened, so a timeline of cards downloads none of them.
+const ShareDialog = lazy(() => import('./ShareDialog').then((m) => ({ default: m.ShareDialog })));
+const EditPostDialog = lazy(() => import('./EditPostDialog').then((m) => ({ default: m.EditPostDialog })));
 
 export interface PostCardProps {
   post: Post;
@@ -253,18 +255,20 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
         </div>
       </article>
       {/* Outside the article, so clicks inside the dialogs never open the post. */}
-      <ShareDialog open={shareOpen} onOpenChange={setShareOpen} post={post} />
-      {isAuthor ? (
-        <EditPostDialog
-          open={editOpen}
-          onOpenChange={setEditOpen}
-          post={post}
-          onSuccess={() => {
-            onUpdate?.();
-            showToast({ title: 'Post updated' });
-          }}
-        />
-      ) : null}
+      <Suspense fallback={null}>
+        {shareOpen ? <ShareDialog open={shareOpen} onOpenChange={setShareOpen} post={post} /> : null}
+        {isAuthor && editOpen ? (
+          <EditPostDialog
+            open={editOpen}
+            onOpenChange={setEditOpen}
+            post={post}
+            onSuccess={() => {
+              onUpdate?.();
+              showToast({ title: 'Post updated' });
+            }}
+          />
+        ) : null}
+      </Suspense>
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState, type ChangeEvent } from 'react';
+import { lazy, Suspense, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { BarChart3, CalendarClock, Film, ImagePlus, ShoppingBag, Smile, X } from 'lucide-react';
 import { Button } from '../ui/Button';
@@ -8,11 +8,14 @@ import { showToast, toast } from '../app/Toast';
 import { useAuth } from '../app/AuthStore';
 import { backend } from '../backend/backend';
 import { MAX_IMAGES, MAX_MEDIA_BYTES, MAX_TEXT, checkImages, extensionOf, videoLimitSeconds } from './composerRules';
-import { PollDialog, type PollSettings } from './PollDialog';
-import { ScheduleDialog } from './ScheduleDialog';
-import { ProductPicker } from './ProductPicker';
-import { GifPicker } from './GifPicker';
+import type { PollSettings } from './PollDialog';
 import type { Product } from './productTypes';
+
+// The attachment dialogs load when first opened, not with the home page.
+const PollDialog = lazy(() => import('./PollDialog').then((m) => ({ default: m.PollDialog })));
+const ScheduleDialog = lazy(() => import('./ScheduleDialog').then((m) => ({ default: m.ScheduleDialog })));
+const ProductPicker = lazy(() => import('./ProductPicker').then((m) => ({ default: m.ProductPicker })));
+const GifPicker = lazy(() => import('./GifPicker').then((m) => ({ default: m.GifPicker })));
 
 /** Reads a video file's length in seconds in the browser. */
 function videoDuration(file: File): Promise<number> {
@@ -284,10 +287,12 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
           </div>
         </div>
       </div>
-      <PollDialog open={dialog === 'poll'} onOpenChange={(o) => setDialog(o ? 'poll' : null)} onCreate={(p) => { setPoll(p); setDialog(null); void toast.success('Poll attached'); }} />
-      <ScheduleDialog open={dialog === 'schedule'} onOpenChange={(o) => setDialog(o ? 'schedule' : null)} onSchedule={(m) => { setWhen(m); setDialog(null); void toast.success('Post scheduled'); }} />
-      <ProductPicker open={dialog === 'products'} onOpenChange={(o) => setDialog(o ? 'products' : null)} onConfirm={(ps) => { setProducts(ps); void toast.success(`${ps.length} product(s) tagged`); }} />
-      <GifPicker open={dialog === 'gif'} onOpenChange={(o) => setDialog(o ? 'gif' : null)} onSelect={(url) => { setGif(url); setImages([]); setVideo(null); setDialog(null); }} />
+      <Suspense fallback={null}>
+      {dialog === 'poll' ? <PollDialog open={dialog === 'poll'} onOpenChange={(o) => setDialog(o ? 'poll' : null)} onCreate={(p) => { setPoll(p); setDialog(null); void toast.success('Poll attached'); }} /> : null}
+      {dialog === 'schedule' ? <ScheduleDialog open={dialog === 'schedule'} onOpenChange={(o) => setDialog(o ? 'schedule' : null)} onSchedule={(m) => { setWhen(m); setDialog(null); void toast.success('Post scheduled'); }} /> : null}
+      {dialog === 'products' ? <ProductPicker open={dialog === 'products'} onOpenChange={(o) => setDialog(o ? 'products' : null)} onConfirm={(ps) => { setProducts(ps); void toast.success(`${ps.length} product(s) tagged`); }} /> : null}
+      {dialog === 'gif' ? <GifPicker open={dialog === 'gif'} onOpenChange={(o) => setDialog(o ? 'gif' : null)} onSelect={(url) => { setGif(url); setImages([]); setVideo(null); setDialog(null); }} /> : null}
+      </Suspense>
     </div>
   );
 }
