@@ -13,8 +13,8 @@ export async function watchedTables(db: Querier): Promise<string[]> {
 }
 
 /** Row count and a checksum of every watched table, read as the service; equal snapshots mean nothing was written. */
-export async function dataSnapshot(db: Querier): Promise<Record<string, string>> {
-  const tables = await watchedTables(db);
+export async function dataSnapshot(db: Querier, tables?: string[]): Promise<Record<string, string>> {
+  tables ??= await watchedTables(db);
   if (!tables.length) return {};
   const sql = tables
     .map((t, i) => `select ${i} as i, count(*)::text || ':' || coalesce(md5(string_agg(x::text, '|' order by x::text)), '') as sum from ${t} x`)
