@@ -121,7 +121,23 @@ function queryBody(schema: FuzzSchema): fc.Arbitrary<unknown> {
       return body;
     });
   const withStrayKey = fc.tuple(structured, text, jsonValue).map(([b, k, v]) => ({ ...b, [k]: v }));
-  return fc.oneof({ weight: 30, arbitrary: structured }, { weight: 1, arbitrary: withStrayKey }, { weight: 1, arbitrary: jsonValue });
+  // Names all right for the table, so that the values and the rules are what gets tried.
+  const value = fc.oneof(text, jsonValue, fc.constantFrom(...schema.userIds), fc.uuid(), fc.constantFrom(true, false, null, 0, 1, '2001-02-03', '2001-02-03T04:05:06Z', 'yes', ' t '));
+  const wellNamed = fc.constantFrom(...tables).chain((t) => {
+    const cols = schema.tables[t]!;
+    const col = fc.constantFrom(...cols);
+    const cond = fc.record({ column: col, op: fc.constantFrom(...FILTER_OPS), value: fc.oneof(value, fc.array(fc.oneof(text, fc.integer(), fc.uuid()), { maxLength: 3 })) });
+    const filters = fc.array(fc.oneof({ weight: 4, arbitrary: cond }, { weight: 1, arbitrary: fc.array(cond, { minLength: 1, maxLength: 3 }).map((or) => ({ or })) }), { maxLength: 3 });
+    const selectList = fc.array(col, { minLength: 1, maxLength: 3 }).map((c) => [...new Set(c)].join(', '));
+    const values = fc.dictionary(col, value, { minKeys: 1, maxKeys: 4 });
+    return fc.oneof(
+      fc.record({ table: fc.constant(t), action: fc.constant('select'), select: maybe(selectList), filters, order: maybe(fc.array(fc.record({ column: col, ascending: fc.boolean() }), { maxLength: 2 })), range: maybe(fc.tuple(fc.nat(5), fc.nat(5)).map(([a, b]) => [Math.min(a, b), Math.max(a, b)])), count: maybe(fc.constant('exact')), returning: maybe(fc.constantFrom('list', 'single', 'maybe')) }),
+      fc.record({ table: fc.constant(t), action: fc.constantFrom('insert', 'upsert'), values: fc.oneof(values, fc.array(values, { minLength: 1, maxLength: 3 })), onConflict: maybe(col, 3), returning: maybe(fc.constantFrom('list', 'single', 'maybe')), select: maybe(selectList, 3) }),
+      fc.record({ table: fc.constant(t), action: fc.constant('update'), values, filters, returning: maybe(fc.constantFrom('list', 'single', 'maybe')) }),
+      fc.record({ table: fc.constant(t), action: fc.constant('delete'), filters, returning: maybe(fc.constantFrom('list', 'single', 'maybe')) }),
+    ).map((b) => Object.fromEntries(Object.entries(b).filter(([, v]) => v !== undefined)));
+  });
+  return fc.oneof({ weight: 20, arbitrary: wellNamed }, { weight: 20, arbitrary: structured }, { weight: 1, arbitrary: withStrayKey }, { weight: 1, arbitrary: jsonValue });
 }
 
 /** Bodies that are not what they say: broken JSON, deep nesting, huge values, wrong content. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { createTestUser, startTestServer, visitorHeaders, type TestServer, type TestUser } from '../helpers.js';
-import { changedTables, dataSnapshot } from '../access/snapshot.js';
+import { changedTables, dataSnapshot, watchedTables } from '../access/snapshot.js';
 import { requestArb, type FuzzRequest, type FuzzSchema } from './arbitraries.js';
 
 export const ALL_TARGETS: FuzzRequest['target'][] = ['data', 'rpc', 'functions', 'auth', 'upload', 'file'];
@@ -42,6 +42,8 @@ export interface FuzzWorld {
   schema: FuzzSchema;
   /** Files in the data directory outside the storage folder, which no request may add to. */
   outsideFiles: Set<string>;
+  /** The tables whose content is compared around each refused request. */
+  watched: string[];
 }
 
 function listFiles(root: string, skip: string): string[] {
@@ -72,7 +74,7 @@ export async function fuzzWorld(): Promise<FuzzWorld> {
     userIds: [user.id, other.id],
   };
   const outsideFiles = new Set(listFiles(s.config.dataDir, path.join(s.config.dataDir, 'storage')));
-  return { s, user, other, schema, outsideFiles };
+  return { s, user, other, schema, outsideFiles, watched: await watchedTables(s.db) };
 }
 
 const headerSafe = (v: string) => v.replace(/[^\x20-\x7e\t]/g, '?');
@@ -102,7 +104,7 @@ function decodedSegments(url: string): string[] {
 function answerKind(body: string): string {
   try {
     const m = JSON.parse(body)?.error?.message;
-    return typeof m === 'string' ? m.replace(/"[^"]*"/g, '"…"').replace(/\d+/g, 'N').slice(0, 70) : 'ok';
+    return typeof m === 'string' ? m.replace(/"[^"]*"/g, '"…"').replace(/\d+/g, 'N').slice(0, 70) : body.length ? 'no error message' : 'empty body';
   } catch {
     return 'not JSON';
   }
@@ -116,7 +118,7 @@ async function runCase(w: FuzzWorld, r: FuzzRequest, before: Record<string, stri
   if (res.statusCode >= 500) broken.push(`answered ${res.statusCode}`);
   const text = res.headers['content-type']?.toString().startsWith('application/json') || res.statusCode >= 400 ? answer : '';
   for (const [what, re] of LEAKS) if (re.test(text)) broken.push(`leaks ${what}`);
-  const after = await dataSnapshot(w.s.db);
+  const after = await dataSnapshot(w.s.db, w.watched);
   if (res.statusCode >= 400) {
     const changed = changedTables(before, after);
     if (changed.length) broken.push(`refused request (${res.statusCode}) wrote to ${changed.join(', ')}`);
@@ -144,7 +146,7 @@ export async function stillHealthy(w: FuzzWorld): Promise<string | null> {
 export async function runFuzz(w: FuzzWorld, opts: { runs: number; seed?: number; targets?: FuzzRequest['target'][]; onProgress?: (done: number) => void }): Promise<FuzzFigures> {
   const seed = opts.seed ?? Date.now() % 2_147_483_647;
   const figures: FuzzFigures = { cases: 0, durationMs: 0, casesPerSecond: 0, failures: 0, byTarget: {}, byStatus: {}, byAnswer: {}, violations: [], seed };
-  let snapshot = await dataSnapshot(w.s.db);
+  let snapshot = await dataSnapshot(w.s.db, w.watched);
   const started = performance.now();
   await fc.assert(
     fc.asyncProperty(requestArb(w.schema, opts.targets ?? ALL_TARGETS), async (gen) => {
