@@ -33,9 +33,5 @@ create or replace function auth.role() returns text
   language sql stable
   as $$ select coalesce(nullif(current_setting('request.jwt.claim.role', true), ''), 'service') $$;
 
-create or replace function auth.email() returns text
-  language sql stable
-  as $$ select nullif(current_setting('request.jwt.claim.email', true), '') $$;
-
-revoke execute on function auth.uid(), auth.role(), auth.email() from public;
-grant execute on function auth.uid(), auth.role(), auth.email() to anon, authenticated;
+revoke execute on function auth.uid(), auth.role() from public;
+grant execute on function auth.uid(), auth.role() to anon, authenticated;

@@ -45,8 +45,15 @@ create table auth.rate_limits (
   hits integer not null default 0,
   primary key (key, window_start)
 );
+create index rate_limits_window_start_idx on auth.rate_limits (window_start);
 
+-- Only the service (the owner) touches these; no API role has a grant or a policy.
 revoke all on all tables in schema auth from anon, authenticated;
+alter table auth.users enable row level security;
+alter table auth.one_time_codes enable row level security;
+alter table auth.sessions enable row level security;
+alter table auth.refresh_tokens enable row level security;
+alter table auth.rate_limits enable row level security;
 
 create table public.user_profiles (
   id uuid primary key references auth.users (id) on delete cascade,

@@ -34,6 +34,15 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     return503OnClosing: true,
   });
   app.setErrorHandler(errorHandler);
+  // While closing, answers end their connection so keep-alive sockets don't hold the close open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/storage/')) {
       return reply.status(404).send({ data: null, error: { message: `No route ${req.method} ${req.url.split('?')[0]}`, code: 'not_found' } });

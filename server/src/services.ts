@@ -39,7 +39,7 @@ export async function createServices(config: Config, db: Database, overrides: Se
     catalog,
     mailer: overrides.mailer ?? createMailer(config),
     storage: overrides.storage ?? createStorageDriver(config),
-    realtime: new RealtimeHub({ db, pollMs: config.realtimePollMs }),
+    realtime: new RealtimeHub({ db, pollMs: config.realtimePollMs, catalog }),
     functions: overrides.functions ?? defaultFunctions(),
   };
   return services;

@@ -137,7 +137,8 @@ export type RealtimeServerMessage =
   | { type: 'left'; channel: string; ref?: string }
   | { type: 'ok'; ref?: string }
   | { type: 'heartbeat'; ref?: string }
-  | { type: 'error'; message: string; channel?: string; ref?: string }
+  /** code "jwt_expired": delivery stopped until an `auth` message brings a fresh token; "bad_jwt": the token was refused. */
+  | { type: 'error'; message: string; code?: string; channel?: string; ref?: string }
   | {
       type: 'change';
       channel: string;

@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Identity, Querier, QueryResult } from './Database.js';
-import { identitySql } from './Database.js';
+import { beginSql } from './Database.js';
 
 // PGlite checks some parameter types in JavaScript and throws a plain Error for a value it dislikes; PostgreSQL itself
 // should judge every value (as it does over the wire), so that a bad value answers its own error code.
@@ -22,24 +22,34 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   const wrap = (q: { query: PGlite['query'] }): Querier => ({
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       const r = await q.query<T>(sql, params, { serializers: TEXT_SERIALIZERS });
-      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      // PGlite reports 0 affected rows for a select; the row count is then the rows returned.
+      return { rows: r.rows, rowCount: r.affectedRows || r.rows.length };
     },
   });
   const root = wrap(pg);
+  // One connection: callers that hold it for a while (migrations) take turns.
+  let exclusiveTail: Promise<unknown> = Promise.resolve();
 
   return {
     kind: 'pglite',
     query: root.query,
     async transaction<T>(identity: Identity, fn: (q: Querier) => Promise<T>): Promise<T> {
       return pg.transaction(async (tx) => {
-        const q = wrap(tx);
-        const set = identitySql(identity);
-        if (set) await q.query(set.sql, set.params);
-        return fn(q);
+        // PGlite's transaction has begun already; the rest of the same text sets the caller.
+        await tx.exec(beginSql(identity).replace(/^begin; /, ''));
+        return fn(wrap(tx));
+      });
+    },
+    async run<T>(identity: Identity, sql: string, params: unknown[]): Promise<QueryResult<T>> {
+      return pg.transaction(async (tx) => {
+        await tx.exec(beginSql(identity).replace(/^begin; /, ''));
+        return wrap(tx).query<T>(sql, params);
       });
     },
     async exclusive(fn) {
-      return fn({ query: root.query, exec: async (sql: string) => void (await pg.exec(sql)) });
+      const run = exclusiveTail.then(() => fn({ query: root.query, exec: async (sql: string) => void (await pg.exec(sql)) }));
+      exclusiveTail = run.catch(() => {});
+      return run;
     },
     async listen(channel, onNotify) {
       const unlisten = await pg.listen(channel, () => onNotify());

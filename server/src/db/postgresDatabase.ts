@@ -1,6 +1,7 @@
 import pg from 'pg';
+import postgres from 'postgres';
 import type { Database, Identity, Querier, QueryResult } from './Database.js';
-import { identitySql } from './Database.js';
+import { beginSql } from './Database.js';
 
 // Times and numbers are built into JSON by the database itself; these keep plain reads consistent with it.
 pg.types.setTypeParser(20, (v) => Number(v)); // int8 counts
@@ -8,7 +9,14 @@ pg.types.setTypeParser(1184, (v) => new Date(v).toISOString()); // timestamptz
 
 /** A pooled connection to PostgreSQL 15+. */
 export async function openPostgres(url: string, poolSize: number): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c timezone=UTC' });
+  // Requests go through a pipelining client: the caller's settings and the statement are sent together, one round trip.
+  const requests = postgres(url, {
+    max: poolSize,
+    connection: { timezone: 'UTC' },
+    onnotice: () => {},
+  });
+  // Sign-in, realtime checks, jobs and migrations hold their connection across several statements.
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(4, Math.ceil(poolSize / 2)), options: '-c timezone=UTC' });
   // An idle client losing its server (a restart) must not take the process down; the pool replaces it.
   pool.on('error', () => {});
   const asQuerier = (c: pg.PoolClient | pg.Pool): Querier => ({
@@ -29,10 +37,8 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query('begin');
+        await client.query(beginSql(identity));
         const q = asQuerier(client);
-        const set = identitySql(identity);
-        if (set) await client.query(set.sql, set.params);
         const result = await fn(q);
         await client.query('commit');
         return result;
@@ -46,6 +52,25 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
       } finally {
         client.release(broken);
       }
+    },
+    async run<T>(identity: Identity, sql: string, params: unknown[]): Promise<QueryResult<T>> {
+      const statement = requests.unsafe(sql, params as postgres.ParameterOrJSON<never>[], { prepare: true });
+      if (identity.role === 'service' && !identity.uid) {
+        const rows = await statement;
+        return { rows: [...rows] as T[], rowCount: rows.count ?? rows.length };
+      }
+      // One Sync for both: they form one implicit transaction, so the settings hold for this statement only.
+      const [, rows] = await requests.batch([
+        requests.unsafe(
+          identity.role === 'service'
+            ? `select set_config('request.jwt.claim.sub', $1, true), set_config('request.jwt.claim.role', 'service', true)`
+            : `select set_config('role', $2, true), set_config('request.jwt.claim.sub', $1, true), set_config('request.jwt.claim.role', $2, true)`,
+          identity.role === 'service' ? [identity.uid ?? ''] : [identity.uid ?? '', identity.role],
+          { prepare: true },
+        ),
+        statement,
+      ]);
+      return { rows: [...rows!] as T[], rowCount: rows!.count ?? rows!.length };
     },
     async exclusive(fn) {
       const client = await pool.connect();
@@ -98,6 +123,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     async close() {
       for (const l of listeners) await l.stop();
       listeners.clear();
+      await requests.end({ timeout: 5 });
       await pool.end();
     },
   };

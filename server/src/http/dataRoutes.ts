@@ -3,7 +3,7 @@ import type { Services } from '../services.js';
 import { parseQueryRequest, RequestShapeError } from '../query/requestParser.js';
 import { plan, PlanError } from '../query/planner.js';
 import { buildSql } from '../query/sqlBuilder.js';
-import { executeQuery } from '../query/execute.js';
+import { envelope, executeQuery } from '../query/execute.js';
 import { buildRpc } from '../query/rpcBuilder.js';
 import { HttpError } from './errors.js';
 import { checkApiKey, identityOf } from './identity.js';
@@ -30,6 +30,9 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       refusal(err);
     }
     const out = await executeQuery(services.db, identity, queryPlan!, built!);
+    if (out.dataJson !== undefined) {
+      return reply.status(out.status).type('application/json; charset=utf-8').send(envelope(out.dataJson, out.error, out.count));
+    }
     return reply.status(out.status).send({ data: out.data, error: out.error, count: out.count });
   });
 
@@ -45,10 +48,8 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       }
       refusal(err);
     }
-    const data = await services.db.transaction(identity, async (q) => {
-      const res = await q.query<{ data: unknown }>(built!.sql, built!.params);
-      return res.rows[0]?.data ?? null;
-    });
+    const res = await services.db.run<{ data: unknown }>(identity, built!.sql, built!.params);
+    const data = res.rows[0]?.data ?? null;
     return reply.send({ data, error: null });
   });
 }

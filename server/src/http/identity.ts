@@ -27,7 +27,7 @@ export function verifyAccessToken(token: string, signer: TokenSigner): AccessCla
 
 export function identityOf(req: FastifyRequest, signer: TokenSigner): Identity {
   const claims = claimsOf(req, signer);
-  return claims ? { role: 'authenticated', uid: claims.sub, email: claims.email } : VISITOR;
+  return claims ? { role: 'authenticated', uid: claims.sub } : VISITOR;
 }
 
 /** Every API call carries the public client key. */

@@ -7,14 +7,14 @@ export class RpcRefusal extends PlanError {}
 
 function argSql(value: unknown, type: string, add: (v: unknown) => string): string {
   if (value === null || value === undefined) return `null::${type}`;
-  if (type === 'json' || type === 'jsonb') return `${add(JSON.stringify(value))}::${type}`;
+  if (type === 'json' || type === 'jsonb') return `${add(JSON.stringify(value))}::text::${type}`;
   if (type.endsWith('[]')) {
     if (!Array.isArray(value)) throw new RpcRefusal(`Parameter of type ${type} takes a list`, '22P02');
     const items = value.map((v) => (typeof v === 'string' ? v : JSON.stringify(v)));
-    return `array(select jsonb_array_elements_text(${add(JSON.stringify(items))}::jsonb))::${type}`;
+    return `array(select jsonb_array_elements_text(${add(JSON.stringify(items))}::text::jsonb))::${type}`;
   }
   if (typeof value === 'object') throw new RpcRefusal(`Parameter of type ${type} takes a single value, not ${Array.isArray(value) ? 'a list' : 'an object'}`, '22P02');
-  return `${add(String(value))}::${type}`;
+  return `${add(String(value))}::text::${type}`;
 }
 
 /** Picks the procedure whose parameter names fit the call, checks the caller may run it, and builds one statement. */

@@ -43,12 +43,12 @@ function filterSql(f: FilterPlan, alias: string, p: Params): string {
     case 'in': {
       if (type.endsWith('[]')) throw new PlanError(`Operator in cannot be used on the list column "${f.column.name}"`, '42883');
       const list = (f.value as unknown[]).map(scalarText);
-      return `${col} = any (array(select jsonb_array_elements_text(${p.add(JSON.stringify(list))}::jsonb))::${type}[])`;
+      return `${col} = any (array(select jsonb_array_elements_text(${p.add(JSON.stringify(list))}::text::jsonb))::${type}[])`;
     }
     case 'ilike':
-      return `${col}::text ilike ${p.add(f.value)}`;
+      return `${col}::text ilike ${p.add(f.value)}::text`;
     default:
-      return `${col} ${COMPARE[f.op]} ${p.add(scalarText(f.value))}::${type}`;
+      return `${col} ${COMPARE[f.op]} ${p.add(scalarText(f.value))}::text::${type}`;
   }
 }
 
@@ -139,7 +139,7 @@ function buildWrite(plan: WritePlan): BuiltQuery {
 
   if (plan.action === 'insert' || plan.action === 'upsert') {
     const cols = columnList(plan.columns);
-    statement = `insert into ${t} as ${a} (${cols}) select ${cols} from json_populate_recordset(null::${t}, ${p.add(JSON.stringify(plan.rows))}::json)`;
+    statement = `insert into ${t} as ${a} (${cols}) select ${cols} from json_populate_recordset(null::${t}, ${p.add(JSON.stringify(plan.rows))}::text::json)`;
     if (plan.action === 'upsert') {
       const target = columnList(plan.conflict);
       const conflictNames = new Set(plan.conflict.map((c) => c.name));
@@ -148,14 +148,16 @@ function buildWrite(plan: WritePlan): BuiltQuery {
     }
   } else if (plan.action === 'update') {
     const sets = plan.columns.map((c) => `${ident(c.name)} = v.${ident(c.name)}`).join(', ');
-    statement = `update ${t} ${a} set ${sets} from json_populate_record(null::${t}, ${p.add(JSON.stringify(plan.rows![0]))}::json) v${whereSql}`;
+    statement = `update ${t} ${a} set ${sets} from json_populate_record(null::${t}, ${p.add(JSON.stringify(plan.rows![0]))}::text::json) v${whereSql}`;
   } else {
     statement = `delete from ${t} ${a}${whereSql}`;
   }
 
   if (!plan.returningNode) return { sql: statement, params: p.values, answersRows: false };
   const r = b.alias();
-  const sql = `with w as (${statement} returning ${a}.*) select coalesce(json_agg(${r}), '[]'::json) as data, null::bigint as count from (select ${b.selectList(plan.returningNode, a)} from w ${a}) ${r}`;
+  // Asked for one row: a different number fails the statement, so the write is undone with it.
+  const guard = plan.returning === 'list' ? '' : `, orvi.expect_rows(count(*), ${plan.returning === 'single'}) as guard`;
+  const sql = `with w as (${statement} returning ${a}.*) select coalesce(json_agg(${r}), '[]'::json) as data, null::bigint as count${guard} from (select ${b.selectList(plan.returningNode, a)} from w ${a}) ${r}`;
   return { sql, params: p.values, answersRows: true };
 }
 

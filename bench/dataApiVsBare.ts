@@ -1,0 +1,159 @@
+// The data API against a bare Fastify route that runs the identical SQL over the same pool, side by side in one run.
+// Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/dataApiVsBare.ts [rounds] [seconds]
+import os from 'node:os';
+import pg from 'pg';
+import Fastify from 'fastify';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { openPostgres } from '../server/src/db/postgresDatabase.js';
+import { SERVICE } from '../server/src/db/Database.js';
+import { migrate } from '../server/src/db/migrate.js';
+import { createServices, closeServices } from '../server/src/services.js';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
+import { parseQueryRequest } from '../server/src/query/requestParser.js';
+import { plan } from '../server/src/query/planner.js';
+import { buildSql } from '../server/src/query/sqlBuilder.js';
+import { envelope, readAsText } from '../server/src/query/execute.js';
+
+const base = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
+if (!base) {
+  console.error('Set BENCH_DATABASE_URL (or DATABASE_URL) to a PostgreSQL server the bench may create a database on.');
+  process.exit(2);
+}
+const rounds = Number(process.argv[2] ?? 5);
+const seconds = Number(process.argv[3] ?? 8);
+const connections = 64;
+
+const dbName = 'orvi_bench_data_api';
+const admin = new pg.Client({ connectionString: base });
+await admin.connect();
+await admin.query(`drop database if exists ${dbName} with (force)`);
+await admin.query(`create database ${dbName}`);
+const serverVersion = (await admin.query('show server_version')).rows[0].server_version as string;
+await admin.end();
+const url = new URL(base);
+url.pathname = `/${dbName}`;
+
+const db = await openPostgres(url.toString(), 64);
+await migrate(db);
+console.log('loading 10,000 profiles and 100,000 posts…');
+await db.query(`
+  create table public.bench_posts (
+    id uuid primary key default gen_random_uuid(),
+    user_id uuid not null references public.user_profiles (id),
+    content text not null default '',
+    image_url text,
+    media_urls text[] not null default '{}',
+    likes_count integer not null default 0,
+    reposts_count integer not null default 0,
+    replies_count integer not null default 0,
+    views_count integer not null default 0,
+    is_video boolean not null default false,
+    created_at timestamptz not null default now()
+  )`);
+await db.query(`
+  insert into auth.users (id, email)
+  select gen_random_uuid(), 'user' || g || '@bench.example' from generate_series(1, 10000) g`);
+await db.query(`
+  insert into public.user_profiles (id, username, email, bio)
+  select id, 'user' || row_number() over (order by email), email, 'Bench profile' from auth.users`);
+await db.query(`
+  with authors as (select id, row_number() over (order by id) as rn from public.user_profiles)
+  insert into public.bench_posts (user_id, content, likes_count, created_at)
+  select a.id, 'Post number ' || g || ' about #bench', g % 500, now() - (g || ' seconds')::interval
+  from generate_series(1, 100000) g
+  join authors a on a.rn = (g % 10000) + 1`);
+await db.query(`create index bench_posts_created_at_idx on public.bench_posts (created_at desc)`);
+await db.query(`create index bench_posts_user_id_idx on public.bench_posts (user_id)`);
+await db.query(`alter table public.bench_posts enable row level security`);
+await db.query(`create policy bench_posts_read on public.bench_posts for select using (true)`);
+await db.query(`grant select on public.bench_posts to anon, authenticated`);
+await db.query(`analyze`);
+const someId = (await db.query<{ id: string }>(`select id from public.bench_posts order by created_at desc offset 5000 limit 1`)).rows[0]!.id;
+
+const config = { ...loadConfig({}), databaseUrl: url.toString(), jobsEnabled: false, dataDir: os.tmpdir() + '/orvi-bench-data', jwtSecret: 'bench-secret-bench-secret-bench-secret-000' };
+const services = await createServices(config, db);
+const api = await buildApp(services);
+await api.listen({ port: 0, host: '127.0.0.1' });
+const apiPort = (api.server.address() as { port: number }).port;
+
+const cases = {
+  'page of 10 posts with the author embedded': {
+    table: 'bench_posts', action: 'select', select: '*, user_profiles (*)', order: [{ column: 'created_at', ascending: false }], range: [0, 9],
+  },
+  'single post by id': {
+    table: 'bench_posts', action: 'select', select: '*', filters: [{ column: 'id', op: 'eq', value: someId }], returning: 'single',
+  },
+} as const;
+
+// The bare route: the same statement the data API builds, straight on the pool, no parsing, planning or transaction.
+const bare = Fastify();
+const built = Object.fromEntries(
+  Object.entries(cases).map(([name, body]) => [name, buildSql(plan(parseQueryRequest(body), services.catalog))]),
+);
+bare.post<{ Querystring: { case: string } }>('/bare', async (req, reply) => {
+  const b = built[req.query.case]!;
+  const { rows } = await db.run<{ list: string; first: string }>(SERVICE, readAsText(b.sql), b.params);
+  const row = rows[0]!;
+  return reply.type('application/json; charset=utf-8').send(envelope(req.query.case.startsWith('single') ? row.first : row.list, null, null));
+});
+await bare.listen({ port: 0, host: '127.0.0.1' });
+const barePort = (bare.server.address() as { port: number }).port;
+
+// The load comes from its own process, so it takes no time from the servers' event loop.
+const autocannonBin = path.resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'autocannon');
+async function load(target: string, body: object): Promise<{ rps: number; p99: number; errors: number }> {
+  const { stdout } = await promisify(execFile)(autocannonBin, [
+    '-j', '-c', String(connections), '-d', String(seconds), '-m', 'POST',
+    '-H', 'content-type=application/json', '-H', `apikey=${config.publicKey}`, '-b', JSON.stringify(body), target,
+  ], { maxBuffer: 64 * 1024 * 1024 });
+  const r = JSON.parse(stdout);
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+const results: string[] = [];
+for (const [name, body] of Object.entries(cases)) {
+  const apiRuns: number[] = [];
+  const bareRuns: number[] = [];
+  const apiP99: number[] = [];
+  const bareP99: number[] = [];
+  let errors = 0;
+  // warm both paths before measuring
+  await load(`http://127.0.0.1:${apiPort}/api/db/query`, body);
+  await load(`http://127.0.0.1:${barePort}/bare?case=${encodeURIComponent(name)}`, body);
+  for (let i = 0; i < rounds; i++) {
+    const a = await load(`http://127.0.0.1:${apiPort}/api/db/query`, body);
+    const b = await load(`http://127.0.0.1:${barePort}/bare?case=${encodeURIComponent(name)}`, body);
+    apiRuns.push(a.rps);
+    bareRuns.push(b.rps);
+    apiP99.push(a.p99);
+    bareP99.push(b.p99);
+    errors += a.errors + b.errors;
+    console.log(`${name} round ${i + 1}: data API ${a.rps.toFixed(0)} req/s, bare ${b.rps.toFixed(0)} req/s`);
+  }
+  const ratio = median(apiRuns) / median(bareRuns);
+  results.push(`| ${name} | ${median(apiRuns).toFixed(0)} | ${median(bareRuns).toFixed(0)} | ${ratio.toFixed(2)} | ${median(apiP99).toFixed(1)} / ${median(bareP99).toFixed(1)} | ${errors} |`);
+}
+
+const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+console.log(`\nMachine: ${os.cpus().length} × ${cpu}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, PostgreSQL ${serverVersion}; ${new Date().toISOString().slice(0, 10)}`);
+console.log(`${connections} connections, ${rounds} rounds of ${seconds} s each, medians; one server process serves both, alternately; autocannon runs in its own process.\n`);
+console.log('| Request | data API req/s | bare route req/s | ratio | p99 ms (API / bare) | errors |');
+console.log('|---|---|---|---|---|---|');
+for (const r of results) console.log(r);
+
+await api.close();
+await bare.close();
+await closeServices(services);
+await db.close();
+const cleanup = new pg.Client({ connectionString: base });
+await cleanup.connect();
+await cleanup.query(`drop database if exists ${dbName} with (force)`);
+await cleanup.end();

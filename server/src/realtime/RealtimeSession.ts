@@ -1,0 +1,204 @@
+import type { RealtimeServerMessage } from '@orvi/protocol';
+import type { Identity } from '../db/Database.js';
+import { VISITOR } from '../db/Database.js';
+import type { TokenSigner } from '../auth/tokens.js';
+import { verifyAccessToken } from '../http/identity.js';
+import { HttpError } from '../http/errors.js';
+import type { RealtimeHub, Subscription } from './RealtimeHub.js';
+
+/** What a session needs of its socket. */
+export interface RealtimeTransport {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+class BadMessage extends Error {
+  constructor(message: string, readonly channel?: string) {
+    super(message);
+  }
+}
+
+const MAX_CHANNEL_NAME = 255;
+
+/** One socket: who it reads as, which channels it holds, and its side of the protocol. */
+export class RealtimeSession {
+  /** The identity deliveries are checked as; null while the token is missing its proof (invalid or expired). */
+  private identity: Identity | null = VISITOR;
+  private tokenExp: number | null = null;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  readonly channels = new Map<string, Subscription>();
+  lastSeen = Date.now();
+  closed = false;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly hub: RealtimeHub,
+    private readonly transport: RealtimeTransport,
+    private readonly signer: TokenSigner,
+  ) {}
+
+  /** The identity to check a delivery as, or null when this socket may receive nothing right now. */
+  deliveryIdentity(now = Date.now()): Identity | null {
+    if (this.tokenExp !== null && this.tokenExp * 1000 <= now) this.expire();
+    return this.identity;
+  }
+
+  send(msg: RealtimeServerMessage): void {
+    if (this.closed) return;
+    try {
+      this.transport.send(JSON.stringify(msg));
+    } catch {
+      // A socket going away mid-send is cleaned up by its close event.
+    }
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.clearExpiry();
+    this.hub.removeSession(this);
+    try {
+      this.transport.close(code, reason);
+    } catch {
+      // Already closed.
+    }
+  }
+
+  /** Sets the token the socket reads as: null = visitor; an invalid or expired one stops delivery until a good one. */
+  setToken(token: string | null): { ok: true } | { ok: false; message: string; code: string } {
+    this.clearExpiry();
+    if (token === null) {
+      this.identity = VISITOR;
+      return { ok: true };
+    }
+    try {
+      const claims = verifyAccessToken(token, this.signer);
+      this.identity = { role: 'authenticated', uid: claims.sub };
+      this.tokenExp = claims.exp;
+      const ms = claims.exp * 1000 - Date.now();
+      this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(ms, 0), 2 ** 31 - 1));
+      this.expiryTimer.unref();
+      return { ok: true };
+    } catch (err) {
+      this.identity = null;
+      const message = err instanceof HttpError ? err.message : 'Invalid JWT';
+      return { ok: false, message, code: message === 'JWT expired' ? 'jwt_expired' : 'bad_jwt' };
+    }
+  }
+
+  /** Messages of one socket are handled one after another, in the order they came. */
+  receive(text: string): void {
+    this.lastSeen = Date.now();
+    this.queue = this.queue.then(() => this.handle(text)).catch(() => {
+      this.send({ type: 'error', message: 'Internal error' });
+    });
+  }
+
+  /** Resolves once every message received so far is handled. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private async handle(text: string): Promise<void> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.send({ type: 'error', message: 'Message is not valid JSON' });
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+      this.send({ type: 'error', message: 'Message must be a JSON object' });
+      return;
+    }
+    const m = msg as Record<string, unknown>;
+    const ref = typeof m.ref === 'string' ? m.ref : undefined;
+    const withRef = <T extends object>(o: T): T => (ref === undefined ? o : { ...o, ref });
+    try {
+      if (m.ref !== undefined && typeof m.ref !== 'string') throw new BadMessage('ref must be a string');
+      switch (m.type) {
+        case 'heartbeat':
+          this.send(withRef({ type: 'heartbeat' as const }));
+          return;
+        case 'auth': {
+          if (m.access_token !== null && typeof m.access_token !== 'string') {
+            throw new BadMessage('access_token must be a string or null');
+          }
+          const r = this.setToken(m.access_token);
+          if (r.ok) this.send(withRef({ type: 'ok' as const }));
+          else this.send(withRef({ type: 'error' as const, message: r.message, code: r.code }));
+          return;
+        }
+        case 'join': {
+          const channel = channelOf(m);
+          try {
+            if (m.event !== 'INSERT') throw new BadMessage('Only the event "INSERT" can be joined');
+            if (m.schema !== undefined && m.schema !== 'public') throw new BadMessage('Only the schema "public" can be joined');
+            if (typeof m.table !== 'string' || m.table === '') throw new BadMessage('table must be a non-empty string');
+            let filter: { column: string; value: string | number | boolean } | null = null;
+            if (m.filter !== undefined && m.filter !== null) {
+              const f = m.filter as Record<string, unknown>;
+              if (typeof f !== 'object' || Array.isArray(f) || typeof f.column !== 'string') {
+                throw new BadMessage('filter must be { column, value }');
+              }
+              if (typeof f.value !== 'string' && typeof f.value !== 'number' && typeof f.value !== 'boolean') {
+                throw new BadMessage('filter value must be a string, number or boolean');
+              }
+              filter = { column: f.column, value: f.value };
+            }
+            const sub = await this.hub.prepareSubscription(this, channel, m.table, filter);
+            if (this.closed) return;
+            // A rejoin under the same name replaces the old subscription.
+            const old = this.channels.get(channel);
+            if (old) this.hub.unsubscribe(old);
+            this.channels.set(channel, sub);
+            this.hub.subscribe(sub);
+            this.send(withRef({ type: 'joined' as const, channel }));
+          } catch (err) {
+            if (err instanceof BadMessage) throw new BadMessage(err.message, channel);
+            throw err;
+          }
+          return;
+        }
+        case 'leave': {
+          const channel = channelOf(m);
+          const sub = this.channels.get(channel);
+          if (sub) {
+            this.hub.unsubscribe(sub);
+            this.channels.delete(channel);
+          }
+          this.send(withRef({ type: 'left' as const, channel }));
+          return;
+        }
+        default:
+          throw new BadMessage(typeof m.type === 'string' ? `Unknown message type "${m.type.slice(0, 50)}"` : 'Message needs a type');
+      }
+    } catch (err) {
+      if (!(err instanceof BadMessage)) throw err;
+      const out: RealtimeServerMessage = { type: 'error', message: err.message };
+      if (err.channel !== undefined) out.channel = err.channel;
+      this.send(withRef(out));
+    }
+  }
+
+  private expire(): void {
+    this.clearExpiry();
+    if (this.identity === null) return;
+    this.identity = null;
+    this.send({ type: 'error', message: 'JWT expired', code: 'jwt_expired' });
+  }
+
+  private clearExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    this.tokenExp = null;
+  }
+}
+
+function channelOf(m: Record<string, unknown>): string {
+  if (typeof m.channel !== 'string' || m.channel === '') throw new BadMessage('channel must be a non-empty string');
+  if (m.channel.length > MAX_CHANNEL_NAME) throw new BadMessage(`channel must be at most ${MAX_CHANNEL_NAME} characters`);
+  return m.channel;
+}
+
+export { BadMessage };
