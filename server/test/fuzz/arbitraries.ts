@@ -175,7 +175,7 @@ const AUTH_ROUTES: readonly [FuzzRequest['method'], string][] = [
 function authBody(): fc.Arbitrary<unknown> {
   const email = fc.oneof(fc.emailAddress(), text, jsonValue, fc.constantFrom('a@b.c', 'A@B.C ', ' a@example.com', 'x@example.com\u0000', `${'a'.repeat(300)}@example.com`, 'a@b@c'));
   return fc.oneof(
-    fc.record({ email, code: fc.oneof(fc.stringMatching(/^[A-Z0-9]{4}$/), text, jsonValue), password: fc.oneof(text, jsonValue, fc.constant('p'.repeat(100_000))) }, { requiredKeys: [] }),
+    fc.record({ email, code: fc.oneof(fc.stringMatching(/^[0-9]{4}$/), fc.integer({ min: 0, max: 9999 }), text, jsonValue), password: fc.oneof(text, jsonValue, fc.constant('p'.repeat(100_000))) }, { requiredKeys: [] }),
     fc.record({ refresh_token: fc.oneof(text, jsonValue) }),
     fc.record({ data: fc.oneof(fc.record({ username: fc.oneof(text, jsonValue), avatar_url: fc.oneof(text, jsonValue) }, { requiredKeys: [] }), jsonValue) }),
     jsonValue,

@@ -61,7 +61,10 @@ function listFiles(root: string, skip: string): string[] {
 }
 
 export async function fuzzWorld(): Promise<FuzzWorld> {
-  const s = await startTestServer();
+  // Mail is kept in memory (the outbox mailer prints every message), and the sign-in limits are raised so that
+  // cases reach past them; the limits have tests of their own.
+  const quietMailer = { async send() {}, async close() {} };
+  const s = await startTestServer({ otpPerClient: 1e9, signinPerClient: 1e9, otpPerAddress: 1e9, signinPerAddress: 1e9 }, { mailer: quietMailer });
   const user = await createTestUser(s, 'fuzz@example.com');
   const other = await createTestUser(s, 'fuzz-other@example.com');
   await s.db.query('insert into public.admin_users (user_id) values ($1)', [other.id]);
