@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../helpers.js';
 import { migrate } from '../../src/db/migrate.js';
 import type { Database } from '../../src/db/Database.js';
-import { policyColumns } from './policyColumns.js';
+import {
+  apiPrivilegesOutsidePublic, ourSchemas, policyProblems, tablesWithoutRls, unsafeDefinerFunctions, viewsWithoutSecurityInvoker,
+} from './schemaChecks.js';
 
 let db: Database;
 let drop: () => Promise<void>;
@@ -15,94 +17,60 @@ beforeAll(async () => {
 });
 afterAll(async () => drop?.());
 
-/** Every schema the migrations make: all but the system's own. */
-const OURS = `n.nspname not in ('pg_catalog', 'information_schema') and n.nspname not like 'pg\\_toast%' and n.nspname not like 'pg\\_temp%'`;
-/** Objects that belong to an extension are not ours to check. */
-const NOT_EXTENSION = (oid: string) => `not exists (select 1 from pg_depend d where d.objid = ${oid} and d.deptype = 'e')`;
-
 describe('the live schema', () => {
   it('covers the schemas it should', async () => {
-    const { rows } = await db.query<{ nspname: string }>(`select n.nspname from pg_namespace n where ${OURS} order by 1`);
-    expect(rows.map((r) => r.nspname)).toEqual(expect.arrayContaining(['auth', 'public']));
+    expect(await ourSchemas(db)).toEqual(expect.arrayContaining(['auth', 'public']));
   });
 
   it('has row-level security on for every table of the public schema', async () => {
-    const { rows } = await db.query<{ name: string }>(`
-      select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
-      where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity order by 1`);
-    expect(rows.map((r) => r.name)).toEqual([]);
+    expect(await tablesWithoutRls(db)).toEqual([]);
   });
 
   it('gives anon and authenticated no privilege at all on any table outside the public schema (has_table_privilege, has_any_column_privilege)', async () => {
-    const { rows } = await db.query<{ name: string; role: string }>(`
-      select n.nspname || '.' || c.relname as name, r.role
-      from pg_class c join pg_namespace n on n.oid = c.relnamespace
-      cross join (values ('anon'), ('authenticated')) r(role)
-      where ${OURS} and n.nspname <> 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f') and ${NOT_EXTENSION('c.oid')}
-        and (has_table_privilege(r.role, c.oid, 'SELECT, INSERT, UPDATE, DELETE, TRUNCATE, REFERENCES, TRIGGER')
-          or has_any_column_privilege(r.role, c.oid, 'SELECT, INSERT, UPDATE, REFERENCES'))
-      order by 1, 2`);
-    expect(rows.map((r) => `${r.role} on ${r.name}`)).toEqual([]);
+    expect(await apiPrivilegesOutsidePublic(db)).toEqual([]);
   });
 
   it('creates every view with security_invoker', async () => {
-    const { rows } = await db.query<{ name: string }>(`
-      select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
-      where ${OURS} and c.relkind = 'v' and ${NOT_EXTENSION('c.oid')}
-        and not exists (select 1 from unnest(coalesce(c.reloptions, '{}')) o
-                        where lower(o) in ('security_invoker=true', 'security_invoker=on', 'security_invoker=1', 'security_invoker=yes'))
-      order by 1`);
-    expect(rows.map((r) => r.name)).toEqual([]);
+    expect(await viewsWithoutSecurityInvoker(db)).toEqual([]);
   });
 
   it('gives every security definer function its own search_path, and none is executable by PUBLIC', async () => {
-    const { rows } = await db.query<{ name: string; has_path: boolean; public_exec: boolean }>(`
-      select p.oid::regprocedure::text as name,
-        exists (select 1 from unnest(coalesce(p.proconfig, '{}')) cfg where cfg like 'search\\_path=%') as has_path,
-        has_function_privilege('public', p.oid, 'EXECUTE') as public_exec
-      from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-      where ${OURS} and p.prosecdef and ${NOT_EXTENSION('p.oid')}
-      order by 1`);
-    expect(rows.filter((r) => !r.has_path).map((r) => r.name), 'without search_path').toEqual([]);
-    expect(rows.filter((r) => r.public_exec).map((r) => r.name), 'executable by PUBLIC').toEqual([]);
+    expect(await unsafeDefinerFunctions(db)).toEqual({ withoutSearchPath: [], executableByPublic: [] });
   });
 
   it('indexes every column of its own table that a policy reads (leading column of an index), and calls auth.uid() once per statement', async () => {
-    const policies = await db.query<{ schemaname: string; tablename: string; policyname: string; qual: string | null; with_check: string | null }>(
-      `select p.schemaname, p.tablename, p.policyname, p.qual, p.with_check from pg_policies p join pg_namespace n on n.nspname = p.schemaname where ${OURS}`);
-    const cols = await db.query<{ schema: string; tbl: string; col: string }>(`
-      select n.nspname as schema, c.relname as tbl, a.attname as col from pg_class c
-      join pg_namespace n on n.oid = c.relnamespace join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-      where ${OURS} and c.relkind in ('r', 'p', 'v', 'm', 'f')`);
-    const leading = await db.query<{ schema: string; tbl: string; col: string }>(`
-      select n.nspname as schema, c.relname as tbl, a.attname as col from pg_index i
-      join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
-      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = i.indkey[0]
-      where ${OURS} and i.indisvalid and i.indpred is null`);
-    const columns = new Map<string, Set<string>>();
-    for (const r of cols.rows) {
-      const k = `${r.schema}.${r.tbl}`;
-      if (!columns.has(k)) columns.set(k, new Set());
-      columns.get(k)!.add(r.col);
-    }
-    const indexed = new Set(leading.rows.map((r) => `${r.schema}.${r.tbl}.${r.col}`));
+    expect(await policyProblems(db)).toEqual([]);
+  });
+});
 
-    const problems: string[] = [];
-    for (const p of policies.rows) {
-      // A relation named without its schema is the policy's schema, else public.
-      const columnsOf = (t: string) => columns.get(`${p.schemaname}.${t}`) ?? columns.get(`public.${t}`) ?? null;
-      for (const expr of [p.qual, p.with_check]) {
-        if (!expr) continue;
-        const found = policyColumns(expr, p.tablename, columnsOf);
-        const where = `${p.schemaname}.${p.tablename} policy ${p.policyname}`;
-        for (const u of found.unresolved) problems.push(`${where}: cannot tell what "${u}" refers to in ${JSON.stringify(expr)}`);
-        if (found.bareUidCalls) problems.push(`${where}: auth.uid() is called per row; write (select auth.uid())`);
-        for (const ref of found.refs) {
-          if (ref.table !== p.tablename) continue;
-          if (!indexed.has(`${p.schemaname}.${ref.table}.${ref.column}`)) problems.push(`${where}: column ${ref.column} has no index leading with it`);
-        }
-      }
+describe('the checks themselves', () => {
+  // A schema breaking every rule once, in a database of its own: each check must name what breaks it.
+  it('report each fault of a schema built to have them', async () => {
+    const bad = await freshDatabase();
+    try {
+      await migrate(bad.db);
+      await bad.db.exclusive((q) => q.exec(`
+        create table public.fx_open (id int primary key);
+        create table public.fx_owned (id uuid primary key, owner uuid, flag boolean);
+        alter table public.fx_owned enable row level security;
+        create policy fx_owned_read on public.fx_owned for select using (owner = auth.uid() or flag);
+        create table auth.fx_leak (id int);
+        grant select (id) on auth.fx_leak to authenticated;
+        create view public.fx_view as select 1 as x;
+        create function public.fx_definer() returns int language sql security definer as $$ select 1 $$;
+        grant execute on function public.fx_definer() to public;
+      `));
+      expect(await tablesWithoutRls(bad.db)).toEqual(['fx_open']);
+      expect(await apiPrivilegesOutsidePublic(bad.db)).toEqual(['authenticated on auth.fx_leak']);
+      expect(await viewsWithoutSecurityInvoker(bad.db)).toEqual(['public.fx_view']);
+      expect(await unsafeDefinerFunctions(bad.db)).toEqual({ withoutSearchPath: ['fx_definer()'], executableByPublic: ['fx_definer()'] });
+      expect(await policyProblems(bad.db)).toEqual([
+        'public.fx_owned policy fx_owned_read: auth.uid() is called per row; write (select auth.uid())',
+        'public.fx_owned policy fx_owned_read: column owner has no index leading with it',
+        'public.fx_owned policy fx_owned_read: column flag has no index leading with it',
+      ]);
+    } finally {
+      await bad.drop();
     }
-    expect([...new Set(problems)]).toEqual([]);
   });
 });
