@@ -6,7 +6,9 @@ export interface Job {
   run(services: Services): Promise<void>;
 }
 
-const jobs: Job[] = [];
+import { authCleanup } from './authCleanup.js';
+
+const jobs: Job[] = [authCleanup];
 
 /** Jobs register here; each later job claims its rows with FOR UPDATE SKIP LOCKED so nodes never run the same work. */
 export function registerJob(job: Job): void {
