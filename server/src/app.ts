@@ -32,6 +32,8 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     trustProxy: config.trustProxy,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // Malformed URLs answer in the same error shape as every other refusal.
+    frameworkErrors: errorHandler,
   });
   app.setErrorHandler(errorHandler);
   // While closing, answers end their connection so keep-alive sockets don't hold the close open.
