@@ -21,6 +21,8 @@ describe('columns read by a policy expression', () => {
     ['(created_at > (CURRENT_TIMESTAMP)::timestamp with time zone)', 'likes', ['likes.created_at'], 0],
     ['(EXISTS ( SELECT 1 FROM public.follows f WHERE ((f.follower_id = auth.uid()) AND (f.following_id = posts.user_id))))', 'posts',
       ['follows.follower_id', 'follows.following_id', 'posts.user_id'], 1],
+    ['(EXISTS ( SELECT 1\n   FROM (posts q\n     JOIN follows f ON ((f.following_id = q.user_id)))\n  WHERE ((q.id = likes.post_id) AND (f.follower_id = ( SELECT auth.uid() AS uid)))))', 'likes',
+      ['follows.following_id', 'posts.user_id', 'posts.id', 'likes.post_id', 'follows.follower_id'], 0],
     ['true', 'posts', [], 0],
   ])('%s', (expr, table, refs, bare) => {
     const r = policyColumns(expr, table, columnsOf);

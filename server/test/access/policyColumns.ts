@@ -101,6 +101,7 @@ export function policyColumns(expr: string, table: string, columnsOf: (table: st
     const w = toks[k]!;
     if (!(w.kind === 'ident' && !w.quoted && (w.text === 'from' || w.text === 'join'))) continue;
     let j = k + 1;
+    while (isPunct(j, '(')) j++; // FROM (a x JOIN b y ON ...)
     if (!isIdent(j)) continue;
     let rel = text(j)!;
     handled.add(j);

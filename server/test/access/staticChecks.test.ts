@@ -60,11 +60,15 @@ describe('the checks themselves', () => {
         create function public.fx_definer() returns int language sql security definer as $$ select 1 $$;
         grant execute on function public.fx_definer() to public;
       `));
-      expect(await tablesWithoutRls(bad.db)).toEqual(['fx_open']);
-      expect(await apiPrivilegesOutsidePublic(bad.db)).toEqual(['authenticated on auth.fx_leak']);
-      expect(await viewsWithoutSecurityInvoker(bad.db)).toEqual(['public.fx_view']);
-      expect(await unsafeDefinerFunctions(bad.db)).toEqual({ withoutSearchPath: ['fx_definer()'], executableByPublic: ['fx_definer()'] });
-      expect(await policyProblems(bad.db)).toEqual([
+      // Only the planted faults are compared: the live schema has its own test above.
+      const planted = (list: string[]) => list.filter((x) => x.includes('fx_'));
+      expect(planted(await tablesWithoutRls(bad.db))).toEqual(['fx_open']);
+      expect(planted(await apiPrivilegesOutsidePublic(bad.db))).toEqual(['authenticated on auth.fx_leak']);
+      expect(planted(await viewsWithoutSecurityInvoker(bad.db))).toEqual(['public.fx_view']);
+      const definers = await unsafeDefinerFunctions(bad.db);
+      expect({ withoutSearchPath: planted(definers.withoutSearchPath), executableByPublic: planted(definers.executableByPublic) })
+        .toEqual({ withoutSearchPath: ['fx_definer()'], executableByPublic: ['fx_definer()'] });
+      expect(planted(await policyProblems(bad.db))).toEqual([
         'public.fx_owned policy fx_owned_read: auth.uid() is called per row; write (select auth.uid())',
         'public.fx_owned policy fx_owned_read: column owner has no index leading with it',
         'public.fx_owned policy fx_owned_read: column flag has no index leading with it',
