@@ -7,7 +7,7 @@
  * actors' rights. `ALL` means every column the table has now or gets later; a list names columns exactly.
  */
 import crypto from 'node:crypto';
-import type { TestServer, TestUser } from '../helpers.js';
+import { createTestUser, type TestServer, type TestUser } from '../helpers.js';
 import type { BaseActor } from './world.js';
 
 export const ALL = '*' as const;
@@ -23,8 +23,13 @@ export interface RowContext {
 }
 
 export interface TableRules {
-  /** The column that holds the owning user's id. */
-  owner: string;
+  /** The table checked, when the entry is a second fixture of a table listed under its own name (e.g. a private row). */
+  table?: string;
+  /**
+   * The column that holds the owning user's id; null when rows are owned through another table (a post's poll) or by
+   * nobody (administrators' tables), where "owner" is the user the seed makes the row for, or any signed-in user.
+   */
+  owner: string | null;
   /** Other users a row names, who become actors of their own (their rights are given under their name). */
   parties?: readonly string[];
   /** Makes one row owned by ctx.owner, as the service; answers its primary key. */
@@ -43,6 +48,80 @@ type PerActor<T> = Record<BaseActor, T> & Record<string, T>;
 const nobody = <T>(v: T): PerActor<T> => ({ visitor: v, other: v, owner: v, admin: v });
 
 const tag = () => crypto.randomBytes(4).toString('hex');
+const FUTURE = '2999-01-01T00:00:00Z';
+
+async function one(s: TestServer, sql: string, params: unknown[] = []): Promise<string> {
+  const { rows } = await s.db.query<{ id: string }>(sql, params);
+  return rows[0]!.id;
+}
+
+export const makePost = (s: TestServer, userId: string) =>
+  one(s, `insert into public.posts (user_id, content) values ($1, 'a post') returning id`, [userId]);
+export const makeThread = (s: TestServer, userId: string, published: boolean) =>
+  one(s, `insert into public.threads (user_id, title, content, is_published) values ($1, 'A thread', 'body', $2) returning id`, [userId, published]);
+const makePoll = (s: TestServer, postId: string) =>
+  one(s, `insert into public.polls (post_id, question, expires_at) values ($1, 'Which?', $2) returning id`, [postId, FUTURE]);
+const makeOption = (s: TestServer, pollId: string) =>
+  one(s, `insert into public.poll_options (poll_id, option_text) values ($1, 'this') returning id`, [pollId]);
+const makeProduct = (s: TestServer, userId: string) =>
+  one(s, `insert into public.products (user_id, name, price) values ($1, 'Thing', 5) returning id`, [userId]);
+
+/** An open poll on someone else's post, with one option. */
+async function openPoll(s: TestServer): Promise<{ poll: string; option: string }> {
+  const poll = await makePoll(s, await makePost(s, (await createTestUser(s)).id));
+  return { poll, option: await makeOption(s, poll) };
+}
+
+/** What an author edits on a post; the rest is the server's. */
+export const POST_FIELDS = ['content', 'image_url', 'media_urls', 'media_count', 'video_url', 'is_video', 'is_monetized', 'price'] as const;
+export const THREAD_FIELDS = ['title', 'content', 'cover_image', 'is_published'] as const;
+
+/** A user's mark on someone else's post or thread: made and removed by that user alone, never changed. */
+function relationRules(table: string, target: string, makeTarget: (s: TestServer, userId: string) => Promise<string>, publicRead: boolean): TableRules {
+  return {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.${table} (user_id, ${target}) values ($1, $2) returning id`, [owner.id, await makeTarget(s, (await createTestUser(s)).id)]) }),
+    newRow: async ({ s, owner }) => ({ user_id: owner.id, [target]: await makeTarget(s, (await createTestUser(s)).id) }),
+    select: publicRead ? nobody<Columns>(ALL) : { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  };
+}
+
+const SPONSORED_FIELDS = ['title', 'content', 'advertiser_name', 'image_url', 'video_url', 'target_url', 'budget', 'target_audience', 'is_active', 'end_date'] as const;
+
+/** Active items are public; inactive ones are seen by administrators only. Administrators alone write. */
+function sponsoredRules(active: boolean): TableRules {
+  return {
+    owner: null,
+    seed: async ({ s }) => ({ id: await one(s, `insert into public.sponsored_content (title, advertiser_name, is_active) values ('Ad', 'Acme', $1) returning id`, [active]) }),
+    newRow: async () => ({ title: `Ad ${tag()}`, advertiser_name: 'Acme', is_active: active }),
+    select: active ? nobody<Columns>(ALL) : { ...nobody<Columns>(NONE), admin: ALL },
+    insert: { ...nobody(false), admin: true },
+    update: { ...nobody<Columns>(NONE), admin: SPONSORED_FIELDS },
+    delete: { ...nobody(false), admin: true },
+  };
+}
+
+const pick = (list: readonly string[]) => (_c: RowContext, current: unknown) => list.find((v) => v !== current)!;
+
+function placementRules(active: boolean): TableRules {
+  return {
+    owner: null,
+    seed: async ({ s }) => ({ id: await one(s, `insert into public.ad_placements (network, placement_type, location, is_active) values ('adsense', 'banner', 'feed', $1) returning id`, [active]) }),
+    newRow: async () => ({ network: 'adsense', placement_type: 'banner', location: 'sidebar', is_active: active }),
+    samples: {
+      network: pick(['adsense', 'admob']),
+      placement_type: pick(['banner', 'native']),
+      location: pick(['feed', 'sidebar']),
+    },
+    select: active ? nobody<Columns>(ALL) : { ...nobody<Columns>(NONE), admin: ALL },
+    insert: { ...nobody(false), admin: true },
+    update: { ...nobody<Columns>(NONE), admin: ['network', 'placement_type', 'code', 'location', 'is_active'] },
+    delete: { ...nobody(false), admin: true },
+  };
+}
 
 /** The profile fields a user edits on their own profile; verified, counters, email and id are the server's. */
 export const PROFILE_FIELDS = [
@@ -99,6 +178,193 @@ export const TABLES: Record<string, TableRules> = {
     insert: { ...nobody(false), owner: true, recipient: false },
     update: { ...nobody<Columns>(NONE), recipient: NONE },
     delete: { ...nobody(false), recipient: false },
+  },
+
+  posts: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makePost(s, owner.id) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, content: `new ${tag()}` }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    // The counters are granted but kept by the guard trigger, so writing them changes nothing.
+    update: { ...nobody<Columns>(NONE), owner: POST_FIELDS },
+    delete: { ...nobody(false), owner: true },
+  },
+
+  // Likes and reposts are public (counts and "liked by"); bookmarks are private. None is ever updated.
+  likes: relationRules('likes', 'post_id', makePost, true),
+  reposts: relationRules('reposts', 'post_id', makePost, true),
+  bookmarks: relationRules('bookmarks', 'post_id', makePost, false),
+
+  replies: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.replies (post_id, user_id, content) values ($1, $2, 'a reply') returning id`, [await makePost(s, (await createTestUser(s)).id), owner.id]) }),
+    newRow: async ({ s, owner }) => ({ post_id: await makePost(s, (await createTestUser(s)).id), user_id: owner.id, content: `reply ${tag()}` }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  },
+
+  // Who follows whom is public. Only the follower makes or removes the row; the followed user cannot do either.
+  follows: {
+    owner: 'follower_id',
+    parties: ['followed'],
+    seed: async ({ s, owner, parties }) => ({ id: await one(s, 'insert into public.follows (follower_id, following_id) values ($1, $2) returning id', [owner.id, parties.followed!.id]) }),
+    newRow: async ({ owner, parties }) => ({ follower_id: owner.id, following_id: parties.followed!.id }),
+    select: { ...nobody<Columns>(ALL), followed: ALL },
+    insert: { ...nobody(false), owner: true, followed: false },
+    update: { ...nobody<Columns>(NONE), followed: NONE },
+    delete: { ...nobody(false), owner: true, followed: false },
+  },
+
+  // The owner is the recipient; the sender writes a social notice in their own name and then cannot see or change it.
+  notifications: {
+    owner: 'user_id',
+    parties: ['sender'],
+    seed: async ({ s, owner, parties }) => ({ id: await one(s, `insert into public.notifications (user_id, type, from_user_id) values ($1, 'follow', $2) returning id`, [owner.id, parties.sender!.id]) }),
+    newRow: async ({ owner, parties }) => ({ user_id: owner.id, type: 'follow', from_user_id: parties.sender!.id }),
+    samples: { type: (_c, cur) => (cur === 'follow' ? 'like' : 'follow'), post_id: ({ s, owner }) => makePost(s, owner.id) },
+    select: { ...nobody<Columns>(NONE), owner: ALL, sender: NONE },
+    insert: { ...nobody(false), owner: false, sender: true },
+    update: { ...nobody<Columns>(NONE), owner: ['read'], sender: NONE },
+    delete: { ...nobody(false), sender: false },
+  },
+
+  // Polls and options are owned through their post: public, added only by the post's author, never changed.
+  polls: {
+    owner: null,
+    seed: async ({ s, owner }) => ({ id: await makePoll(s, await makePost(s, owner.id)) }),
+    newRow: async ({ s, owner }) => ({ post_id: await makePost(s, owner.id), question: 'Which?', expires_at: FUTURE }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  poll_options: {
+    owner: null,
+    seed: async ({ s, owner }) => ({ id: await makeOption(s, await makePoll(s, await makePost(s, owner.id))) }),
+    newRow: async ({ s, owner }) => ({ poll_id: await makePoll(s, await makePost(s, owner.id)), option_text: `opt ${tag()}` }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  // A vote is secret to its voter and final.
+  poll_votes: {
+    owner: 'user_id',
+    async seed({ s, owner }) {
+      const { poll, option } = await openPoll(s);
+      return { id: await one(s, 'insert into public.poll_votes (poll_id, option_id, user_id) values ($1, $2, $3) returning id', [poll, option, owner.id]) };
+    },
+    async newRow({ s, owner }) {
+      const { poll, option } = await openPoll(s);
+      return { poll_id: poll, option_id: option, user_id: owner.id };
+    },
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  // Products show on the posts that tag them, so anyone reads them; only the seller writes.
+  products: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeProduct(s, owner.id) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, name: `Thing ${tag()}`, price: 5 }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), owner: ['name', 'price', 'description', 'external_link', 'is_active'] },
+    delete: { ...nobody(false), owner: true },
+  },
+
+  // A tag ties the author's own post to the author's own product; public, never changed.
+  product_tags: {
+    owner: null,
+    seed: async ({ s, owner }) => ({ id: await one(s, 'insert into public.product_tags (post_id, product_id) values ($1, $2) returning id', [await makePost(s, owner.id), await makeProduct(s, owner.id)]) }),
+    newRow: async ({ s, owner }) => ({ post_id: await makePost(s, owner.id), product_id: await makeProduct(s, owner.id) }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  // Private to the author until the publisher (the server) turns them into posts.
+  scheduled_posts: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.scheduled_posts (user_id, content, scheduled_for) values ($1, 'later', $2) returning id`, [owner.id, FUTURE]) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, content: `later ${tag()}`, scheduled_for: FUTURE }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  },
+
+  // Made only by generate_user_suggestions, for the caller; read by that user alone.
+  user_suggestions: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.user_suggestions (user_id, suggested_user_id, score, reason) values ($1, $2, 1, 'Popular on Orvi') returning id`, [owner.id, (await createTestUser(s)).id]) }),
+    newRow: async ({ s, owner }) => ({ user_id: owner.id, suggested_user_id: (await createTestUser(s)).id, score: 1 }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  // Counters are the triggers' and increment()'s: not granted to anyone.
+  threads: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeThread(s, owner.id, true) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, title: `T ${tag()}`, content: 'body' }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), owner: THREAD_FIELDS },
+    delete: { ...nobody(false), owner: true },
+  },
+
+  'threads (unpublished)': {
+    table: 'threads',
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeThread(s, owner.id, false) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, title: `T ${tag()}`, content: 'body', is_published: false }),
+    // A draft is its author's alone, administrators included.
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), owner: THREAD_FIELDS },
+    delete: { ...nobody(false), owner: true },
+  },
+
+  thread_likes: relationRules('thread_likes', 'thread_id', (s, u) => makeThread(s, u, true), true),
+  thread_reposts: relationRules('thread_reposts', 'thread_id', (s, u) => makeThread(s, u, true), true),
+  thread_bookmarks: relationRules('thread_bookmarks', 'thread_id', (s, u) => makeThread(s, u, true), false),
+
+  thread_replies: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.thread_replies (thread_id, user_id, content) values ($1, $2, 'a reply') returning id`, [await makeThread(s, (await createTestUser(s)).id, true), owner.id]) }),
+    newRow: async ({ s, owner }) => ({ thread_id: await makeThread(s, (await createTestUser(s)).id, true), user_id: owner.id, content: `reply ${tag()}` }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  },
+
+  // Advertising is configured by administrators; statistics are written only by the tracking procedures.
+  sponsored_content: sponsoredRules(true),
+  'sponsored_content (inactive)': { table: 'sponsored_content', ...sponsoredRules(false) },
+  ad_placements: placementRules(true),
+  'ad_placements (inactive)': { table: 'ad_placements', ...placementRules(false) },
+
+  // Recorded by the tracking procedures only; the viewer reads their own, administrators read and remove all.
+  ad_impressions: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, 'insert into public.ad_impressions (ad_id, user_id) values (gen_random_uuid(), $1) returning id', [owner.id]) }),
+    newRow: async ({ owner }) => ({ ad_id: crypto.randomUUID(), user_id: owner.id }),
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), admin: true },
   },
 };
 

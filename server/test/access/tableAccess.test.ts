@@ -25,14 +25,15 @@ describe('the access matrix', () => {
       select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f') order by 1`);
     const inDatabase = rows.map((r) => r.name);
-    expect({ missingFromMatrix: inDatabase.filter((t) => !(t in TABLES)), notInDatabase: Object.keys(TABLES).filter((t) => !inDatabase.includes(t)) })
+    const stated = new Set(Object.entries(TABLES).map(([name, rules]) => rules.table ?? name));
+    expect({ missingFromMatrix: inDatabase.filter((t) => !stated.has(t)), notInDatabase: [...stated].filter((t) => !inDatabase.includes(t)) })
       .toEqual({ missingFromMatrix: [], notInDatabase: [] });
   });
 
   it('names an owner column, and columns, that each table has', () => {
     for (const [name, rules] of Object.entries(TABLES)) {
-      const t = tableOf(name);
-      expect(t.columns.has(rules.owner), `${name}.${rules.owner}`).toBe(true);
+      const t = tableOf(rules.table ?? name);
+      if (rules.owner !== null) expect(t.columns.has(rules.owner), `${name}.${rules.owner}`).toBe(true);
       for (const action of ['select', 'update'] as const) {
         for (const actor of actorsOf(rules)) {
           const cols = rules[action][actor];
@@ -47,8 +48,9 @@ describe('the access matrix', () => {
   });
 });
 
-for (const [name, rules] of Object.entries(TABLES)) {
-  describe(`table ${name}`, () => {
+for (const [entry, rules] of Object.entries(TABLES)) {
+  const name = rules.table ?? entry;
+  describe(`table ${entry}`, () => {
     for (const actor of actorsOf(rules)) {
       it(`${actor} reads exactly the stated columns of a row`, async () => {
         const t = tableOf(name);

@@ -69,7 +69,8 @@ async function sampleValue(w: World, rules: TableRules, ctx: RowContext, table: 
 
 function decide(what: string, answer: ApiAnswer, changed: boolean): CellResult {
   if (changed) return { verdict: 'allowed', answer };
-  if (isAccessRefusal(answer) || (answer.status >= 200 && answer.status < 300)) return { verdict: 'refused', answer };
+  // 428C9: a generated column, which refuses every write whoever asks.
+  if (isAccessRefusal(answer) || answer.error?.code === '428C9' || (answer.status >= 200 && answer.status < 300)) return { verdict: 'refused', answer };
   throw new UndecidedCell(`${what}: nothing changed but the answer was not an access refusal (${answer.status} ${answer.raw.slice(0, 300)}); give the matrix a valid sample or fixture`);
 }
 
