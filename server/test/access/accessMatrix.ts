@@ -7,6 +7,7 @@
  * actors' rights. `ALL` means every column the table has now or gets later; a list names columns exactly.
  */
 import crypto from 'node:crypto';
+import { expect } from 'vitest';
 import { createTestUser, type TestServer, type TestUser } from '../helpers.js';
 import type { BaseActor } from './world.js';
 
@@ -377,22 +378,51 @@ export interface CallExpectation {
 /** Callers of procedures and functions: a visitor, a signed-in user, an administrator. */
 export type Caller = 'visitor' | 'user' | 'admin';
 
+export interface CallContext {
+  s: TestServer;
+  caller: TestUser | null;
+  other: TestUser;
+}
+
 export interface CallRules {
-  /** Named parameters of the ordinary call. */
-  args?: (ctx: { caller: TestUser | null; other: TestUser }) => unknown;
+  /** Named parameters of the ordinary call (may prepare rows as the service). */
+  args?: (ctx: CallContext) => unknown | Promise<unknown>;
   callers: Record<Caller, CallExpectation>;
   /**
-   * A call naming another user's id: 'no user parameter' when it takes none; else whether it is refused or acts on
-   * the caller alone, proven by `check` against the database.
+   * A call naming another user's id: 'no user parameter' when it takes none; `{ notAUser }` when its uuid parameters
+   * name rows, not users (saying which); else whether it is refused or acts on the caller alone, proven by `check`.
    */
   onBehalf:
     | 'no user parameter'
+    | { notAUser: string }
     | {
         outcome: 'refused' | 'limited to the caller';
-        args: (ctx: { caller: TestUser; other: TestUser }) => unknown;
-        check(ctx: { s: TestServer; caller: TestUser; other: TestUser; status: number; data: unknown }): Promise<void>;
+        args: (ctx: { s: TestServer; caller: TestUser; other: TestUser }) => unknown | Promise<unknown>;
+        check(ctx: { s: TestServer; caller: TestUser; other: TestUser; status: number; data: unknown; body: any }): Promise<void>;
       };
+  /** Further stated calls: a row the caller may not reach, an input that must do nothing. */
+  cases?: Array<{
+    name: string;
+    caller: Caller;
+    args: (ctx: CallContext) => unknown | Promise<unknown>;
+    want: CallExpectation;
+    check?(ctx: CallContext & { body: any; data: any }): Promise<void>;
+  }>;
 }
+
+const countOf = async (s: TestServer, sql: string, params: unknown[]) => (await s.db.query<{ n: number }>(sql, params)).rows[0]!.n;
+const makePlacement = (s: TestServer, active = true, location = 'profile') =>
+  one(s, `insert into public.ad_placements (network, placement_type, location, is_active) values ('adsense', 'banner', $1, $2) returning id`, [location, active]);
+const makeSponsored = (s: TestServer, active = true) =>
+  one(s, `insert into public.sponsored_content (title, advertiser_name, is_active) values ('Ad', 'Acme', $1) returning id`, [active]);
+const viewsOf = async (s: TestServer, threadId: string) =>
+  (await s.db.query<{ v: number }>('select views_count as v from public.threads where id = $1', [threadId])).rows[0]!.v;
+/** Who the impressions of an ad were recorded for. */
+const viewersOf = async (s: TestServer, adId: string) =>
+  (await s.db.query<{ user_id: string | null }>('select user_id from public.ad_impressions where ad_id = $1', [adId])).rows.map((r) => r.user_id);
+
+const viewThread = async ({ s }: CallContext) => ({ table_name: 'threads', row_id: await makeThread(s, (await createTestUser(s)).id, true), column_name: 'views_count' });
+const denied = (anonymous: boolean): CallExpectation => ({ status: anonymous ? 401 : 403 });
 
 export const PROCEDURES: Record<string, CallRules> = {
   is_admin: {
@@ -401,6 +431,146 @@ export const PROCEDURES: Record<string, CallRules> = {
       user: { status: 200, data: false },
       admin: { status: 200, data: true },
     },
+    onBehalf: 'no user parameter',
+  },
+
+  // Raises a thread's views; every other table and column is refused, and poll counts are left to poll_votes.
+  increment: {
+    args: viewThread,
+    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: { notAUser: 'row_id names the thread whose views are counted' },
+    cases: [
+      {
+        name: 'counts one view of a published thread',
+        caller: 'visitor',
+        args: viewThread,
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await viewsOf(s, body.row_id)).toBe(1),
+      },
+      {
+        name: 'does not count views of a draft its caller cannot read',
+        caller: 'user',
+        args: async ({ s }) => ({ table_name: 'threads', row_id: await makeThread(s, (await createTestUser(s)).id, false), column_name: 'views_count' }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await viewsOf(s, body.row_id)).toBe(0),
+      },
+      {
+        name: 'refuses a counter it does not keep',
+        caller: 'user',
+        args: async ({ s }) => ({ table_name: 'threads', row_id: await makeThread(s, (await createTestUser(s)).id, true), column_name: 'likes_count' }),
+        want: { status: 403 },
+      },
+      {
+        name: 'leaves poll counts to the votes',
+        caller: 'user',
+        args: async ({ s }) => ({ table_name: 'polls', row_id: await makePoll(s, await makePost(s, (await createTestUser(s)).id)), column_name: 'total_votes' }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await countOf(s, 'select total_votes as n from public.polls where id = $1', [body.row_id])).toBe(0),
+      },
+    ],
+  },
+
+  generate_user_suggestions: {
+    args: ({ caller, other }) => ({ target_user_id: caller?.id ?? other.id }),
+    callers: { visitor: denied(true), user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: {
+      outcome: 'refused',
+      args: ({ other }) => ({ target_user_id: other.id }),
+      check: async ({ s, other }) => expect(await countOf(s, 'select count(*)::int as n from public.user_suggestions where user_id = $1', [other.id])).toBe(0),
+    },
+  },
+
+  get_active_ads: {
+    args: () => ({ location_filter: 'explore' }),
+    callers: { visitor: { status: 200 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+    cases: [
+      {
+        // Administrators see inactive placements in the table, but the slot shows active ones only.
+        name: 'answers active placements of the location only, for an administrator too',
+        caller: 'admin',
+        args: async ({ s }) => {
+          await makePlacement(s, true, 'video_player');
+          await makePlacement(s, false, 'video_player');
+          return { location_filter: 'video_player' };
+        },
+        want: { status: 200 },
+        check: async ({ data }) => {
+          expect(data.length).toBeGreaterThan(0);
+          expect(data.every((r: { is_active: boolean; location: string }) => r.is_active && r.location === 'video_player')).toBe(true);
+        },
+      },
+    ],
+  },
+
+  // user_id_param is accepted and ignored: everyone is offered the same items.
+  get_sponsored_posts: {
+    args: () => ({ limit_param: 20 }),
+    callers: { visitor: { status: 200 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'limited to the caller',
+      args: async ({ s, other }) => {
+        await makeSponsored(s, false);
+        return { user_id_param: other.id, limit_param: 20 };
+      },
+      check: async ({ status, data }) => {
+        expect(status).toBe(200);
+        expect((data as Array<{ is_active: boolean }>).every((r) => r.is_active)).toBe(true);
+      },
+    },
+  },
+
+  // The viewer recorded is the session's user (none for a visitor), whatever user_id_param says.
+  track_ad_view: {
+    args: async ({ s, other }) => ({ ad_id_param: await makePlacement(s), user_id_param: other.id }),
+    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: {
+      outcome: 'limited to the caller',
+      args: async ({ s, other }) => ({ ad_id_param: await makePlacement(s), user_id_param: other.id }),
+      check: async ({ s, caller, body }) => expect(await viewersOf(s, body.ad_id_param)).toEqual([caller.id]),
+    },
+    cases: [
+      {
+        name: 'records a visitor as nobody',
+        caller: 'visitor',
+        args: async ({ s, other }) => ({ ad_id_param: await makePlacement(s), user_id_param: other.id }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await viewersOf(s, body.ad_id_param)).toEqual([null]),
+      },
+      {
+        name: 'records nothing for an inactive placement',
+        caller: 'user',
+        args: async ({ s }) => ({ ad_id_param: await makePlacement(s, false) }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await viewersOf(s, body.ad_id_param)).toEqual([]),
+      },
+    ],
+  },
+
+  track_sponsored_impression: {
+    args: async ({ s, other }) => ({ content_id_param: await makeSponsored(s), user_id_param: other.id }),
+    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: {
+      outcome: 'limited to the caller',
+      args: async ({ s, other }) => ({ content_id_param: await makeSponsored(s), user_id_param: other.id, clicked_param: true }),
+      check: async ({ s, caller, body }) => expect(await viewersOf(s, body.content_id_param)).toEqual([caller.id]),
+    },
+    cases: [
+      { name: 'accepts the platform\'s own ad and records nothing', caller: 'user', args: () => ({ content_id_param: 'platform_ad' }), want: { status: 200, data: null } },
+      {
+        name: 'records nothing for an inactive item',
+        caller: 'user',
+        args: async ({ s }) => ({ content_id_param: await makeSponsored(s, false), clicked_param: true }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await viewersOf(s, body.content_id_param)).toEqual([]),
+      },
+    ],
+  },
+
+  // Used by the mention trigger only; not callable through the API.
+  post_mentions: {
+    args: () => ({ body: 'hi @someone' }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
     onBehalf: 'no user parameter',
   },
 };

@@ -54,17 +54,29 @@ function callSuite(kind: 'procedure' | 'function', table: Record<string, CallRul
         const want = rules.callers[caller];
         it(`answers a ${caller} with ${want.status}${'data' in want ? ` and ${JSON.stringify(want.data)}` : ''}`, async () => {
           const u = callerUser(caller);
-          const r = await call(kind, name, u, rules.args?.({ caller: u, other: w.other }));
+          const r = await call(kind, name, u, await rules.args?.({ s, caller: u, other: w.other }));
           expect(r.status, r.raw).toBe(want.status);
           if ('data' in want) expect(kind === 'procedure' ? r.data : JSON.parse(r.raw)).toEqual(want.data);
         });
       }
       const behalf = rules.onBehalf;
-      if (behalf !== 'no user parameter') {
+      if (behalf !== 'no user parameter' && 'outcome' in behalf) {
         it(`${behalf.outcome === 'refused' ? 'refuses' : 'limits to the caller'} a call naming another user's id`, async () => {
-          const r = await call(kind, name, user, behalf.args({ caller: user, other: w.other }));
+          const body = await behalf.args({ s, caller: user, other: w.other });
+          const r = await call(kind, name, user, body);
           if (behalf.outcome === 'refused') expect(r.status, r.raw).toBeGreaterThanOrEqual(400);
-          await behalf.check({ s, caller: user, other: w.other, status: r.status, data: r.data });
+          await behalf.check({ s, caller: user, other: w.other, status: r.status, data: r.data, body });
+        });
+      }
+      for (const c of rules.cases ?? []) {
+        it(`${c.name} (as ${c.caller})`, async () => {
+          const u = callerUser(c.caller);
+          const ctx = { s, caller: u, other: w.other };
+          const body: any = await c.args(ctx);
+          const r = await call(kind, name, u, body);
+          expect(r.status, r.raw).toBe(c.want.status);
+          if ('data' in c.want) expect(r.data).toEqual(c.want.data);
+          await c.check?.({ ...ctx, body, data: r.data });
         });
       }
     });

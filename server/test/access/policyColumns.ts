@@ -8,6 +8,11 @@
 export interface ColumnRef {
   table: string;
   column: string;
+  /**
+   * 'row': the policy's own row (a bare column, or "table.column" correlated into a subquery); 'scan': a relation a
+   * subquery reads through FROM, even when that is the policy's own table.
+   */
+  via: 'row' | 'scan';
 }
 
 export interface PolicyColumns {
@@ -136,7 +141,7 @@ export function policyColumns(expr: string, table: string, columnsOf: (table: st
       }
       const rel = aliases.get(word) ?? (word === table ? table : null);
       const cols = rel ? columnsOf(rel) : null;
-      if (rel && cols?.has(member)) refs.push({ table: rel, column: member });
+      if (rel && cols?.has(member)) refs.push({ table: rel, column: member, via: aliases.has(word) && !(word === table && rel === table) ? 'scan' : 'row' });
       else unresolved.push(`${word}.${member}`);
       continue;
     }
@@ -147,12 +152,12 @@ export function policyColumns(expr: string, table: string, columnsOf: (table: st
     }
     if (isIdent(k - 1) && text(k - 1) === 'as') continue; // an output name
     if (!t.quoted && KEYWORDS.has(word)) continue;
-    if (own.has(word)) refs.push({ table, column: word });
+    if (own.has(word)) refs.push({ table, column: word, via: 'row' });
     else unresolved.push(word);
   }
   const seen = new Set<string>();
   return {
-    refs: refs.filter((r) => (seen.has(`${r.table}.${r.column}`) ? false : (seen.add(`${r.table}.${r.column}`), true))),
+    refs: refs.filter((r) => (seen.has(`${r.table}.${r.column}.${r.via}`) ? false : (seen.add(`${r.table}.${r.column}.${r.via}`), true))),
     unresolved,
     bareUidCalls,
   };

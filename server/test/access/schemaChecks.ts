@@ -55,7 +55,8 @@ export async function unsafeDefinerFunctions(db: Querier): Promise<{ withoutSear
 }
 
 /**
- * Policies reading a column of their own table that leads no index, calling auth.uid() per row, or naming something
+ * Policies reading a column of their own table that leads no index (in USING, or in a subquery of WITH CHECK that
+ * reads the table), calling auth.uid() per row, or naming something
  * the reader cannot place (which fails rather than passing unseen).
  */
 export async function policyProblems(db: Querier): Promise<string[]> {
@@ -83,7 +84,7 @@ export async function policyProblems(db: Querier): Promise<string[]> {
   for (const p of policies.rows) {
     // A relation named without its schema is the policy's schema, else public.
     const columnsOf = (t: string) => columns.get(`${p.schemaname}.${t}`) ?? columns.get(`public.${t}`) ?? null;
-    for (const expr of [p.qual, p.with_check]) {
+    for (const [expr, checksWrittenRow] of [[p.qual, false], [p.with_check, true]] as const) {
       if (!expr) continue;
       const found = policyColumns(expr, p.tablename, columnsOf);
       const where = `${p.schemaname}.${p.tablename} policy ${p.policyname}`;
@@ -91,6 +92,8 @@ export async function policyProblems(db: Querier): Promise<string[]> {
       if (found.bareUidCalls) problems.push(`${where}: auth.uid() is called per row; write (select auth.uid())`);
       for (const ref of found.refs) {
         if (ref.table !== p.tablename) continue;
+        // WITH CHECK tests the row being written, which no index finds; only a subquery over the table scans it.
+        if (checksWrittenRow && ref.via === 'row') continue;
         if (!indexed.has(`${p.schemaname}.${ref.table}.${ref.column}`)) problems.push(`${where}: column ${ref.column} has no index leading with it`);
       }
     }

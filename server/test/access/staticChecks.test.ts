@@ -38,7 +38,7 @@ describe('the live schema', () => {
     expect(await unsafeDefinerFunctions(db)).toEqual({ withoutSearchPath: [], executableByPublic: [] });
   });
 
-  it('indexes every column of its own table that a policy reads (leading column of an index), and calls auth.uid() once per statement', async () => {
+  it('indexes every column of its own table that a policy looks rows up by (leading column of an index), and calls auth.uid() once per statement', async () => {
     expect(await policyProblems(db)).toEqual([]);
   });
 });
@@ -51,9 +51,12 @@ describe('the checks themselves', () => {
       await migrate(bad.db);
       await bad.db.exclusive((q) => q.exec(`
         create table public.fx_open (id int primary key);
-        create table public.fx_owned (id uuid primary key, owner uuid, flag boolean);
+        create table public.fx_owned (id uuid primary key, owner uuid, flag boolean, kind text, slot int);
         alter table public.fx_owned enable row level security;
         create policy fx_owned_read on public.fx_owned for select using (owner = auth.uid() or flag);
+        -- kind is the written row's (no index can serve it); slot is looked up among the table's rows.
+        create policy fx_owned_write on public.fx_owned for insert with check (
+          kind = 'a' and not exists (select 1 from public.fx_owned o where o.slot = fx_owned.slot));
         create table auth.fx_leak (id int);
         grant select (id) on auth.fx_leak to authenticated;
         create view public.fx_view as select 1 as x;
@@ -72,6 +75,7 @@ describe('the checks themselves', () => {
         'public.fx_owned policy fx_owned_read: auth.uid() is called per row; write (select auth.uid())',
         'public.fx_owned policy fx_owned_read: column owner has no index leading with it',
         'public.fx_owned policy fx_owned_read: column flag has no index leading with it',
+        'public.fx_owned policy fx_owned_write: column slot has no index leading with it',
       ]);
     } finally {
       await bad.drop();
