@@ -2,6 +2,17 @@ import { PGlite } from '@electric-sql/pglite';
 import type { Database, Identity, Querier, QueryResult } from './Database.js';
 import { beginSql } from './Database.js';
 
+// PGlite checks some parameter types in JavaScript and throws a plain Error for a value it dislikes; PostgreSQL itself
+// should judge every value (as it does over the wire), so that a bad value answers its own error code.
+const asText = (v: unknown) => (v instanceof Date ? v.toISOString() : typeof v === 'boolean' ? (v ? 't' : 'f') : String(v));
+const TEXT_SERIALIZERS: Record<number, (v: unknown) => string> = {
+  16: asText, // boolean
+  1082: asText, // date
+  1114: asText, // timestamp
+  1184: asText, // timestamptz
+  17: (v) => (v instanceof Uint8Array ? `\\x${Buffer.from(v).toString('hex')}` : String(v)), // bytea
+};
+
 /** The embedded database: one PGlite instance, its files under the data directory (or in memory for tests). */
 export async function openPglite(dataDir: string | null): Promise<Database> {
   const pg = dataDir ? new PGlite(dataDir) : new PGlite();
@@ -10,7 +21,7 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
 
   const wrap = (q: { query: PGlite['query'] }): Querier => ({
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await q.query<T>(sql, params);
+      const r = await q.query<T>(sql, params, { serializers: TEXT_SERIALIZERS });
       // PGlite reports 0 affected rows for a select; the row count is then the rows returned.
       return { rows: r.rows, rowCount: r.affectedRows || r.rows.length };
     },

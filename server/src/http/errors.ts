@@ -36,7 +36,8 @@ export function pgStatus(code: string, anonymous: boolean): number {
   if (code === '42501') return anonymous ? 401 : 403;
   if (code === '23505' || code === '23503' || code === '40001' || code === '40P01') return 409;
   if (code.startsWith('23') || code.startsWith('22') || code === 'P0001' || code === '42883' || code === '42804') return 400;
-  if (code === '42P01' || code === '42703') return 400;
+  // 428C9: a write to a generated column (e.g. poll_options.position), which the caller asked for.
+  if (code === '42P01' || code === '42703' || code === '42P10' || code === '428C9') return 400;
   if (code === '57014') return 503;
   if (code.startsWith('08') || code === '57P01' || code === '57P03') return 503;
   return 500;

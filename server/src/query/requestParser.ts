@@ -166,7 +166,8 @@ export function parseQueryRequest(body: unknown): ParsedQuery {
       rows = list as Record<string, unknown>[];
     }
     for (const r of rows) {
-      if (Object.keys(r).length === 0 && action === 'update') fail('An update needs at least one field');
+      // An empty row would build a statement with no columns.
+      if (Object.keys(r).length === 0) fail(action === 'update' ? 'An update needs at least one field' : 'Each row in "values" must name at least one column');
       for (const k of Object.keys(r)) if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(k)) fail(`"${k}" is not a column name`);
     }
   } else if (b.values !== undefined) {

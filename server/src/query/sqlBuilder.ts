@@ -112,7 +112,8 @@ function buildRead(plan: ReadPlan): BuiltQuery {
   const from = `${table(root.table.name)} ${a}`;
   // One statement: the count and the page share the same conditions (and the same bound values).
   const countSql = plan.count ? `(select count(*) from ${from}${whereSql})` : 'null::bigint';
-  if (plan.head) return { sql: `select null::json as data, ${countSql} as count`, params: p.values, answersRows: true };
+  // Without a count a head read uses none of the filter values, and an unused parameter has no type.
+  if (plan.head) return { sql: `select null::json as data, ${countSql} as count`, params: plan.count ? p.values : [], answersRows: true };
 
   // A single row is asked for: reading two is enough to know there are too many.
   const limit = plan.returning === 'list' ? plan.limit : Math.min(plan.limit ?? 2, 2);

@@ -1,0 +1,578 @@
+/**
+ * Who may do what, stated once for every table of the public schema, every procedure and every server function.
+ * tableAccess.test.ts and callAccess.test.ts prove each cell through the HTTP API and fail for anything the database
+ * or the function registry has that is not listed here.
+ *
+ * Adding a table: add an entry with its owner column, how to seed a row and how to build a new one, and the four
+ * actors' rights. `ALL` means every column the table has now or gets later; a list names columns exactly.
+ */
+import crypto from 'node:crypto';
+import { expect } from 'vitest';
+import { createTestUser, type TestServer, type TestUser } from '../helpers.js';
+import type { BaseActor } from './world.js';
+
+export const ALL = '*' as const;
+export const NONE: readonly string[] = [];
+export type Columns = typeof ALL | readonly string[];
+
+export interface RowContext {
+  s: TestServer;
+  /** The user who owns the row under test (fresh for each check). */
+  owner: TestUser;
+  /** Further users the row names, as listed in `parties` (e.g. a message's recipient). */
+  parties: Record<string, TestUser>;
+}
+
+export interface TableRules {
+  /** The table checked, when the entry is a second fixture of a table listed under its own name (e.g. a private row). */
+  table?: string;
+  /**
+   * The column that holds the owning user's id; null when rows are owned through another table (a post's poll) or by
+   * nobody (administrators' tables), where "owner" is the user the seed makes the row for, or any signed-in user.
+   */
+  owner: string | null;
+  /** Other users a row names, who become actors of their own (their rights are given under their name). */
+  parties?: readonly string[];
+  /** Makes one row owned by ctx.owner, as the service; answers its primary key. */
+  seed(ctx: RowContext): Promise<Record<string, unknown>>;
+  /** Values of a new row owned by ctx.owner for an insert through the API (may prepare what it needs as the service). */
+  newRow(ctx: RowContext): Promise<Record<string, unknown>>;
+  /** A valid new value for columns whose type alone does not give one (foreign keys, checked texts). */
+  samples?: Record<string, (ctx: RowContext, current: unknown) => unknown>;
+  select: Record<string, Columns>;
+  insert: Record<string, boolean>;
+  update: Record<string, Columns>;
+  delete: Record<string, boolean>;
+}
+
+type PerActor<T> = Record<BaseActor, T> & Record<string, T>;
+const nobody = <T>(v: T): PerActor<T> => ({ visitor: v, other: v, owner: v, admin: v });
+
+const tag = () => crypto.randomBytes(4).toString('hex');
+const FUTURE = '2999-01-01T00:00:00Z';
+
+async function one(s: TestServer, sql: string, params: unknown[] = []): Promise<string> {
+  const { rows } = await s.db.query<{ id: string }>(sql, params);
+  return rows[0]!.id;
+}
+
+export const makePost = (s: TestServer, userId: string) =>
+  one(s, `insert into public.posts (user_id, content) values ($1, 'a post') returning id`, [userId]);
+export const makeThread = (s: TestServer, userId: string, published: boolean) =>
+  one(s, `insert into public.threads (user_id, title, content, is_published) values ($1, 'A thread', 'body', $2) returning id`, [userId, published]);
+const makePoll = (s: TestServer, postId: string) =>
+  one(s, `insert into public.polls (post_id, question, expires_at) values ($1, 'Which?', $2) returning id`, [postId, FUTURE]);
+const makeOption = (s: TestServer, pollId: string) =>
+  one(s, `insert into public.poll_options (poll_id, option_text) values ($1, 'this') returning id`, [pollId]);
+const makeProduct = (s: TestServer, userId: string) =>
+  one(s, `insert into public.products (user_id, name, price) values ($1, 'Thing', 5) returning id`, [userId]);
+
+/** An open poll on someone else's post, with one option. */
+async function openPoll(s: TestServer): Promise<{ poll: string; option: string }> {
+  const poll = await makePoll(s, await makePost(s, (await createTestUser(s)).id));
+  return { poll, option: await makeOption(s, poll) };
+}
+
+/** What an author edits on a post; the rest is the server's. */
+export const POST_FIELDS = ['content', 'image_url', 'media_urls', 'media_count', 'video_url', 'is_video', 'is_monetized', 'price'] as const;
+export const THREAD_FIELDS = ['title', 'content', 'cover_image', 'is_published'] as const;
+
+/** A user's mark on someone else's post or thread: made and removed by that user alone, never changed. */
+function relationRules(table: string, target: string, makeTarget: (s: TestServer, userId: string) => Promise<string>, publicRead: boolean): TableRules {
+  return {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.${table} (user_id, ${target}) values ($1, $2) returning id`, [owner.id, await makeTarget(s, (await createTestUser(s)).id)]) }),
+    newRow: async ({ s, owner }) => ({ user_id: owner.id, [target]: await makeTarget(s, (await createTestUser(s)).id) }),
+    select: publicRead ? nobody<Columns>(ALL) : { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  };
+}
+
+const SPONSORED_FIELDS = ['title', 'content', 'advertiser_name', 'image_url', 'video_url', 'target_url', 'budget', 'target_audience', 'is_active', 'end_date'] as const;
+
+/** Active items are public; inactive ones are seen by administrators only. Administrators alone write. */
+function sponsoredRules(active: boolean): TableRules {
+  return {
+    owner: null,
+    seed: async ({ s }) => ({ id: await one(s, `insert into public.sponsored_content (title, advertiser_name, is_active) values ('Ad', 'Acme', $1) returning id`, [active]) }),
+    newRow: async () => ({ title: `Ad ${tag()}`, advertiser_name: 'Acme', is_active: active }),
+    select: active ? nobody<Columns>(ALL) : { ...nobody<Columns>(NONE), admin: ALL },
+    insert: { ...nobody(false), admin: true },
+    update: { ...nobody<Columns>(NONE), admin: SPONSORED_FIELDS },
+    delete: { ...nobody(false), admin: true },
+  };
+}
+
+const pick = (list: readonly string[]) => (_c: RowContext, current: unknown) => list.find((v) => v !== current)!;
+
+function placementRules(active: boolean): TableRules {
+  return {
+    owner: null,
+    seed: async ({ s }) => ({ id: await one(s, `insert into public.ad_placements (network, placement_type, location, is_active) values ('adsense', 'banner', 'feed', $1) returning id`, [active]) }),
+    newRow: async () => ({ network: 'adsense', placement_type: 'banner', location: 'sidebar', is_active: active }),
+    samples: {
+      network: pick(['adsense', 'admob']),
+      placement_type: pick(['banner', 'native']),
+      location: pick(['feed', 'sidebar']),
+    },
+    select: active ? nobody<Columns>(ALL) : { ...nobody<Columns>(NONE), admin: ALL },
+    insert: { ...nobody(false), admin: true },
+    update: { ...nobody<Columns>(NONE), admin: ['network', 'placement_type', 'code', 'location', 'is_active'] },
+    delete: { ...nobody(false), admin: true },
+  };
+}
+
+/** The profile fields a user edits on their own profile; verified, counters, email and id are the server's. */
+export const PROFILE_FIELDS = [
+  'username', 'avatar_url', 'cover_image', 'bio', 'website', 'location', 'phone', 'twitter_handle',
+  'instagram_handle', 'linkedin_url', 'birth_date', 'is_creator', 'can_monetize', 'creator_tier',
+] as const;
+
+export const TABLES: Record<string, TableRules> = {
+  user_profiles: {
+    owner: 'id',
+    async seed({ owner }) {
+      return { id: owner.id };
+    },
+    async newRow({ s, owner }) {
+      await s.db.query('delete from public.user_profiles where id = $1', [owner.id]);
+      return { id: owner.id, username: `new_${tag()}` };
+    },
+    select: nobody<Columns>(ALL),
+    insert: nobody(false),
+    update: { ...nobody<Columns>(NONE), owner: PROFILE_FIELDS },
+    delete: nobody(false),
+  },
+
+  admin_users: {
+    owner: 'user_id',
+    async seed({ s, owner }) {
+      const { rows } = await s.db.query<{ id: string }>('insert into public.admin_users (user_id) values ($1) returning id', [owner.id]);
+      return { id: rows[0]!.id };
+    },
+    async newRow({ owner }) {
+      return { user_id: owner.id };
+    },
+    // Only its own user reads it; an administrator does not read other administrators' rows through the API.
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  realtime_test_messages: {
+    owner: 'sender_id',
+    parties: ['recipient'],
+    async seed({ s, owner, parties }) {
+      const { rows } = await s.db.query<{ id: string }>(
+        `insert into public.realtime_test_messages (room_id, sender_id, recipient_id, body) values (gen_random_uuid(), $1, $2, 'hello') returning id`,
+        [owner.id, parties.recipient!.id]);
+      return { id: rows[0]!.id };
+    },
+    async newRow({ owner, parties }) {
+      return { room_id: crypto.randomUUID(), sender_id: owner.id, recipient_id: parties.recipient!.id, body: `hi ${tag()}` };
+    },
+    select: { ...nobody<Columns>(NONE), owner: ALL, recipient: ALL },
+    // Only as oneself: the recipient (or anyone else) cannot send in the sender's name.
+    insert: { ...nobody(false), owner: true, recipient: false },
+    update: { ...nobody<Columns>(NONE), recipient: NONE },
+    delete: { ...nobody(false), recipient: false },
+  },
+
+  posts: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makePost(s, owner.id) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, content: `new ${tag()}` }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    // The counters are granted but kept by the guard trigger, so writing them changes nothing.
+    update: { ...nobody<Columns>(NONE), owner: POST_FIELDS },
+    delete: { ...nobody(false), owner: true },
+  },
+
+  // Likes and reposts are public (counts and "liked by"); bookmarks are private. None is ever updated.
+  likes: relationRules('likes', 'post_id', makePost, true),
+  reposts: relationRules('reposts', 'post_id', makePost, true),
+  bookmarks: relationRules('bookmarks', 'post_id', makePost, false),
+
+  replies: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.replies (post_id, user_id, content) values ($1, $2, 'a reply') returning id`, [await makePost(s, (await createTestUser(s)).id), owner.id]) }),
+    newRow: async ({ s, owner }) => ({ post_id: await makePost(s, (await createTestUser(s)).id), user_id: owner.id, content: `reply ${tag()}` }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  },
+
+  // Who follows whom is public. Only the follower makes or removes the row; the followed user cannot do either.
+  follows: {
+    owner: 'follower_id',
+    parties: ['followed'],
+    seed: async ({ s, owner, parties }) => ({ id: await one(s, 'insert into public.follows (follower_id, following_id) values ($1, $2) returning id', [owner.id, parties.followed!.id]) }),
+    newRow: async ({ owner, parties }) => ({ follower_id: owner.id, following_id: parties.followed!.id }),
+    select: { ...nobody<Columns>(ALL), followed: ALL },
+    insert: { ...nobody(false), owner: true, followed: false },
+    update: { ...nobody<Columns>(NONE), followed: NONE },
+    delete: { ...nobody(false), owner: true, followed: false },
+  },
+
+  // The owner is the recipient; the sender writes a social notice in their own name and then cannot see or change it.
+  notifications: {
+    owner: 'user_id',
+    parties: ['sender'],
+    seed: async ({ s, owner, parties }) => ({ id: await one(s, `insert into public.notifications (user_id, type, from_user_id) values ($1, 'follow', $2) returning id`, [owner.id, parties.sender!.id]) }),
+    newRow: async ({ owner, parties }) => ({ user_id: owner.id, type: 'follow', from_user_id: parties.sender!.id }),
+    samples: { type: (_c, cur) => (cur === 'follow' ? 'like' : 'follow'), post_id: ({ s, owner }) => makePost(s, owner.id) },
+    select: { ...nobody<Columns>(NONE), owner: ALL, sender: NONE },
+    insert: { ...nobody(false), owner: false, sender: true },
+    update: { ...nobody<Columns>(NONE), owner: ['read'], sender: NONE },
+    delete: { ...nobody(false), sender: false },
+  },
+
+  // Polls and options are owned through their post: public, added only by the post's author, never changed.
+  polls: {
+    owner: null,
+    seed: async ({ s, owner }) => ({ id: await makePoll(s, await makePost(s, owner.id)) }),
+    newRow: async ({ s, owner }) => ({ post_id: await makePost(s, owner.id), question: 'Which?', expires_at: FUTURE }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  poll_options: {
+    owner: null,
+    seed: async ({ s, owner }) => ({ id: await makeOption(s, await makePoll(s, await makePost(s, owner.id))) }),
+    newRow: async ({ s, owner }) => ({ poll_id: await makePoll(s, await makePost(s, owner.id)), option_text: `opt ${tag()}` }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  // A vote is secret to its voter and final.
+  poll_votes: {
+    owner: 'user_id',
+    async seed({ s, owner }) {
+      const { poll, option } = await openPoll(s);
+      return { id: await one(s, 'insert into public.poll_votes (poll_id, option_id, user_id) values ($1, $2, $3) returning id', [poll, option, owner.id]) };
+    },
+    async newRow({ s, owner }) {
+      const { poll, option } = await openPoll(s);
+      return { poll_id: poll, option_id: option, user_id: owner.id };
+    },
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  // Products show on the posts that tag them, so anyone reads them; only the seller writes.
+  products: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeProduct(s, owner.id) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, name: `Thing ${tag()}`, price: 5 }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), owner: ['name', 'price', 'description', 'external_link', 'is_active'] },
+    delete: { ...nobody(false), owner: true },
+  },
+
+  // A tag ties the author's own post to the author's own product; public, never changed.
+  product_tags: {
+    owner: null,
+    seed: async ({ s, owner }) => ({ id: await one(s, 'insert into public.product_tags (post_id, product_id) values ($1, $2) returning id', [await makePost(s, owner.id), await makeProduct(s, owner.id)]) }),
+    newRow: async ({ s, owner }) => ({ post_id: await makePost(s, owner.id), product_id: await makeProduct(s, owner.id) }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  // Private to the author until the publisher (the server) turns them into posts.
+  scheduled_posts: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.scheduled_posts (user_id, content, scheduled_for) values ($1, 'later', $2) returning id`, [owner.id, FUTURE]) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, content: `later ${tag()}`, scheduled_for: FUTURE }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  },
+
+  // Made only by generate_user_suggestions, for the caller; read by that user alone.
+  user_suggestions: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.user_suggestions (user_id, suggested_user_id, score, reason) values ($1, $2, 1, 'Popular on Orvi') returning id`, [owner.id, (await createTestUser(s)).id]) }),
+    newRow: async ({ s, owner }) => ({ user_id: owner.id, suggested_user_id: (await createTestUser(s)).id, score: 1 }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  // Counters are the triggers' and increment()'s: not granted to anyone.
+  threads: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeThread(s, owner.id, true) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, title: `T ${tag()}`, content: 'body' }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), owner: THREAD_FIELDS },
+    delete: { ...nobody(false), owner: true },
+  },
+
+  'threads (unpublished)': {
+    table: 'threads',
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeThread(s, owner.id, false) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, title: `T ${tag()}`, content: 'body', is_published: false }),
+    // A draft is its author's alone, administrators included.
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), owner: THREAD_FIELDS },
+    delete: { ...nobody(false), owner: true },
+  },
+
+  thread_likes: relationRules('thread_likes', 'thread_id', (s, u) => makeThread(s, u, true), true),
+  thread_reposts: relationRules('thread_reposts', 'thread_id', (s, u) => makeThread(s, u, true), true),
+  thread_bookmarks: relationRules('thread_bookmarks', 'thread_id', (s, u) => makeThread(s, u, true), false),
+
+  thread_replies: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.thread_replies (thread_id, user_id, content) values ($1, $2, 'a reply') returning id`, [await makeThread(s, (await createTestUser(s)).id, true), owner.id]) }),
+    newRow: async ({ s, owner }) => ({ thread_id: await makeThread(s, (await createTestUser(s)).id, true), user_id: owner.id, content: `reply ${tag()}` }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  },
+
+  // Advertising is configured by administrators; statistics are written only by the tracking procedures.
+  sponsored_content: sponsoredRules(true),
+  'sponsored_content (inactive)': { table: 'sponsored_content', ...sponsoredRules(false) },
+  ad_placements: placementRules(true),
+  'ad_placements (inactive)': { table: 'ad_placements', ...placementRules(false) },
+
+  // Recorded by the tracking procedures only; the viewer reads their own, administrators read and remove all.
+  ad_impressions: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, 'insert into public.ad_impressions (ad_id, user_id) values (gen_random_uuid(), $1) returning id', [owner.id]) }),
+    newRow: async ({ owner }) => ({ ad_id: crypto.randomUUID(), user_id: owner.id }),
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), admin: true },
+  },
+};
+
+/** What one call answers: a status, and the data when it matters. */
+export interface CallExpectation {
+  status: number;
+  data?: unknown;
+}
+
+/** Callers of procedures and functions: a visitor, a signed-in user, an administrator. */
+export type Caller = 'visitor' | 'user' | 'admin';
+
+export interface CallContext {
+  s: TestServer;
+  caller: TestUser | null;
+  other: TestUser;
+}
+
+export interface CallRules {
+  /** Named parameters of the ordinary call (may prepare rows as the service). */
+  args?: (ctx: CallContext) => unknown | Promise<unknown>;
+  callers: Record<Caller, CallExpectation>;
+  /**
+   * A call naming another user's id: 'no user parameter' when it takes none; `{ notAUser }` when its uuid parameters
+   * name rows, not users (saying which); else whether it is refused or acts on the caller alone, proven by `check`.
+   */
+  onBehalf:
+    | 'no user parameter'
+    | { notAUser: string }
+    | {
+        outcome: 'refused' | 'limited to the caller';
+        args: (ctx: { s: TestServer; caller: TestUser; other: TestUser }) => unknown | Promise<unknown>;
+        check(ctx: { s: TestServer; caller: TestUser; other: TestUser; status: number; data: unknown; body: any }): Promise<void>;
+      };
+  /** Further stated calls: a row the caller may not reach, an input that must do nothing. */
+  cases?: Array<{
+    name: string;
+    caller: Caller;
+    args: (ctx: CallContext) => unknown | Promise<unknown>;
+    want: CallExpectation;
+    check?(ctx: CallContext & { body: any; data: any }): Promise<void>;
+  }>;
+}
+
+const countOf = async (s: TestServer, sql: string, params: unknown[]) => (await s.db.query<{ n: number }>(sql, params)).rows[0]!.n;
+const makePlacement = (s: TestServer, active = true, location = 'profile') =>
+  one(s, `insert into public.ad_placements (network, placement_type, location, is_active) values ('adsense', 'banner', $1, $2) returning id`, [location, active]);
+const makeSponsored = (s: TestServer, active = true) =>
+  one(s, `insert into public.sponsored_content (title, advertiser_name, is_active) values ('Ad', 'Acme', $1) returning id`, [active]);
+const viewsOf = async (s: TestServer, threadId: string) =>
+  (await s.db.query<{ v: number }>('select views_count as v from public.threads where id = $1', [threadId])).rows[0]!.v;
+/** Who the impressions of an ad were recorded for. */
+const viewersOf = async (s: TestServer, adId: string) =>
+  (await s.db.query<{ user_id: string | null }>('select user_id from public.ad_impressions where ad_id = $1', [adId])).rows.map((r) => r.user_id);
+
+const viewThread = async ({ s }: CallContext) => ({ table_name: 'threads', row_id: await makeThread(s, (await createTestUser(s)).id, true), column_name: 'views_count' });
+const denied = (anonymous: boolean): CallExpectation => ({ status: anonymous ? 401 : 403 });
+
+export const PROCEDURES: Record<string, CallRules> = {
+  is_admin: {
+    callers: {
+      visitor: { status: 200, data: false },
+      user: { status: 200, data: false },
+      admin: { status: 200, data: true },
+    },
+    onBehalf: 'no user parameter',
+  },
+
+  // Raises a thread's views; every other table and column is refused, and poll counts are left to poll_votes.
+  increment: {
+    args: viewThread,
+    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: { notAUser: 'row_id names the thread whose views are counted' },
+    cases: [
+      {
+        name: 'counts one view of a published thread',
+        caller: 'visitor',
+        args: viewThread,
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await viewsOf(s, body.row_id)).toBe(1),
+      },
+      {
+        name: 'does not count views of a draft its caller cannot read',
+        caller: 'user',
+        args: async ({ s }) => ({ table_name: 'threads', row_id: await makeThread(s, (await createTestUser(s)).id, false), column_name: 'views_count' }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await viewsOf(s, body.row_id)).toBe(0),
+      },
+      {
+        name: 'refuses a counter it does not keep',
+        caller: 'user',
+        args: async ({ s }) => ({ table_name: 'threads', row_id: await makeThread(s, (await createTestUser(s)).id, true), column_name: 'likes_count' }),
+        want: { status: 403 },
+      },
+      {
+        name: 'leaves poll counts to the votes',
+        caller: 'user',
+        args: async ({ s }) => ({ table_name: 'polls', row_id: await makePoll(s, await makePost(s, (await createTestUser(s)).id)), column_name: 'total_votes' }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await countOf(s, 'select total_votes as n from public.polls where id = $1', [body.row_id])).toBe(0),
+      },
+    ],
+  },
+
+  generate_user_suggestions: {
+    args: ({ caller, other }) => ({ target_user_id: caller?.id ?? other.id }),
+    callers: { visitor: denied(true), user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: {
+      outcome: 'refused',
+      args: ({ other }) => ({ target_user_id: other.id }),
+      check: async ({ s, other }) => expect(await countOf(s, 'select count(*)::int as n from public.user_suggestions where user_id = $1', [other.id])).toBe(0),
+    },
+  },
+
+  get_active_ads: {
+    args: () => ({ location_filter: 'explore' }),
+    callers: { visitor: { status: 200 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+    cases: [
+      {
+        // Administrators see inactive placements in the table, but the slot shows active ones only.
+        name: 'answers active placements of the location only, for an administrator too',
+        caller: 'admin',
+        args: async ({ s }) => {
+          await makePlacement(s, true, 'video_player');
+          await makePlacement(s, false, 'video_player');
+          return { location_filter: 'video_player' };
+        },
+        want: { status: 200 },
+        check: async ({ data }) => {
+          expect(data.length).toBeGreaterThan(0);
+          expect(data.every((r: { is_active: boolean; location: string }) => r.is_active && r.location === 'video_player')).toBe(true);
+        },
+      },
+    ],
+  },
+
+  // user_id_param is accepted and ignored: everyone is offered the same items.
+  get_sponsored_posts: {
+    args: () => ({ limit_param: 20 }),
+    callers: { visitor: { status: 200 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'limited to the caller',
+      args: async ({ s, other }) => {
+        await makeSponsored(s, false);
+        return { user_id_param: other.id, limit_param: 20 };
+      },
+      check: async ({ status, data }) => {
+        expect(status).toBe(200);
+        expect((data as Array<{ is_active: boolean }>).every((r) => r.is_active)).toBe(true);
+      },
+    },
+  },
+
+  // The viewer recorded is the session's user (none for a visitor), whatever user_id_param says.
+  track_ad_view: {
+    args: async ({ s, other }) => ({ ad_id_param: await makePlacement(s), user_id_param: other.id }),
+    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: {
+      outcome: 'limited to the caller',
+      args: async ({ s, other }) => ({ ad_id_param: await makePlacement(s), user_id_param: other.id }),
+      check: async ({ s, caller, body }) => expect(await viewersOf(s, body.ad_id_param)).toEqual([caller.id]),
+    },
+    cases: [
+      {
+        name: 'records a visitor as nobody',
+        caller: 'visitor',
+        args: async ({ s, other }) => ({ ad_id_param: await makePlacement(s), user_id_param: other.id }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await viewersOf(s, body.ad_id_param)).toEqual([null]),
+      },
+      {
+        name: 'records nothing for an inactive placement',
+        caller: 'user',
+        args: async ({ s }) => ({ ad_id_param: await makePlacement(s, false) }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await viewersOf(s, body.ad_id_param)).toEqual([]),
+      },
+    ],
+  },
+
+  track_sponsored_impression: {
+    args: async ({ s, other }) => ({ content_id_param: await makeSponsored(s), user_id_param: other.id }),
+    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: {
+      outcome: 'limited to the caller',
+      args: async ({ s, other }) => ({ content_id_param: await makeSponsored(s), user_id_param: other.id, clicked_param: true }),
+      check: async ({ s, caller, body }) => expect(await viewersOf(s, body.content_id_param)).toEqual([caller.id]),
+    },
+    cases: [
+      { name: 'accepts the platform\'s own ad and records nothing', caller: 'user', args: () => ({ content_id_param: 'platform_ad' }), want: { status: 200, data: null } },
+      {
+        name: 'records nothing for an inactive item',
+        caller: 'user',
+        args: async ({ s }) => ({ content_id_param: await makeSponsored(s, false), clicked_param: true }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await viewersOf(s, body.content_id_param)).toEqual([]),
+      },
+    ],
+  },
+
+  // Used by the mention trigger only; not callable through the API.
+  post_mentions: {
+    args: () => ({ body: 'hi @someone' }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: 'no user parameter',
+  },
+};
+
+export const FUNCTIONS: Record<string, CallRules> = {};
