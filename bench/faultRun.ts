@@ -36,6 +36,9 @@ try {
   for (let run = 1; run <= runs; run++) {
     console.log(`\n--- run ${run}/${runs}: ${users} users, ${workers} load-generator process(es)`);
     const nodes = await startCluster({ databaseUrl: url, ports: [18091, 18092, 18093], jwtSecret, dataDir });
+    for (const n of nodes.slice(0, 2)) {
+      n.proc.once('exit', (code, sig) => console.log(`node ${n.index + 1} exited on its own (${code ?? sig}):\n${n.log.join('').slice(-3000)}`));
+    }
     try {
       const r = await runWorkload({
         databaseUrl: url, nodes, jwtSecret, publicKey: 'orvi-public-client-key',

@@ -2,7 +2,7 @@
 // the checks (no failed request, exact counters, every realtime event exactly once at each member of its room).
 // With several load-generator counts (--workers 1,4) each run measures them one after the other, side by side.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/scaleOut.ts [--users 500] [--seconds 60] [--events 200]
-//        [--workers 4] [--runs 1]
+//        [--workers 4] [--runs 1] [--think 100]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,8 @@ const users = arg('users', 500);
 const seconds = arg('seconds', 60);
 const events = arg('events', 200);
 const runs = arg('runs', 1);
+// Mean think time between a user's requests is this many ms (drawn from 0 to twice it).
+const thinkMs = arg('think', 100);
 const workerCounts = listArg('workers', [4]);
 if (!(seconds > 0 && seconds <= 600 && runs >= 1 && runs <= 10)) throw new Error('--seconds must be in (0, 600] and --runs in [1, 10]');
 const jwtSecret = 'bench-scale-out-secret-0123456789abcdef';
@@ -41,7 +43,7 @@ try {
       try {
         const r = await runWorkload({
           databaseUrl: url, nodes, jwtSecret, publicKey: 'orvi-public-client-key',
-          users, seconds, eventsPerSecond: events, rooms: 100, thinkMs: 100, retry: false, workers,
+          users, seconds, eventsPerSecond: events, rooms: 100, thinkMs, retry: false, workers,
           log: (l) => console.log(l),
         });
         ok = printResult(r, { strictRealtime: true }) && ok;

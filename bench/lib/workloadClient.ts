@@ -94,6 +94,7 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
     let n = nodes[u.node]!;
     if (!n.alive) {
       const a = alive();
+      if (!a.length) return n;
       n = a[u.i % a.length]!;
       u.node = n.index;
     }
@@ -241,6 +242,8 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
     const a = alive();
     let node = nodes[s.node]!;
     if (!node.alive) {
+      // No node up at all: the caller tries again later.
+      if (!a.length) return Promise.resolve();
       node = a[s.user.i % a.length]!;
       s.node = node.index;
     }
