@@ -36,8 +36,9 @@ try {
   for (let run = 1; run <= runs; run++) {
     console.log(`\n--- run ${run}/${runs}: ${users} users, ${workers} load-generator process(es)`);
     const nodes = await startCluster({ databaseUrl: url, ports: [18091, 18092, 18093], jwtSecret, dataDir });
+    let stopping = false;
     for (const n of nodes.slice(0, 2)) {
-      n.proc.once('exit', (code, sig) => console.log(`node ${n.index + 1} exited on its own (${code ?? sig}):\n${n.log.join('').slice(-3000)}`));
+      n.proc.once('exit', (code, sig) => stopping || console.log(`node ${n.index + 1} exited on its own (${code ?? sig}):\n${n.log.join('').slice(-3000)}`));
     }
     try {
       const r = await runWorkload({
@@ -54,6 +55,7 @@ try {
       ok = printResult(r, { strictRealtime: false }) && down.length === 0 && ok;
       results.push(r);
     } finally {
+      stopping = true;
       await stopCluster(nodes);
     }
   }
