@@ -1,7 +1,7 @@
 // The fault run: the scale-out workload with one node killed in the middle and PostgreSQL restarted once, on a
 // PostgreSQL cluster of its own. Clients retry what they would retry (idempotent requests) on another node and
 // rejoin their realtime channels; afterwards every acknowledged write must be there and every counter exact.
-// Usage: npx tsx bench/faultRun.ts [--users 500] [--seconds 60] [--events 200] [--port 54340]
+// Usage: npx tsx bench/faultRun.ts [--users 500] [--seconds 60] [--events 200] [--workers 4] [--runs 1] [--port 54340]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,21 +10,22 @@ import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { generate } from './lib/dataGenerator.js';
 import { killNode, startCluster, stopCluster } from './lib/cluster.js';
-import { runWorkload } from './lib/workload.js';
+import { runWorkload, type WorkloadResult } from './lib/workload.js';
 import { printResult } from './lib/report.js';
+import { arg, median, printMedians } from './lib/runs.js';
 import { startThrowawayPostgres } from './lib/throwawayPostgres.js';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-}
 const users = arg('users', 500);
 const seconds = arg('seconds', 60);
 const events = arg('events', 200);
+const workers = arg('workers', 4);
+const runs = arg('runs', 1);
+if (!(seconds > 0 && seconds <= 600 && runs >= 1 && runs <= 10)) throw new Error('--seconds must be in (0, 600] and --runs in [1, 10]');
 const jwtSecret = 'bench-fault-run-secret-0123456789abcdef';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-fault-'));
 const pgc = startThrowawayPostgres(arg('port', 54340));
-let ok = false;
+let ok = true;
+const results: WorkloadResult[] = [];
 try {
   const { url, serverVersion } = await createBenchDatabase(pgc.url, 'orvi_bench_fault');
   const db = await openPostgres(url, 2);
@@ -32,24 +33,38 @@ try {
   await db.close();
   await generate(url, { users: 10_000, posts: 100_000 });
   console.log(`PostgreSQL ${serverVersion} (own cluster); ${os.cpus().length} CPUs`);
-  const nodes = await startCluster({ databaseUrl: url, ports: [18091, 18092, 18093], jwtSecret, dataDir });
-  try {
-    const r = await runWorkload({
-      databaseUrl: url, nodes, jwtSecret, publicKey: 'orvi-public-client-key',
-      users, seconds, eventsPerSecond: events, rooms: 100, thinkMs: 100, retry: true,
-      events: [
-        { at: 0.3, name: 'kill node 3', run: () => killNode(nodes[2]!) },
-        { at: 0.55, name: 'restart PostgreSQL', run: () => pgc.restart() },
-      ],
-      log: (l) => console.log(l),
-    });
-    const down = nodes.filter((n) => n.index !== 2 && !n.alive);
-    if (down.length) console.log(`Nodes that died on their own: ${down.map((n) => n.index + 1).join(', ')}\n${down.map((n) => n.log.join('')).join('\n')}`);
-    ok = printResult(r, { strictRealtime: false }) && down.length === 0;
-    fs.writeFileSync(path.join(import.meta.dirname, 'faultRun.last.json'), JSON.stringify({ date: new Date().toISOString(), users, events, ...r }, null, 2));
-  } finally {
-    await stopCluster(nodes);
+  for (let run = 1; run <= runs; run++) {
+    console.log(`\n--- run ${run}/${runs}: ${users} users, ${workers} load-generator process(es)`);
+    const nodes = await startCluster({ databaseUrl: url, ports: [18091, 18092, 18093], jwtSecret, dataDir });
+    let stopping = false;
+    for (const n of nodes.slice(0, 2)) {
+      n.proc.once('exit', (code, sig) => stopping || console.log(`node ${n.index + 1} exited on its own (${code ?? sig}):\n${n.log.join('').slice(-3000)}`));
+    }
+    try {
+      const r = await runWorkload({
+        databaseUrl: url, nodes, jwtSecret, publicKey: 'orvi-public-client-key',
+        users, seconds, eventsPerSecond: events, rooms: 100, thinkMs: 100, retry: true, workers,
+        events: [
+          { at: 0.3, name: 'kill node 3', run: () => killNode(nodes[2]!) },
+          { at: 0.55, name: 'restart PostgreSQL', run: () => pgc.restart() },
+        ],
+        log: (l) => console.log(l),
+      });
+      const down = nodes.filter((n) => n.index !== 2 && !n.alive);
+      if (down.length) console.log(`Nodes that died on their own: ${down.map((n) => n.index + 1).join(', ')}\n${down.map((n) => n.log.join('')).join('\n')}`);
+      ok = printResult(r, { strictRealtime: false }) && down.length === 0 && ok;
+      results.push(r);
+    } finally {
+      stopping = true;
+      await stopCluster(nodes);
+    }
   }
+  printMedians(`${workers} load-generator process(es), node 3 killed at 30 %, PostgreSQL restarted at 55 %`, results);
+  const m = (f: (r: WorkloadResult) => number) => median(results.map(f));
+  console.log(`Fault medians: ${m((r) => r.failedTotal)} failed, ${m((r) => Object.values(r.kinds).reduce((t, k) => t + k.retried, 0))} retried, ` +
+    `${m((r) => r.realtime.reconnects)} sockets rejoined, ${m((r) => r.realtime.recoveredByReload)} deliveries by reload, ` +
+    `${m((r) => r.realtime.missing)} missing, ${m((r) => r.realtime.duplicates)} duplicates`);
+  fs.writeFileSync(path.join(import.meta.dirname, 'faultRun.last.json'), JSON.stringify({ date: new Date().toISOString(), users, events, seconds, workers, runs: results }, null, 2));
 } finally {
   pgc.remove();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 // The scale-out baseline: three server processes on one PostgreSQL, many signed-in users spread over them, then
 // the checks (no failed request, exact counters, every realtime event exactly once at each member of its room).
+// With several load-generator counts (--workers 1,4) each run measures them one after the other, side by side.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/scaleOut.ts [--users 500] [--seconds 60] [--events 200]
+//        [--workers 4] [--runs 1] [--think 100]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,40 +11,53 @@ import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { generate } from './lib/dataGenerator.js';
 import { startCluster, stopCluster } from './lib/cluster.js';
-import { runWorkload } from './lib/workload.js';
+import { runWorkload, type WorkloadResult } from './lib/workload.js';
 import { printResult } from './lib/report.js';
-
-export function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-}
+import { arg, listArg, printMedians } from './lib/runs.js';
 
 const base = benchDatabaseUrl();
 const users = arg('users', 500);
 const seconds = arg('seconds', 60);
 const events = arg('events', 200);
+const runs = arg('runs', 1);
+// Mean think time between a user's requests is this many ms (drawn from 0 to twice it).
+const thinkMs = arg('think', 100);
+const workerCounts = listArg('workers', [4]);
+if (!(seconds > 0 && seconds <= 600 && runs >= 1 && runs <= 10)) throw new Error('--seconds must be in (0, 600] and --runs in [1, 10]');
 const jwtSecret = 'bench-scale-out-secret-0123456789abcdef';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-scale-'));
 const { url, drop, serverVersion } = await createBenchDatabase(base, 'orvi_bench_scale_out');
-let ok = false;
+let ok = true;
+const results = new Map<number, WorkloadResult[]>(workerCounts.map((w) => [w, []]));
 try {
   const db = await openPostgres(url, 2);
   await migrate(db);
   await db.close();
   const g = await generate(url, { users: 10_000, posts: 100_000 });
   console.log(`PostgreSQL ${serverVersion}; base data ${g.users} users, ${g.posts} posts, ${g.likes} likes in ${g.seconds.toFixed(1)} s; ${os.cpus().length} CPUs`);
-  const nodes = await startCluster({ databaseUrl: url, ports: [18081, 18082, 18083], jwtSecret, dataDir });
-  try {
-    const r = await runWorkload({
-      databaseUrl: url, nodes, jwtSecret, publicKey: 'orvi-public-client-key',
-      users, seconds, eventsPerSecond: events, rooms: 100, thinkMs: 100, retry: false,
-      log: (l) => console.log(l),
-    });
-    ok = printResult(r, { strictRealtime: true });
-    fs.writeFileSync(path.join(import.meta.dirname, 'scaleOut.last.json'), JSON.stringify({ date: new Date().toISOString(), users, events, ...r }, null, 2));
-  } finally {
-    await stopCluster(nodes);
+  for (let run = 1; run <= runs; run++) {
+    for (const workers of workerCounts) {
+      console.log(`\n--- run ${run}/${runs}: ${users} users, ${workers} load-generator process(es)`);
+      // A fresh cluster per run, so no run inherits another's warm caches or connections.
+      const nodes = await startCluster({ databaseUrl: url, ports: [18081, 18082, 18083], jwtSecret, dataDir });
+      try {
+        const r = await runWorkload({
+          databaseUrl: url, nodes, jwtSecret, publicKey: 'orvi-public-client-key',
+          users, seconds, eventsPerSecond: events, rooms: 100, thinkMs, retry: false, workers,
+          log: (l) => console.log(l),
+        });
+        ok = printResult(r, { strictRealtime: true }) && ok;
+        results.get(workers)!.push(r);
+      } finally {
+        await stopCluster(nodes);
+      }
+    }
   }
+  for (const [workers, rs] of results) printMedians(`${workers} load-generator process(es)`, rs);
+  fs.writeFileSync(
+    path.join(import.meta.dirname, 'scaleOut.last.json'),
+    JSON.stringify({ date: new Date().toISOString(), users, events, seconds, runs: Object.fromEntries(results) }, null, 2),
+  );
 } finally {
   await drop();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // A large social graph loaded with COPY: users with profiles, a power-law follow graph, posts with hashtags,
-// likes, reposts and replies. Deterministic for a given seed.
+// likes, reposts and replies, and threads with their likes, reposts and (partly nested) replies. Deterministic for a given seed.
 //
 // Counters are not left to the row triggers (one UPDATE per like would take hours at this size): the load runs
 // with session_replication_role = replica, which switches off every trigger including the foreign-key checks, and
@@ -16,6 +16,11 @@ export interface GenerateOptions {
   likesPerPost?: number;
   repostsPerPost?: number;
   repliesPerPost?: number;
+  /** Threads (default: one per 20 posts) and their mean likes, reposts and replies. */
+  threads?: number;
+  likesPerThread?: number;
+  repostsPerThread?: number;
+  repliesPerThread?: number;
   seed?: number;
   /** Usernames and e-mails are `${prefix}${i}`; lets a second load go into the same database. */
   prefix?: string;
@@ -29,6 +34,10 @@ export interface GenerateResult {
   likes: number;
   reposts: number;
   replies: number;
+  threads: number;
+  threadLikes: number;
+  threadReposts: number;
+  threadReplies: number;
   seconds: number;
   /** Seconds per phase. */
   phases: Record<string, number>;
@@ -50,6 +59,8 @@ const hex12 = (n: number) => n.toString(16).padStart(12, '0');
 /** Ids derived from the index: valid uuids, distinct per kind, and no list of a million strings kept in memory. */
 export const userId = (tag: number, i: number) => `${tag.toString(16).padStart(8, '0')}-0000-4000-8000-${hex12(i)}`;
 const postId = (tag: number, i: number) => `${tag.toString(16).padStart(8, '0')}-0001-4000-8000-${hex12(i)}`;
+const threadId = (tag: number, i: number) => `${tag.toString(16).padStart(8, '0')}-0002-4000-8000-${hex12(i)}`;
+const threadReplyId = (tag: number, i: number) => `${tag.toString(16).padStart(8, '0')}-0003-4000-8000-${hex12(i)}`;
 
 const WORDS = ('the a of to and in is it you that for on with this was are be at have not just about today new ' +
   'coffee city music morning team launch weekend match rain sun market school road story photo idea project ' +
@@ -137,9 +148,26 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
     nReposts += reposts[p] = heavy(r, o.repostsPerPost ?? 0.3, likeCap);
     nReplies += replies[p] = heavy(r, o.repliesPerPost ?? 0.5, 200);
   }
+  // Threads: fewer and longer, authors by the same activity rank, with their own relation counts.
+  const T = o.threads ?? Math.floor(M / 20);
+  const tAuthor = new Int32Array(T);
+  const tAt = new Float64Array(T);
+  const tLikes = new Int32Array(T);
+  const tReposts = new Int32Array(T);
+  const tReplies = new Int32Array(T);
+  let nTLikes = 0;
+  let nTReposts = 0;
+  let nTReplies = 0;
+  for (let t = 0; t < T; t++) {
+    tAuthor[t] = active[zipf(r, N)]!;
+    tAt[t] = now - r() * YEAR;
+    nTLikes += tLikes[t] = heavy(r, o.likesPerThread ?? 5, likeCap);
+    nTReposts += tReposts[t] = heavy(r, o.repostsPerThread ?? 0.5, likeCap);
+    nTReplies += tReplies[t] = heavy(r, o.repliesPerThread ?? 2, 200);
+  }
   phase('graph drawn');
 
-  const pool = new pg.Pool({ connectionString: url, max: 8 });
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
   const withClient = async <T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
     const c = await pool.connect();
     try {
@@ -201,6 +229,44 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
     }
   }
 
+  const tid = (i: number) => threadId(tag, i);
+  function* threadRows(): Generator<Row> {
+    const tr = rng(seed + 6);
+    const text = (n: number) => Array.from({ length: n }, () => WORDS[Math.floor(tr() * WORDS.length)]).join(' ');
+    for (let t = 0; t < T; t++) {
+      const title = `${text(3 + Math.floor(tr() * 6))} #${TAGS[zipf(tr, TAGS.length)]}`;
+      const body = Array.from({ length: 2 + Math.floor(tr() * 5) }, () => text(20 + Math.floor(tr() * 60))).join('\n\n');
+      yield [tid(t), uid(tAuthor[t]!), title, body, Math.floor(tr() * 20 * (1 + tLikes[t]!)), tLikes[t]!, tReposts[t]!, tReplies[t]!, iso(tAt[t]!)];
+    }
+  }
+  /** Distinct users per thread, never the author. */
+  function* threadRelationRows(counts: Int32Array, s: number): Generator<Row> {
+    const lr = rng(seed + s);
+    for (let t = 0; t < T; t++) {
+      const seen = new Set<number>();
+      while (seen.size < counts[t]!) {
+        const u = Math.floor(lr() * N);
+        if ((u === tAuthor[t] && N > 1) || seen.has(u)) continue;
+        seen.add(u);
+        yield [tid(t), uid(u), iso(tAt[t]! + lr() * (now - tAt[t]!))];
+      }
+    }
+  }
+  /** Replies in time order per thread; about a third answer an earlier reply of the same thread. */
+  function* threadReplyRows(): Generator<Row> {
+    const lr = rng(seed + 9);
+    let j = 0;
+    for (let t = 0; t < T; t++) {
+      const first = j;
+      let at = tAt[t]!;
+      for (let k = 0; k < tReplies[t]!; k++, j++) {
+        at += lr() * (now - at) * 0.2;
+        const parent = k > 0 && lr() < 0.35 ? threadReplyId(tag, first + Math.floor(lr() * k)) : null;
+        yield [threadReplyId(tag, j), tid(t), uid(Math.floor(lr() * N)), `Reply ${k + 1}: ${WORDS[Math.floor(lr() * WORDS.length)]} ${WORDS[Math.floor(lr() * WORDS.length)]}`, parent, iso(at)];
+      }
+    }
+  }
+
   try {
     await Promise.all([
       withClient((c) => copyRows(c, 'auth.users', ['id', 'email', 'raw_user_meta_data', 'created_at'], usersRows())),
@@ -210,6 +276,14 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
       withClient((c) => copyRows(c, 'public.likes', ['post_id', 'user_id', 'created_at'], relationRows(likes, 3, false))),
       withClient((c) => copyRows(c, 'public.reposts', ['post_id', 'user_id', 'created_at'], relationRows(reposts, 4, false))),
       withClient((c) => copyRows(c, 'public.replies', ['post_id', 'user_id', 'content', 'created_at'], relationRows(replies, 5, true))),
+      withClient(async (c) => {
+        await copyRows(c, 'public.threads', ['id', 'user_id', 'title', 'content', 'views_count', 'likes_count', 'reposts_count', 'replies_count', 'created_at'], threadRows());
+        await copyRows(c, 'public.thread_reposts', ['thread_id', 'user_id', 'created_at'], threadRelationRows(tReposts, 8));
+      }),
+      withClient(async (c) => {
+        await copyRows(c, 'public.thread_likes', ['thread_id', 'user_id', 'created_at'], threadRelationRows(tLikes, 7));
+        await copyRows(c, 'public.thread_replies', ['id', 'thread_id', 'user_id', 'content', 'parent_reply_id', 'created_at'], threadReplyRows());
+      }),
     ]);
     phase('copied');
     await pool.query('analyze');
@@ -224,6 +298,10 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
     likes: nLikes,
     reposts: nReposts,
     replies: nReplies,
+    threads: T,
+    threadLikes: nTLikes,
+    threadReposts: nTReposts,
+    threadReplies: nTReplies,
     seconds: (performance.now() - t0) / 1000,
     phases,
   };

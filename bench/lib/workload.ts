@@ -1,12 +1,17 @@
-// The mixed workload of many signed-in users over several nodes, and the checks that follow it.
-// Every user is a closed loop (one request at a time, a short think time), bound to a home node; direct-message
-// pairs send on a fixed schedule and hold realtime sockets on a node other than the one they write through.
+// The mixed workload of many signed-in users over several nodes, and the checks that follow it. This is the
+// coordinator: it makes the accounts, splits users and rooms over load-generator processes (workloadWorker.ts),
+// starts them together, runs the fault events, merges their results and checks the database against them.
+import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { TokenSigner } from '../../server/src/auth/tokens.js';
 import type { ServerNode } from './cluster.js';
 import { counterMismatches, type CounterMismatch } from './counterCheck.js';
+import type { ClientInit, ClientResult, ClientUser, Kind } from './workloadClient.js';
+
+export type { Kind };
 
 export interface WorkloadOptions {
   databaseUrl: string;
@@ -19,19 +24,13 @@ export interface WorkloadOptions {
   eventsPerSecond: number;
   rooms: number;
   thinkMs: number;
+  /** Load-generator processes; users and rooms are split over them. */
+  workers: number;
   /** Retry failed idempotent requests on another node, as a client does when its node goes away. */
   retry: boolean;
   /** Called once with the elapsed fraction of the run reaching each key; for the fault run. */
   events?: { at: number; run: () => Promise<void> | void; name: string }[];
   log?: (line: string) => void;
-}
-
-export type Kind = 'timeline' | 'post page' | 'like' | 'unlike' | 'reply' | 'follow' | 'unfollow' | 'upload' | 'message';
-
-interface KindStats {
-  ok: number[];
-  failed: number;
-  retried: number;
 }
 
 export interface WorkloadResult {
@@ -51,6 +50,8 @@ export interface WorkloadResult {
     p99: number;
     reconnects: number;
   };
+  /** CPU used during the run, in cores (CPU seconds per second): load generators, server nodes, database backends. */
+  cpu: { workers: number; workerMax: number; nodes: number[]; database: number; workerLoopDelayP99: number };
   checks: {
     counters: CounterMismatch[];
     missingLikes: number;
@@ -63,29 +64,36 @@ export interface WorkloadResult {
   };
 }
 
-interface User {
-  i: number;
-  id: string;
-  headers: Record<string, string>;
-  token: string;
-  node: number;
-  likes: Map<string, 'on' | 'off' | 'unknown'>;
-  follows: Map<string, 'on' | 'off' | 'unknown'>;
-}
-
 const pct = (xs: number[], p: number) => {
   if (!xs.length) return 0;
-  const s = [...xs].sort((a, b) => a - b);
+  const s = Float64Array.from(xs).sort();
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
+const TICKS = 100; // USER_HZ on Linux
 
-class Failed extends Error {
-  constructor(message: string, readonly status = 0, readonly code?: string) {
-    super(message);
+/** CPU seconds so far of every process whose process group or command line matches; by pid. */
+function cpuByProcess(match: (pgrp: number, cmdline: string) => boolean): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      if (match(Number(f[2]), cmd)) out.set(Number(d), (Number(f[11]) + Number(f[12])) / TICKS);
+    } catch {
+      // the process ended meanwhile
+    }
   }
+  return out;
 }
+const cpuDelta = (a: Map<number, number>, b: Map<number, number>) => {
+  let t = 0;
+  for (const [pid, v] of b) t += v - (a.get(pid) ?? 0);
+  return t;
+};
 
 export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
   const log = o.log ?? (() => {});
@@ -104,329 +112,138 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
      select id, split_part(email, '@', 1), email from u returning id, email`,
     [tag, o.users],
   );
-  const users: User[] = made.map((m, i) => {
-    const { token } = signer.sign({ sub: m.id, email: m.email, sid: crypto.randomUUID() }, 4 * 3600);
-    return {
-      i,
-      id: m.id,
-      token,
-      headers: { apikey: o.publicKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      node: i % o.nodes.length,
-      likes: new Map(),
-      follows: new Map(),
-    };
-  });
+  const users: ClientUser[] = made.map((m, i) => ({
+    i,
+    id: m.id,
+    token: signer.sign({ sub: m.id, email: m.email, sid: crypto.randomUUID() }, 4 * 3600).token,
+    node: i % o.nodes.length,
+  }));
   const postIds = (await pool.query<{ id: string }>('select id from public.posts order by created_at desc limit 5000')).rows.map((r) => r.id);
   const people = (await pool.query<{ id: string }>('select id from public.user_profiles order by followers_count desc limit 2000')).rows.map((r) => r.id);
   if (!postIds.length) throw new Error('the database has no posts to work on');
   // Likes go to the newest posts, as on a timeline: many users on few rows, so counters meet real contention.
   const hot = postIds.slice(0, 300);
-  log(`${users.length} users, ${postIds.length} recent posts, ${people.length} people to follow`);
 
-  const stats = new Map<Kind, KindStats>();
-  const stat = (k: Kind) => {
-    let s = stats.get(k);
-    if (!s) stats.set(k, (s = { ok: [], failed: 0, retried: 0 }));
-    return s;
-  };
-  const failures: string[] = [];
-  const alive = () => o.nodes.filter((n) => n.alive);
-  const nodeFor = (u: User) => {
-    let n = o.nodes[u.node]!;
-    if (!n.alive) {
-      const a = alive();
-      n = a[u.i % a.length]!;
-      u.node = n.index;
-    }
-    return n;
-  };
-
-  async function call(u: User, path: string, init: { method?: string; body?: string | Buffer; headers?: Record<string, string> }): Promise<any> {
-    const node = nodeFor(u);
-    let res: Response;
-    try {
-      res = await fetch(node.url + path, { method: init.method ?? 'POST', headers: { ...u.headers, ...init.headers }, body: init.body as BodyInit | undefined });
-    } catch (err) {
-      // The node is gone: its clients move to the others.
-      if (o.retry) u.node = (node.index + 1) % o.nodes.length;
-      throw new Failed(`network: ${(err as Error).message}`);
-    }
-    const text = await res.text();
-    let json: any = null;
-    try {
-      json = text ? JSON.parse(text) : null;
-    } catch {
-      // keep the text
-    }
-    if (!res.ok || json?.error) {
-      throw new Failed(json?.error?.message ?? json?.message ?? `HTTP ${res.status} ${text.slice(0, 100)}`, res.status, json?.error?.code);
-    }
-    return json;
-  }
-  const query = (u: User, q: object) => call(u, '/api/db/query', { body: JSON.stringify(q) });
-
-  /** Runs one user action, timed; retried while the client would retry it; answers whether it was acknowledged. */
-  async function act(kind: Kind, idempotent: boolean, fn: () => Promise<void>, dup?: (e: Failed) => boolean): Promise<boolean> {
-    const s = stat(kind);
-    const t = now();
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await fn();
-        s.ok.push(now() - t);
-        return true;
-      } catch (err) {
-        const e = err instanceof Failed ? err : new Failed(String(err));
-        // A retried insert that finds its row took effect the first time.
-        if (attempt > 0 && dup?.(e)) {
-          s.ok.push(now() - t);
-          return true;
-        }
-        const passing = e.status === 0 || e.status >= 500;
-        if (o.retry && idempotent && passing && attempt < 20 && now() - t < 15_000) {
-          s.retried++;
-          await sleep(100 + attempt * 100);
-          continue;
-        }
-        s.failed++;
-        if (failures.length < 20) failures.push(`${kind}: ${e.message}`);
-        return false;
-      }
-    }
-  }
-  const isDuplicate = (e: Failed) => /duplicate/i.test(e.message);
-
-  const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)]!;
-  const replies = new Set<string>();
-  const uploads: string[] = [];
-  const png = crypto.randomBytes(6 * 1024);
-
-  async function oneAction(u: User): Promise<void> {
-    const r = Math.random();
-    if (r < 0.4) {
-      const from = Math.floor(Math.random() * 5) * 10;
-      await act('timeline', true, () =>
-        query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', order: [{ column: 'created_at', ascending: false }], range: [from, from + 9] }),
-      );
-    } else if (r < 0.6) {
-      const id = pick(postIds);
-      await act('post page', true, async () => {
-        await Promise.all([
-          query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', filters: [{ column: 'id', op: 'eq', value: id }], returning: 'single' }),
-          query(u, { table: 'replies', action: 'select', select: '*, user_profiles (*)', filters: [{ column: 'post_id', op: 'eq', value: id }], order: [{ column: 'created_at', ascending: true }] }),
-        ]);
-      });
-    } else if (r < 0.78) {
-      const id = pick(hot);
-      const state = u.likes.get(id) ?? 'off';
-      const liking = state !== 'on';
-      const ok = await act(
-        liking ? 'like' : 'unlike',
-        true,
-        async () => {
-          if (liking) await query(u, { table: 'likes', action: 'insert', values: { user_id: u.id, post_id: id } });
-          else await query(u, { table: 'likes', action: 'delete', filters: [{ column: 'post_id', op: 'eq', value: id }, { column: 'user_id', op: 'eq', value: u.id }] });
-          // The client writes the count it shows; the database keeps its own.
-          await query(u, { table: 'posts', action: 'update', values: { likes_count: liking ? 1 : 0 }, filters: [{ column: 'id', op: 'eq', value: id }] });
-        },
-        liking ? isDuplicate : undefined,
-      );
-      u.likes.set(id, ok ? (liking ? 'on' : 'off') : 'unknown');
-    } else if (r < 0.86) {
-      const id = pick(postIds);
-      const content = `Load reply ${crypto.randomUUID()}`;
-      // Not idempotent (the id is the database's): a failed reply is not retried and counts as not acknowledged.
-      const ok = await act('reply', false, async () => {
-        await query(u, { table: 'replies', action: 'insert', values: { post_id: id, user_id: u.id, content } });
-        await query(u, { table: 'posts', action: 'update', values: { replies_count: 1 }, filters: [{ column: 'id', op: 'eq', value: id }] });
-      });
-      if (ok) replies.add(content);
-    } else if (r < 0.94) {
-      const target = pick(people);
-      const state = u.follows.get(target) ?? 'off';
-      const following = state !== 'on';
-      const ok = await act(
-        following ? 'follow' : 'unfollow',
-        true,
-        () =>
-          following
-            ? query(u, { table: 'follows', action: 'insert', values: { follower_id: u.id, following_id: target } })
-            : query(u, { table: 'follows', action: 'delete', filters: [{ column: 'follower_id', op: 'eq', value: u.id }, { column: 'following_id', op: 'eq', value: target }] }),
-        following ? isDuplicate : undefined,
-      );
-      u.follows.set(target, ok ? (following ? 'on' : 'off') : 'unknown');
-    } else {
-      const path = `${u.id}/${crypto.randomUUID()}.png`;
-      const ok = await act('upload', true, () =>
-        call(u, `/api/storage/posts/${path}`, { method: 'PUT', body: png, headers: { 'content-type': 'image/png', 'x-upsert': 'true' } }),
-      );
-      if (ok) uploads.push(path);
-    }
-  }
-
-  // Direct-message pairs: users 2k and 2k+1 share room k. Each holds a socket on the node after its home node.
-  interface Sub {
-    user: User;
-    room: string;
-    ws: WebSocket | null;
-    node: number;
-    got: Map<string, number>;
-    recovered: Set<string>;
-    closing: boolean;
-  }
+  // Direct-message pairs: users 2k and 2k+1 share room k, and both go to the share of room k; the other users are
+  // dealt out in turn.
   const rooms = Math.min(o.rooms, Math.floor(users.length / 2));
   const roomIds = Array.from({ length: rooms }, () => crypto.randomUUID());
-  const subs: Sub[] = [];
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  const acked = new Set<string>();
-  let reconnects = 0;
-  const runStart = new Date().toISOString();
-
-  function openSocket(s: Sub): Promise<void> {
-    const a = alive();
-    let node = o.nodes[s.node]!;
-    if (!node.alive) {
-      node = a[s.user.i % a.length]!;
-      s.node = node.index;
-    }
-    return new Promise((resolve) => {
-      const ws = new WebSocket(`${node.url.replace('http', 'ws')}/api/realtime?apikey=${encodeURIComponent(o.publicKey)}&access_token=${s.user.token}`);
-      s.ws = ws;
-      let joined = false;
-      ws.on('open', () => {
-        ws.send(JSON.stringify({ type: 'join', ref: 'j', channel: `room:${s.room}`, event: 'INSERT', schema: 'public', table: 'realtime_test_messages', filter: { column: 'room_id', value: s.room } }));
-      });
-      ws.on('message', (data) => {
-        const m = JSON.parse(data.toString());
-        if (m.type === 'joined' && !joined) {
-          joined = true;
-          resolve();
-        } else if (m.type === 'change') {
-          const body = JSON.parse(m.record.body) as { k: string };
-          s.got.set(body.k, (s.got.get(body.k) ?? 0) + 1);
-          const t = sentAt.get(body.k);
-          if (t !== undefined) latencies.push(now() - t);
-        }
-      });
-      const lost = () => {
-        if (!joined) resolve();
-        if (s.closing || s.ws !== ws) return;
-        s.ws = null;
-        if (!o.retry) return;
-        // Rejoin on another node, then reload the conversation for what arrived meanwhile.
-        reconnects++;
-        s.node = (s.node + 1) % o.nodes.length;
-        setTimeout(() => void reopen(s), 200);
-      };
-      ws.on('close', lost);
-      ws.on('error', lost);
-    });
-  }
-  async function reopen(s: Sub): Promise<void> {
-    for (let attempt = 0; attempt < 50 && !s.closing; attempt++) {
-      await openSocket(s);
-      if (s.ws && s.ws.readyState === WebSocket.OPEN) break;
-      s.node = (s.node + 1) % o.nodes.length;
-      await sleep(300);
-    }
-    await reload(s);
-  }
-  async function reload(s: Sub): Promise<void> {
-    for (let attempt = 0; attempt < 30; attempt++) {
-      try {
-        const r = await query(s.user, {
-          table: 'realtime_test_messages', action: 'select', select: 'body',
-          filters: [{ column: 'room_id', op: 'eq', value: s.room }, { column: 'created_at', op: 'gte', value: runStart }],
-          order: [{ column: 'created_at', ascending: true }], limit: 5000,
-        });
-        for (const row of r.data as { body: string }[]) {
-          const k = (JSON.parse(row.body) as { k: string }).k;
-          if (!s.got.has(k)) s.recovered.add(k);
-        }
-        return;
-      } catch {
-        await sleep(300);
-      }
-    }
-  }
+  const workers = Math.max(1, Math.min(o.workers, users.length));
+  const shares: { users: ClientUser[]; rooms: ClientInit['rooms'] }[] = Array.from({ length: workers }, () => ({ users: [], rooms: [] }));
   for (let k = 0; k < rooms; k++) {
-    for (const u of [users[2 * k]!, users[2 * k + 1]!]) {
-      subs.push({ user: u, room: roomIds[k]!, ws: null, node: (u.node + 1) % o.nodes.length, got: new Map(), recovered: new Set(), closing: false });
-    }
+    const sh = shares[k % workers]!;
+    sh.rooms.push({ id: roomIds[k]!, a: 2 * k, b: 2 * k + 1 });
+    sh.users.push(users[2 * k]!, users[2 * k + 1]!);
   }
-  await Promise.all(subs.map(openSocket));
-  log(`${subs.length} realtime subscribers joined in ${rooms} rooms`);
+  for (let i = 2 * rooms; i < users.length; i++) shares[i % workers]!.users.push(users[i]!);
+  log(`${users.length} users, ${postIds.length} recent posts, ${people.length} people to follow; ${workers} load-generator processes`);
 
-  // The run.
-  const t0 = now();
-  const end = t0 + o.seconds * 1000;
-  const pending = [...(o.events ?? [])].sort((a, b) => a.at - b.at);
-  const timeline = (async () => {
-    for (const e of pending) {
-      const wait = t0 + e.at * o.seconds * 1000 - now();
-      if (wait > 0) await sleep(wait);
-      log(`${((now() - t0) / 1000).toFixed(1)} s: ${e.name}`);
-      await e.run();
-      log(`${((now() - t0) / 1000).toFixed(1)} s: ${e.name} done`);
-    }
-  })();
-  const loops = users.map(async (u) => {
-    await sleep(Math.random() * 1000);
-    while (now() < end) {
-      await oneAction(u);
-      await sleep(Math.random() * o.thinkMs * 2);
-    }
-  });
-  let sent = 0;
-  const senders = roomIds.map(async (room, k) => {
-    const interval = (1000 * rooms) / o.eventsPerSecond;
-    await sleep(Math.random() * interval);
-    let next = now();
-    for (let n = 0; now() < end; n++) {
-      const u = users[2 * k + (n % 2)]!;
-      const other = users[2 * k + ((n + 1) % 2)]!;
-      const key = crypto.randomUUID();
-      const id = crypto.randomUUID();
-      sent++;
-      sentAt.set(key, now());
-      // The client picks the message id, so a retry cannot make a second message.
-      const ok = await act('message', true, () =>
-        query(u, { table: 'realtime_test_messages', action: 'insert', values: { id, room_id: room, sender_id: u.id, recipient_id: other.id, body: JSON.stringify({ k: key }) } }),
-        isDuplicate);
-      if (ok) acked.add(`${room}/${key}`);
-      next += interval;
-      const wait = next - now();
-      if (wait > 0) await sleep(wait);
-    }
-  });
-  await Promise.all([...loops, ...senders, timeline]);
-  const seconds = (now() - t0) / 1000;
-  log(`load ended after ${seconds.toFixed(1)} s; waiting for the last deliveries`);
-  await sleep(3000);
-  for (const s of subs) if (!s.ws) await reload(s);
-  for (const s of subs) {
-    s.closing = true;
-    s.ws?.close();
+  const runStart = new Date().toISOString();
+  const procs: ChildProcess[] = [];
+  const results: Promise<ClientResult>[] = [];
+  const readies: Promise<void>[] = [];
+  for (const sh of shares) {
+    const child = fork(path.join(import.meta.dirname, 'workloadWorker.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    procs.push(child);
+    let ready!: () => void;
+    readies.push(new Promise<void>((r) => (ready = r)));
+    results.push(
+      new Promise<ClientResult>((resolve, reject) => {
+        child.on('message', (m: { type: string; result?: ClientResult; message?: string }) => {
+          if (m.type === 'ready') ready();
+          else if (m.type === 'result') resolve(m.result!);
+          else if (m.type === 'error') reject(new Error(`load generator: ${m.message}`));
+        });
+        child.on('exit', (code) => reject(new Error(`load generator exited with ${code}`)));
+      }),
+    );
+    const init: ClientInit = {
+      nodes: o.nodes.map((n) => ({ index: n.index, url: n.url, alive: n.alive })),
+      publicKey: o.publicKey,
+      users: sh.users,
+      rooms: sh.rooms,
+      roomRate: o.eventsPerSecond / Math.max(1, rooms),
+      postIds,
+      hot,
+      people,
+      seconds: o.seconds,
+      thinkMs: o.thinkMs,
+      retry: o.retry,
+      runStart,
+    };
+    child.send({ type: 'init', init });
   }
+  type Sample = { nodes: Map<number, number>[]; database: Map<number, number> };
+  let merged: { parts: ClientResult[]; seconds: number; before: Sample; after: Sample };
+  try {
+    await Promise.race([Promise.all(readies), Promise.all(results)]);
+    log(`${2 * rooms} realtime subscribers joined in ${rooms} rooms`);
 
-  // Realtime: each acknowledged message exactly once at both members of its room.
-  let expected = 0;
-  let bySocket = 0;
-  let recovered = 0;
-  let duplicates = 0;
-  let missing = 0;
-  for (const s of subs) {
-    for (const rk of acked) {
-      const [room, key] = rk.split('/') as [string, string];
-      if (room !== s.room) continue;
-      expected++;
-      const n = s.got.get(key) ?? 0;
-      if (n > 1) duplicates += n - 1;
-      if (n >= 1) bySocket++;
-      else if (s.recovered.has(key)) recovered++;
-      else missing++;
+    // The run: every share starts at the same moment; node states follow the fault events.
+    const t0 = now() + 500;
+    for (const p of procs) p.send({ type: 'start', t0 });
+    const pushAlive = () => {
+      for (const p of procs) if (p.connected) p.send({ type: 'alive', alive: o.nodes.map((n) => n.alive) });
+    };
+    const watch = setInterval(pushAlive, 250);
+    const dbName = new URL(o.databaseUrl).pathname.slice(1);
+    const pgroups = new Set(o.nodes.map((n) => n.proc.pid!));
+    const sample = (): Sample => ({
+      nodes: o.nodes.map((n) => cpuByProcess((g) => g === n.proc.pid)),
+      database: cpuByProcess((g, cmd) => !pgroups.has(g) && cmd.startsWith(`postgres: `) && cmd.includes(` ${dbName} `)),
+    });
+    await sleep(Math.max(0, t0 - now()));
+    const before = sample();
+    const timeline = (async () => {
+      for (const e of [...(o.events ?? [])].sort((a, b) => a.at - b.at)) {
+        const wait = t0 + e.at * o.seconds * 1000 - now();
+        if (wait > 0) await sleep(wait);
+        log(`${((now() - t0) / 1000).toFixed(1)} s: ${e.name}`);
+        await e.run();
+        pushAlive();
+        log(`${((now() - t0) / 1000).toFixed(1)} s: ${e.name} done`);
+      }
+    })();
+    await Promise.all([timeline, sleep(o.seconds * 1000)]);
+    const after = sample();
+    const seconds = (now() - t0) / 1000;
+    clearInterval(watch);
+    log(`load ended after ${seconds.toFixed(1)} s; waiting for the last deliveries`);
+    const parts = await Promise.all(results);
+    merged = { parts, seconds, before, after };
+  } catch (err) {
+    for (const p of procs) p.kill('SIGKILL');
+    await pool.end();
+    throw err;
+  }
+  const { parts, seconds, before, after } = merged;
+  const stats = new Map<string, { ok: number[]; failed: number; retried: number }>();
+  for (const p of parts) {
+    for (const [k, s] of Object.entries(p.stats)) {
+      const m = stats.get(k) ?? { ok: [], failed: 0, retried: 0 };
+      for (const x of s.ok) m.ok.push(x);
+      m.failed += s.failed;
+      m.retried += s.retried;
+      stats.set(k, m);
     }
   }
+  const sum = (f: (p: ClientResult) => number) => parts.reduce((t, p) => t + f(p), 0);
+  const failures = parts.flatMap((p) => p.failures).slice(0, 20);
+  const acked = parts.flatMap((p) => p.acked);
+  const latencies = parts.flatMap((p) => p.latencies);
+  const replies = parts.flatMap((p) => p.replies);
+  const uploads = parts.flatMap((p) => p.uploads);
+  const cpu = {
+    workers: sum((p) => p.cpuSeconds) / seconds,
+    workerMax: Math.max(...parts.map((p) => p.cpuSeconds)) / seconds,
+    nodes: o.nodes.map((_, i) => cpuDelta(before.nodes[i]!, after.nodes[i]!) / seconds),
+    database: cpuDelta(before.database, after.database) / seconds,
+    workerLoopDelayP99: Math.max(...parts.map((p) => p.loopDelayP99)),
+  };
 
   // Database checks.
   const ids = users.map((u) => u.id);
@@ -434,24 +251,24 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
   const likeRows = new Set((await pool.query<{ k: string }>(`select user_id || '/' || post_id as k from public.likes where user_id = any($1)`, [ids])).rows.map((r) => r.k));
   const followRows = new Set((await pool.query<{ k: string }>(`select follower_id || '/' || following_id as k from public.follows where follower_id = any($1)`, [ids])).rows.map((r) => r.k));
   let missingLikes = 0, extraLikes = 0, missingFollows = 0, extraFollows = 0;
-  for (const u of users) {
-    for (const [post, st] of u.likes) {
-      const has = likeRows.has(`${u.id}/${post}`);
+  for (const p of parts) {
+    for (const [u, post, st] of p.likes) {
+      const has = likeRows.has(`${u}/${post}`);
       if (st === 'on' && !has) missingLikes++;
       if (st === 'off' && has) extraLikes++;
     }
-    for (const [t, st] of u.follows) {
-      const has = followRows.has(`${u.id}/${t}`);
+    for (const [u, t, st] of p.follows) {
+      const has = followRows.has(`${u}/${t}`);
       if (st === 'on' && !has) missingFollows++;
       if (st === 'off' && has) extraFollows++;
     }
   }
   const replyRows = new Set((await pool.query<{ content: string }>(`select content from public.replies where user_id = any($1)`, [ids])).rows.map((r) => r.content));
-  const missingReplies = [...replies].filter((c) => !replyRows.has(c)).length;
+  const missingReplies = replies.filter((c) => !replyRows.has(c)).length;
   const objectRows = new Set((await pool.query<{ path: string }>(`select path from storage.objects where bucket = 'posts' and owner = any($1)`, [ids])).rows.map((r) => r.path));
   const missingUploads = uploads.filter((p) => !objectRows.has(p)).length;
   const messageRows = new Set((await pool.query<{ k: string }>(`select room_id || '/' || (body::jsonb ->> 'k') as k from public.realtime_test_messages where room_id = any($1)`, [roomIds])).rows.map((r) => r.k));
-  const missingMessages = [...acked].filter((k) => !messageRows.has(k)).length;
+  const missingMessages = acked.filter((k) => !messageRows.has(k)).length;
   await pool.end();
 
   const kinds: WorkloadResult['kinds'] = {};
@@ -466,17 +283,18 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
     failedTotal,
     failures,
     realtime: {
-      sent,
-      acknowledged: acked.size,
-      expectedDeliveries: expected,
-      deliveredBySocket: bySocket,
-      recoveredByReload: recovered,
-      duplicates,
-      missing,
+      sent: sum((p) => p.sent),
+      acknowledged: acked.length,
+      expectedDeliveries: sum((p) => p.expected),
+      deliveredBySocket: sum((p) => p.bySocket),
+      recoveredByReload: sum((p) => p.recovered),
+      duplicates: sum((p) => p.duplicates),
+      missing: sum((p) => p.missing),
       p50: pct(latencies, 50),
       p99: pct(latencies, 99),
-      reconnects,
+      reconnects: sum((p) => p.reconnects),
     },
+    cpu,
     checks: { counters, missingLikes, extraLikes, missingFollows, extraFollows, missingReplies, missingUploads, missingMessages },
   };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, visitorHeaders, type TestServer } from './helpers.js';
 import { ADMIN_PASSWORD_FILE, DEMO_ADMIN_EMAIL, seedDemoData } from '../src/seed/demoData.js';
 import { counterMismatches } from '../../bench/lib/counterCheck.js';
 
@@ -37,6 +37,45 @@ describe('demo data', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+
+    // Threads: published, most with a cover stored as a real file, with likes and nested replies; their counters
+    // are checked above with the posts'.
+    expect(r.threads).toBeGreaterThanOrEqual(6);
+    expect(await count('select count(*)::int as n from public.threads where is_published')).toBe(r.threads);
+    expect(await count('select count(*)::int as n from public.thread_replies where parent_reply_id is not null')).toBeGreaterThan(0);
+    expect(await count('select count(*)::int as n from public.threads where likes_count = 0')).toBe(0);
+    const covers = (await s.db.query<{ cover_image: string }>('select cover_image from public.threads where cover_image is not null')).rows;
+    expect(covers.length).toBeGreaterThanOrEqual(r.threads / 2);
+    const cover = await s.app.inject({ method: 'GET', url: covers[0]!.cover_image });
+    expect(cover.statusCode).toBe(200);
+    expect(cover.headers['content-type']).toBe('image/png');
+
+    // What a visitor's home page asks for: the "For you" page mixes posts and threads, sponsored items come from
+    // the procedure with their pictures, and no web-network slot is active (it would be an empty box).
+    const visitor = { ...visitorHeaders(s), 'content-type': 'application/json' };
+    const rpc = async (name: string, body: object) => {
+      const res = await s!.app.inject({ method: 'POST', url: `/api/db/rpc/${name}`, headers: visitor, payload: body });
+      expect(res.statusCode).toBe(200);
+      return res.json().data as any[];
+    };
+    const sponsored = await rpc('get_sponsored_posts', { limit_param: 3 });
+    expect(sponsored).toHaveLength(3);
+    const banner = await s.app.inject({ method: 'GET', url: sponsored[0].image_url });
+    expect(banner.statusCode).toBe(200);
+    expect(sponsored.every((x) => x.impressions === 0 && x.clicks === 0)).toBe(true);
+    expect(await rpc('get_active_ads', { location_filter: 'feed_top' })).toEqual([]);
+    expect((await rpc('get_active_ads', { location_filter: 'feed' })).map((a) => a.network)).toEqual(['admob']);
+    const page = async (table: string) => {
+      const res = await s!.app.inject({
+        method: 'POST', url: '/api/db/query', headers: visitor,
+        payload: { table, action: 'select', select: 'created_at', order: [{ column: 'created_at', ascending: false }], range: [0, 9] },
+      });
+      expect(res.statusCode).toBe(200);
+      return (res.json().data as { created_at: string }[]).map((x) => Date.parse(x.created_at));
+    };
+    const [posts, threads] = [await page('posts'), await page('threads')];
+    // Some thread is newer than the tenth post, so the first page of the merged timeline shows one.
+    expect(threads.some((t) => t > posts[posts.length - 1]!)).toBe(true);
 
     // No built-in password: the admin's is in a file only its owner reads, and only it signs in.
     const file = path.join(s.config.dataDir, ADMIN_PASSWORD_FILE);

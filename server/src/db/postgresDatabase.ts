@@ -36,6 +36,10 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     async transaction<T>(identity: Identity, fn: (q: Querier) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       let broken = false;
+      // The pool listens for errors only while a client is idle: a server ending the connection while it is checked
+      // out (a restart) would otherwise be an unhandled 'error' event and end the process.
+      const lost = () => void (broken = true);
+      client.on('error', lost);
       try {
         await client.query(beginSql(identity));
         const q = asQuerier(client);
@@ -50,6 +54,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
         }
         throw err;
       } finally {
+        client.removeListener('error', lost);
         client.release(broken);
       }
     },
@@ -74,10 +79,14 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     },
     async exclusive(fn) {
       const client = await pool.connect();
+      let broken = false;
+      const lost = () => void (broken = true);
+      client.on('error', lost);
       try {
         return await fn({ ...asQuerier(client), exec: async (sql: string) => void (await client.query(sql)) });
       } finally {
-        client.release();
+        client.removeListener('error', lost);
+        client.release(broken);
       }
     },
     async listen(channel, onNotify) {

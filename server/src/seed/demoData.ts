@@ -1,5 +1,5 @@
 // The small demo network a fresh data directory starts with: about thirty people with avatars, follows, posts with
-// pictures, a poll, a GIF, replies and likes. Everything goes in as the service, through the same tables, triggers
+// pictures, a poll, a GIF, replies and likes, threads with covers, sponsored items and ad placements. Everything goes in as the service, through the same tables, triggers
 // and storage driver as real use, so counters and files are real. No demo account gets a known password: one
 // administrator gets a generated one, written to a file only its owner can read.
 import crypto from 'node:crypto';
@@ -9,12 +9,13 @@ import type { Database } from '../db/Database.js';
 import type { StorageDriver } from '../storage/createStorageDriver.js';
 import { storeObject } from '../storage/bucketObjects.js';
 import { hashPassword } from '../auth/passwords.js';
-import { avatarPng, scenePng, spinnerGif } from './images.js';
+import { avatarPng, bannerPng, coverPng, scenePng, spinnerGif } from './images.js';
 
 export interface SeedResult {
   seeded: boolean;
   people: number;
   posts: number;
+  threads: number;
   /** How to sign in, for the console. */
   signIn: string[];
 }
@@ -91,6 +92,23 @@ const POSTS: string[] = [
   'A quick sketch from the bus. #art',
 ];
 
+const THREADS: [string, string][] = [
+  ['What I learned running 100 km a week for a year', 'Consistency beats intensity. I ran easy most days, went hard twice a week and slept nine hours.\n\nThe biggest change was not my legs but my mornings: I stopped negotiating with myself. Shoes by the door, route decided the night before.\n\nInjuries? One, in March, from skipping the easy weeks. Respect the easy weeks.'],
+  ['A field guide to Nairobi matatu art', 'Every matatu is a gallery on wheels. The best ones mix portraits, lettering and airbrushed landscapes, and the artists sign them.\n\nWhere to look: the routes to Rongai and Umoja, any weekday after 5 pm. Ask before photographing the crew; most are proud to pose.'],
+  ['Solar for a rural clinic: the numbers', 'Panels: 12 × 400 W. Batteries: 20 kWh of lithium. Total cost recovered in 3 years from diesel alone.\n\nThe part nobody budgets for is training. We spent two days with the staff on what to switch off first when the batteries run low. That is what keeps the vaccine fridge on.'],
+  ['How we ship a payments app with a team of four', 'Small releases, every day, behind switches. Every change has a test that reads like the bug report it prevents.\n\nWe do not have a QA team, we have a rule: the person who wrote it is not the person who approves it. It slows nothing down and catches a lot.'],
+  ['Pilau, the long version', 'Toast the spices dry first: cumin, cardamom, cloves, cinnamon, black pepper. Grind half, keep half whole.\n\nBrown the onions past golden, almost to the edge of bitter. That colour is the colour of the rice. Meat, garlic, ginger, then the rice and stock, and do not lift the lid.'],
+  ['Reading the soil before you plant', 'A jar, water and a spoon of salt tell you more than most lab reports: sand settles in a minute, silt in an hour, clay overnight.\n\nThen look at what grows there already. Weeds are the cheapest soil test there is.'],
+  ['Five places to see elephants without a crowd', 'Go early, go in the rains, and go where the lodges are few. Our favourites are the northern conservancies, where the money from every visit goes to the people who live with the animals.'],
+  ['Charts that lie, and how to spot them', 'Truncated axes, two scales on one chart, areas that grow with the square of the value. Ask three questions of every chart: where is zero, what is the unit, what was left out.'],
+];
+
+const THREAD_REPLIES = [
+  'This is the thread I needed this week.', 'Bookmarked. Thank you for writing it all down.', 'Could you say more about the second part?',
+  'We tried the same and it worked for us too.', 'Disagree a little, but great points.', 'Sharing this with my team.',
+  'How long did it take to see a difference?', 'The photos would make this even better!', 'Great read, thank you.',
+];
+
 const REPLIES = [
   'Love this!', 'So true.', 'Where exactly is this?', 'Congratulations 🎉', 'Saving this for later.',
   'Made my day.', 'Tell us more!', 'Beautiful.', 'Agreed, 100%.', 'I was there too!', 'This is the way.',
@@ -138,7 +156,7 @@ async function storeFile(o: SeedOptions, owner: string, objectPath: string, byte
 export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
   const { db } = o;
   const { rows: existing } = await db.query<{ any: boolean }>('select exists (select 1 from public.user_profiles) as any');
-  if (existing[0]!.any) return { seeded: false, people: 0, posts: 0, signIn: [] };
+  if (existing[0]!.any) return { seeded: false, people: 0, posts: 0, threads: 0, signIn: [] };
 
   const c = chooser(6);
   const hour = 3600 * 1000;
@@ -247,12 +265,84 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     }
   }
 
+  // Threads with generated covers, their likes, reposts and replies (some answering another reply).
+  const threadIds: { id: string; author: string }[] = [];
+  for (const [i, [title, content]] of THREADS.entries()) {
+    const author = people[1 + ((i * 3 + 2) % (people.length - 1))]!;
+    const cover = i % 3 === 2 ? null : await storeFile(o, author.id, `threads/${author.id}/demo-cover-${i}.png`, coverPng(i + 1), 'image/png');
+    const { rows } = await db.query<{ id: string }>(
+      `insert into public.threads (user_id, title, content, cover_image, views_count, created_at) values ($1, $2, $3, $4, $5, $6) returning id`,
+      [author.id, title, content, cover, 40 + c.int(1500), at(4 + i * 17 + c.int(6))],
+    );
+    threadIds.push({ id: rows[0]!.id, author: author.id });
+  }
+  for (const thread of threadIds) {
+    const pickPeople = (n: number) => {
+      const s = new Set<number>();
+      while (s.size < n) s.add(1 + c.int(people.length - 1));
+      return [...s].map((l) => people[l]!.id).filter((id) => id !== thread.author);
+    };
+    await db.query(
+      `insert into public.thread_likes (user_id, thread_id, created_at) select u, $2, now() - (random() * interval '2 days') from unnest($1::uuid[]) u`,
+      [pickPeople(3 + c.int(10)), thread.id],
+    );
+    await db.query(
+      `insert into public.thread_reposts (user_id, thread_id, created_at) select u, $2, now() - (random() * interval '2 days') from unnest($1::uuid[]) u`,
+      [pickPeople(c.int(4)), thread.id],
+    );
+    const said: string[] = [];
+    const n = 1 + c.int(5);
+    for (let r = 0; r < n; r++) {
+      const from = pickPeople(1)[0];
+      if (!from) continue;
+      const parent = said.length && c.next() < 0.4 ? said[c.int(said.length)]! : null;
+      const { rows } = await db.query<{ id: string }>(
+        `insert into public.thread_replies (thread_id, user_id, content, parent_reply_id, created_at) values ($1, $2, $3, $4, now() - interval '1 day' + $5::int * interval '1 minute') returning id`,
+        [thread.id, from, THREAD_REPLIES[c.int(THREAD_REPLIES.length)]!, parent, r * 30],
+      );
+      said.push(rows[0]!.id);
+    }
+  }
+
+  // Sponsored items for the home timeline, and the configured placements. Their statistics start at zero: only
+  // the tracking procedures count, so impressions always equal their rows.
+  const SPONSORED: [string, string, string, string][] = [
+    ['Savanna Coffee Roasters', 'Fresh from Nyeri', 'Single-origin AA beans, roasted on Monday, at your door on Wednesday. #coffee', 'https://example.com/savanna-coffee'],
+    ['Jua Solar', 'Light after sunset', 'Home solar kits from KES 9,900, installed in a day, paid monthly by phone. #solar', 'https://example.com/jua-solar'],
+    ['Kilima Books', 'Ten books for the long rains', 'Our staff picks of the season, 20 % off this week only. #books', 'https://example.com/kilima-books'],
+    ['Safiri Travel', 'The coast, without the crowds', 'Lamu and Watamu weekends for two, dhow trip included.', 'https://example.com/safiri-travel'],
+  ];
+  for (const [i, [advertiser, title, content, target]] of SPONSORED.entries()) {
+    const { rows } = await db.query<{ id: string }>('select gen_random_uuid() as id');
+    const image = await storeFile(o, team.id, `sponsored/${rows[0]!.id}.png`, bannerPng(i + 1), 'image/png');
+    await db.query(
+      `insert into public.sponsored_content (id, title, content, advertiser_name, image_url, target_url, budget, target_audience, end_date, created_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $8::jsonb, $9, $10)`,
+      [rows[0]!.id, title, content, advertiser, image, target, 250 + i * 250, JSON.stringify({ locations: ['Kenya'] }), i === 3 ? null : new Date(now + (10 + i * 10) * 24 * hour).toISOString(), at(48 + i)],
+    );
+  }
+  // App-network placements are served by the native app's plugin. The web network and the rewarded video stay off:
+  // without a configured client id or video inventory an active one would show an empty box or a blank player.
+  await db.query(
+    `insert into public.ad_placements (network, placement_type, code, location, is_active, created_at)
+     select * from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::boolean[], $6::timestamptz[])`,
+    [
+      ['admob', 'admob', 'admob', 'adsense', 'adsense'],
+      ['banner', 'native', 'rewarded', 'banner', 'native'],
+      ['orvi-house/banner-feed', 'orvi-house/banner-explore', 'orvi-house/rewarded', '', ''],
+      ['feed', 'explore', 'video_player', 'feed_top', 'feed_inline'],
+      [true, true, false, false, false],
+      [0, 1, 2, 3, 4].map((k) => at(72 - k)),
+    ],
+  );
+
   return {
     seeded: true,
     people: people.length,
     posts: postIds.length,
+    threads: threadIds.length,
     signIn: [
-      `Demo data: ${people.length} people and ${postIds.length} posts.`,
+      `Demo data: ${people.length} people, ${postIds.length} posts, ${threadIds.length} threads and ${SPONSORED.length} sponsored items.`,
       `Sign in as the demo administrator ${DEMO_ADMIN_EMAIL} with the password kept in ${passwordFile} (readable only by its owner),`,
       'or create your own account with any e-mail address: the sign-in code is written to the console and to the outbox folder.',
     ],

@@ -147,3 +147,29 @@ export function spinnerGif(): Buffer {
   parts.push(Buffer.from([0x3b]));
   return Buffer.concat(parts);
 }
+
+/** A wide cover: diagonal bands over a two-colour gradient, with a soft circle; varied by `seed`. */
+export function coverPng(seed: number): Buffer {
+  const w = 800;
+  const h = 320;
+  const hue = (seed * 71 + 200) % 360;
+  const cx = 160 + ((seed * 173) % 480);
+  return png(w, h, (x, y) => {
+    const band = Math.floor((x + y * 1.6) / 90) % 4;
+    const t = x / w;
+    const base = hsl((hue + 40 * t) % 360, 0.55, 0.35 + 0.08 * band);
+    const d = Math.hypot(x - cx, y - h / 2);
+    if (d < 90) return hsl((hue + 180) % 360, 0.7, 0.75 - d / 600);
+    return base;
+  });
+}
+
+/** An advertiser's banner: a bold colour field with a lighter frame and stripe, 600×300. */
+export function bannerPng(seed: number): Buffer {
+  const hue = (seed * 97 + 20) % 360;
+  return png(600, 300, (x, y) => {
+    if (x < 12 || y < 12 || x > 587 || y > 287) return hsl(hue, 0.5, 0.9);
+    if (y > 200 && y < 230) return hsl((hue + 30) % 360, 0.8, 0.6);
+    return hsl(hue, 0.65, 0.4 + 0.15 * (x / 600));
+  });
+}

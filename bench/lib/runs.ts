@@ -1,0 +1,42 @@
+// Options shared by the load benches, and the medians of several runs.
+import type { WorkloadResult } from './workload.js';
+import { kindOrder } from './report.js';
+
+export function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i === -1 ? fallback : Number(process.argv[i + 1]);
+}
+
+/** A comma-separated list of numbers, e.g. `--workers 1,4`. */
+export function listArg(name: string, fallback: number[]): number[] {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i === -1) return fallback;
+  const xs = String(process.argv[i + 1]).split(',').map(Number);
+  if (!xs.length || xs.some((x) => !Number.isInteger(x) || x < 1)) throw new Error(`--${name} takes positive whole numbers, e.g. 1,4`);
+  return xs;
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+/** One table of the medians over runs of one configuration. */
+export function printMedians(label: string, runs: WorkloadResult[]): void {
+  console.log(`\nMedians of ${runs.length} run(s), ${label}:\n| Request | req/s | p50 ms | p99 ms | failed (sum) |\n|---|---|---|---|---|`);
+  const kinds = kindOrder([...new Set(runs.flatMap((r) => Object.keys(r.kinds)))]);
+  for (const k of kinds) {
+    const of = (f: (s: WorkloadResult['kinds'][string]) => number) => median(runs.map((r) => (r.kinds[k] ? f(r.kinds[k]!) : 0)));
+    const failed = runs.reduce((t, r) => t + (r.kinds[k]?.failed ?? 0), 0);
+    console.log(`| ${k} | ${of((s) => s.perSecond).toFixed(0)} | ${of((s) => s.p50).toFixed(1)} | ${of((s) => s.p99).toFixed(1)} | ${failed} |`);
+  }
+  const all = median(runs.map((r) => Object.values(r.kinds).reduce((t, s) => t + s.count, 0) / r.seconds));
+  console.log(`| all | ${all.toFixed(0)} | | | ${runs.reduce((t, r) => t + r.failedTotal, 0)} |`);
+  const m = (f: (r: WorkloadResult) => number) => median(runs.map(f));
+  console.log(`Realtime delivery: p50 ${m((r) => r.realtime.p50).toFixed(1)} ms, p99 ${m((r) => r.realtime.p99).toFixed(1)} ms ` +
+    `(runs: ${runs.map((r) => r.realtime.p99.toFixed(1)).join(', ')}); ${m((r) => r.realtime.acknowledged / r.seconds).toFixed(0)} events/s`);
+  console.log(`CPU in cores: load generators ${m((r) => r.cpu.workers).toFixed(2)} (busiest process ${m((r) => r.cpu.workerMax).toFixed(2)}, ` +
+    `event-loop delay p99 ${m((r) => r.cpu.workerLoopDelayP99).toFixed(1)} ms), nodes ${[0, 1, 2].map((i) => m((r) => r.cpu.nodes[i] ?? 0).toFixed(2)).join(' / ')}, ` +
+    `database ${m((r) => r.cpu.database).toFixed(2)}`);
+}

@@ -1,0 +1,406 @@
+// The client side of the mixed workload: one share of the users and rooms, run in a process of its own so that
+// several of them together can load the nodes without the load generator's own event loop being the limit.
+// Every user is a closed loop (one request at a time, a short think time), bound to a home node; direct-message
+// pairs send on a fixed schedule and hold realtime sockets on a node other than the one they write through. Both
+// members of a room live in the same process, so send and receive times come from one clock.
+import crypto from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+export type Kind = 'timeline' | 'post page' | 'like' | 'unlike' | 'reply' | 'follow' | 'unfollow' | 'upload' | 'message';
+
+export interface ClientUser {
+  i: number;
+  id: string;
+  token: string;
+  node: number;
+}
+
+export interface ClientInit {
+  nodes: { index: number; url: string; alive: boolean }[];
+  publicKey: string;
+  users: ClientUser[];
+  /** Rooms of this share: both members are among `users`. */
+  rooms: { id: string; a: number; b: number }[];
+  /** Messages per second per room. */
+  roomRate: number;
+  postIds: string[];
+  hot: string[];
+  people: string[];
+  seconds: number;
+  thinkMs: number;
+  retry: boolean;
+  runStart: string;
+}
+
+export interface ClientResult {
+  stats: Record<string, { ok: number[]; failed: number; retried: number }>;
+  failures: string[];
+  likes: [string, string, 'on' | 'off' | 'unknown'][];
+  follows: [string, string, 'on' | 'off' | 'unknown'][];
+  replies: string[];
+  uploads: string[];
+  /** room/key of each acknowledged message. */
+  acked: string[];
+  sent: number;
+  latencies: number[];
+  expected: number;
+  bySocket: number;
+  recovered: number;
+  duplicates: number;
+  missing: number;
+  reconnects: number;
+  /** This process's own load: CPU time over the run and its event-loop delay. */
+  cpuSeconds: number;
+  loopDelayP99: number;
+}
+
+interface User extends ClientUser {
+  headers: Record<string, string>;
+  likes: Map<string, 'on' | 'off' | 'unknown'>;
+  follows: Map<string, 'on' | 'off' | 'unknown'>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Wall-clock milliseconds with sub-millisecond steps: comparable between the processes of one machine.
+const now = () => performance.timeOrigin + performance.now();
+
+class Failed extends Error {
+  constructor(message: string, readonly status = 0, readonly code?: string) {
+    super(message);
+  }
+}
+
+/** `ready` is called once the sockets are joined and answers the common wall-clock start (ms) of every share. */
+export async function runClients(init: ClientInit, ready: () => Promise<number>): Promise<ClientResult> {
+  const nodes = init.nodes;
+  const o = init;
+  const users: User[] = init.users.map((u) => ({
+    ...u,
+    headers: { apikey: o.publicKey, authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
+    likes: new Map(),
+    follows: new Map(),
+  }));
+  const byIndex = new Map(users.map((u) => [u.i, u]));
+  const stats = new Map<Kind, { ok: number[]; failed: number; retried: number }>();
+  const stat = (k: Kind) => {
+    let s = stats.get(k);
+    if (!s) stats.set(k, (s = { ok: [], failed: 0, retried: 0 }));
+    return s;
+  };
+  const failures: string[] = [];
+  const alive = () => nodes.filter((n) => n.alive);
+  const nodeFor = (u: User) => {
+    let n = nodes[u.node]!;
+    if (!n.alive) {
+      const a = alive();
+      if (!a.length) return n;
+      n = a[u.i % a.length]!;
+      u.node = n.index;
+    }
+    return n;
+  };
+
+  async function call(u: User, path: string, init: { method?: string; body?: string | Buffer; headers?: Record<string, string> }): Promise<any> {
+    const node = nodeFor(u);
+    let res: Response;
+    try {
+      res = await fetch(node.url + path, { method: init.method ?? 'POST', headers: { ...u.headers, ...init.headers }, body: init.body as BodyInit | undefined });
+    } catch (err) {
+      // The node is gone: its clients move to the others.
+      if (o.retry) u.node = (node.index + 1) % nodes.length;
+      throw new Failed(`network: ${(err as Error).message}`);
+    }
+    const text = await res.text();
+    let json: any = null;
+    try {
+      json = text ? JSON.parse(text) : null;
+    } catch {
+      // keep the text
+    }
+    if (!res.ok || json?.error) {
+      throw new Failed(json?.error?.message ?? json?.message ?? `HTTP ${res.status} ${text.slice(0, 100)}`, res.status, json?.error?.code);
+    }
+    return json;
+  }
+  const query = (u: User, q: object) => call(u, '/api/db/query', { body: JSON.stringify(q) });
+
+  /** Runs one user action, timed; retried while the client would retry it; answers whether it was acknowledged. */
+  async function act(kind: Kind, idempotent: boolean, fn: () => Promise<void>, dup?: (e: Failed) => boolean): Promise<boolean> {
+    const s = stat(kind);
+    const t = now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fn();
+        s.ok.push(now() - t);
+        return true;
+      } catch (err) {
+        const e = err instanceof Failed ? err : new Failed(String(err));
+        // A retried insert that finds its row took effect the first time.
+        if (attempt > 0 && dup?.(e)) {
+          s.ok.push(now() - t);
+          return true;
+        }
+        const passing = e.status === 0 || e.status >= 500;
+        if (o.retry && idempotent && passing && attempt < 20 && now() - t < 15_000) {
+          s.retried++;
+          await sleep(100 + attempt * 100);
+          continue;
+        }
+        s.failed++;
+        if (failures.length < 20) failures.push(`${kind}: ${e.message}`);
+        return false;
+      }
+    }
+  }
+  const isDuplicate = (e: Failed) => /duplicate/i.test(e.message);
+
+  const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)]!;
+  const replies: string[] = [];
+  const uploads: string[] = [];
+  const png = crypto.randomBytes(6 * 1024);
+
+  async function oneAction(u: User): Promise<void> {
+    const r = Math.random();
+    if (r < 0.4) {
+      const from = Math.floor(Math.random() * 5) * 10;
+      await act('timeline', true, () =>
+        query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', order: [{ column: 'created_at', ascending: false }], range: [from, from + 9] }),
+      );
+    } else if (r < 0.6) {
+      const id = pick(o.postIds);
+      await act('post page', true, async () => {
+        await Promise.all([
+          query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', filters: [{ column: 'id', op: 'eq', value: id }], returning: 'single' }),
+          query(u, { table: 'replies', action: 'select', select: '*, user_profiles (*)', filters: [{ column: 'post_id', op: 'eq', value: id }], order: [{ column: 'created_at', ascending: true }] }),
+        ]);
+      });
+    } else if (r < 0.78) {
+      const id = pick(o.hot);
+      const state = u.likes.get(id) ?? 'off';
+      const liking = state !== 'on';
+      const ok = await act(
+        liking ? 'like' : 'unlike',
+        true,
+        async () => {
+          if (liking) await query(u, { table: 'likes', action: 'insert', values: { user_id: u.id, post_id: id } });
+          else await query(u, { table: 'likes', action: 'delete', filters: [{ column: 'post_id', op: 'eq', value: id }, { column: 'user_id', op: 'eq', value: u.id }] });
+          // The client writes the count it shows; the database keeps its own.
+          await query(u, { table: 'posts', action: 'update', values: { likes_count: liking ? 1 : 0 }, filters: [{ column: 'id', op: 'eq', value: id }] });
+        },
+        liking ? isDuplicate : undefined,
+      );
+      u.likes.set(id, ok ? (liking ? 'on' : 'off') : 'unknown');
+    } else if (r < 0.86) {
+      const id = pick(o.postIds);
+      const content = `Load reply ${crypto.randomUUID()}`;
+      // Not idempotent (the id is the database's): a failed reply is not retried and counts as not acknowledged.
+      const ok = await act('reply', false, async () => {
+        await query(u, { table: 'replies', action: 'insert', values: { post_id: id, user_id: u.id, content } });
+        await query(u, { table: 'posts', action: 'update', values: { replies_count: 1 }, filters: [{ column: 'id', op: 'eq', value: id }] });
+      });
+      if (ok) replies.push(content);
+    } else if (r < 0.94) {
+      const target = pick(o.people);
+      const state = u.follows.get(target) ?? 'off';
+      const following = state !== 'on';
+      const ok = await act(
+        following ? 'follow' : 'unfollow',
+        true,
+        () =>
+          following
+            ? query(u, { table: 'follows', action: 'insert', values: { follower_id: u.id, following_id: target } })
+            : query(u, { table: 'follows', action: 'delete', filters: [{ column: 'follower_id', op: 'eq', value: u.id }, { column: 'following_id', op: 'eq', value: target }] }),
+        following ? isDuplicate : undefined,
+      );
+      u.follows.set(target, ok ? (following ? 'on' : 'off') : 'unknown');
+    } else {
+      const path = `${u.id}/${crypto.randomUUID()}.png`;
+      const ok = await act('upload', true, () =>
+        call(u, `/api/storage/posts/${path}`, { method: 'PUT', body: png, headers: { 'content-type': 'image/png', 'x-upsert': 'true' } }),
+      );
+      if (ok) uploads.push(path);
+    }
+  }
+
+  interface Sub {
+    user: User;
+    room: string;
+    ws: WebSocket | null;
+    node: number;
+    got: Map<string, number>;
+    recovered: Set<string>;
+    closing: boolean;
+  }
+  const subs: Sub[] = [];
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  const acked = new Set<string>();
+  let reconnects = 0;
+
+  function openSocket(s: Sub): Promise<void> {
+    const a = alive();
+    let node = nodes[s.node]!;
+    if (!node.alive) {
+      // No node up at all: the caller tries again later.
+      if (!a.length) return Promise.resolve();
+      node = a[s.user.i % a.length]!;
+      s.node = node.index;
+    }
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`${node.url.replace('http', 'ws')}/api/realtime?apikey=${encodeURIComponent(o.publicKey)}&access_token=${s.user.token}`);
+      s.ws = ws;
+      let joined = false;
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ type: 'join', ref: 'j', channel: `room:${s.room}`, event: 'INSERT', schema: 'public', table: 'realtime_test_messages', filter: { column: 'room_id', value: s.room } }));
+      });
+      ws.on('message', (data) => {
+        const t = now();
+        const m = JSON.parse(data.toString());
+        if (m.type === 'joined' && !joined) {
+          joined = true;
+          resolve();
+        } else if (m.type === 'change') {
+          const body = JSON.parse(m.record.body) as { k: string };
+          s.got.set(body.k, (s.got.get(body.k) ?? 0) + 1);
+          const sent = sentAt.get(body.k);
+          if (sent !== undefined) latencies.push(t - sent);
+        }
+      });
+      const lost = () => {
+        if (!joined) resolve();
+        if (s.closing || s.ws !== ws) return;
+        s.ws = null;
+        if (!o.retry) return;
+        // Rejoin on another node, then reload the conversation for what arrived meanwhile.
+        reconnects++;
+        s.node = (s.node + 1) % nodes.length;
+        setTimeout(() => void reopen(s), 200);
+      };
+      ws.on('close', lost);
+      ws.on('error', lost);
+    });
+  }
+  async function reopen(s: Sub): Promise<void> {
+    for (let attempt = 0; attempt < 50 && !s.closing; attempt++) {
+      await openSocket(s);
+      if (s.ws && s.ws.readyState === WebSocket.OPEN) break;
+      s.node = (s.node + 1) % nodes.length;
+      await sleep(300);
+    }
+    await reload(s);
+  }
+  async function reload(s: Sub): Promise<void> {
+    for (let attempt = 0; attempt < 30; attempt++) {
+      try {
+        const r = await query(s.user, {
+          table: 'realtime_test_messages', action: 'select', select: 'body',
+          filters: [{ column: 'room_id', op: 'eq', value: s.room }, { column: 'created_at', op: 'gte', value: o.runStart }],
+          order: [{ column: 'created_at', ascending: true }], limit: 5000,
+        });
+        for (const row of r.data as { body: string }[]) {
+          const k = (JSON.parse(row.body) as { k: string }).k;
+          if (!s.got.has(k)) s.recovered.add(k);
+        }
+        return;
+      } catch {
+        await sleep(300);
+      }
+    }
+  }
+  for (const room of o.rooms) {
+    for (const u of [byIndex.get(room.a)!, byIndex.get(room.b)!]) {
+      subs.push({ user: u, room: room.id, ws: null, node: (u.node + 1) % nodes.length, got: new Map(), recovered: new Set(), closing: false });
+    }
+  }
+  await Promise.all(subs.map(openSocket));
+  const t0 = await ready();
+
+  // The run, from the common start.
+  const wait0 = t0 - now();
+  if (wait0 > 0) await sleep(wait0);
+  const cpu0 = process.cpuUsage();
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  const end = t0 + o.seconds * 1000;
+  const loops = users.map(async (u) => {
+    await sleep(Math.random() * 1000);
+    while (now() < end) {
+      await oneAction(u);
+      await sleep(Math.random() * o.thinkMs * 2);
+    }
+  });
+  let sent = 0;
+  const senders = o.rooms.map(async (room) => {
+    const interval = 1000 / o.roomRate;
+    await sleep(Math.random() * interval);
+    let next = now();
+    const members = [byIndex.get(room.a)!, byIndex.get(room.b)!];
+    for (let n = 0; now() < end; n++) {
+      const u = members[n % 2]!;
+      const other = members[(n + 1) % 2]!;
+      const key = crypto.randomUUID();
+      const id = crypto.randomUUID();
+      sent++;
+      sentAt.set(key, now());
+      // The client picks the message id, so a retry cannot make a second message.
+      const ok = await act('message', true, () =>
+        query(u, { table: 'realtime_test_messages', action: 'insert', values: { id, room_id: room.id, sender_id: u.id, recipient_id: other.id, body: JSON.stringify({ k: key }) } }),
+        isDuplicate);
+      if (ok) acked.add(`${room.id}/${key}`);
+      next += interval;
+      const wait = next - now();
+      if (wait > 0) await sleep(wait);
+    }
+  });
+  await Promise.all([...loops, ...senders]);
+  loop.disable();
+  const cpu = process.cpuUsage(cpu0);
+  // The last deliveries, then what a rejoined socket missed.
+  await sleep(3000);
+  for (const s of subs) if (!s.ws) await reload(s);
+  for (const s of subs) {
+    s.closing = true;
+    s.ws?.close();
+  }
+
+  // Each acknowledged message exactly once at both members of its room.
+  let expected = 0, bySocket = 0, recovered = 0, duplicates = 0, missing = 0;
+  for (const s of subs) {
+    for (const rk of acked) {
+      const [room, key] = rk.split('/') as [string, string];
+      if (room !== s.room) continue;
+      expected++;
+      const n = s.got.get(key) ?? 0;
+      if (n > 1) duplicates += n - 1;
+      if (n >= 1) bySocket++;
+      else if (s.recovered.has(key)) recovered++;
+      else missing++;
+    }
+  }
+  return {
+    stats: Object.fromEntries(stats),
+    failures,
+    likes: users.flatMap((u) => [...u.likes].map(([p, st]) => [u.id, p, st] as [string, string, 'on' | 'off' | 'unknown'])),
+    follows: users.flatMap((u) => [...u.follows].map(([t, st]) => [u.id, t, st] as [string, string, 'on' | 'off' | 'unknown'])),
+    replies,
+    uploads,
+    acked: [...acked],
+    sent,
+    latencies,
+    expected,
+    bySocket,
+    recovered,
+    duplicates,
+    missing,
+    reconnects,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    // The histogram holds whole timer intervals: the delay is what exceeds the 10 ms resolution.
+    loopDelayP99: Math.max(0, loop.percentile(99) / 1e6 - 10),
+  };
+}
+
+/** Node states pushed by the coordinator while the run goes (a killed node is left by its clients at once). */
+export function applyAlive(init: ClientInit, alive: boolean[]): void {
+  for (const n of init.nodes) n.alive = alive[n.index] ?? n.alive;
+}

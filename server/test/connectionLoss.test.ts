@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { freshDatabase, onPostgres } from './helpers.js';
+
+// A PostgreSQL restart ends every connection, also those a transaction holds between two statements.
+describe.runIf(onPostgres)('a connection ended by the server while checked out', () => {
+  it.each(['transaction', 'exclusive'] as const)('fails the %s and leaves the process and the pool working', async (kind) => {
+    const t = await freshDatabase();
+    try {
+      const body = async (q: { query: typeof t.db.query }) => {
+        const pid = (await q.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
+        await t.db.query('select pg_terminate_backend($1)', [pid]);
+        // The FATAL arrives while no query is running on this client.
+        await new Promise((r) => setTimeout(r, 300));
+        await q.query('select 1');
+      };
+      const run = kind === 'transaction' ? t.db.transaction({ role: 'service' } as never, body) : t.db.exclusive(body);
+      await expect(run).rejects.toThrow();
+      expect((await t.db.query<{ n: number }>('select 1 as n')).rows[0]!.n).toBe(1);
+    } finally {
+      await t.drop();
+    }
+  });
+});
