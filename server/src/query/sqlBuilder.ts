@@ -43,7 +43,9 @@ function filterSql(f: FilterPlan, alias: string, p: Params): string {
     case 'in': {
       if (type.endsWith('[]')) throw new PlanError(`Operator in cannot be used on the list column "${f.column.name}"`, '42883');
       const list = (f.value as unknown[]).map(scalarText);
-      return `${col} = any (array(select jsonb_array_elements_text(${p.add(JSON.stringify(list))}::text::jsonb))::${type}[])`;
+      // Each element is cast inside the subquery, so the list becomes ${type}[] once per statement; a cast of the
+      // whole text[] outside it would be redone for every row a filter (rather than an index) checks.
+      return `${col} = any (array(select jsonb_array_elements_text(${p.add(JSON.stringify(list))}::text::jsonb)::${type}))`;
     }
     case 'ilike':
       return `${col}::text ilike ${p.add(f.value)}::text`;

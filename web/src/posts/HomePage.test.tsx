@@ -1,0 +1,166 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthStore } from '../app/AuthStore';
+import * as Toast from '../app/Toast';
+import { BackendClient } from '../backend/BackendClient';
+import { followsRequest, mergeRows, pageRequests, sponsoredParams } from '../../../bench/timelineRequests';
+import HomePage from './HomePage';
+import { loadFeedPage, mergePage, type FeedCursor } from './timelineFeed';
+import { stubBackend, type SentRequest } from './testBackend';
+
+// 12 posts and 3 threads, one second apart, newest first; the threads sit at positions 3, 8 and 13 of the merged list.
+const T0 = Date.parse('2026-03-01T12:00:00Z');
+const author = { id: 'u1', username: 'amina', avatar_url: null, verified: false };
+const rows: Record<string, any>[] = Array.from({ length: 15 }, (_, k) => {
+  const isThread = k % 5 === 3;
+  const base = { id: `${isThread ? 't' : 'p'}${String(k).padStart(2, '0')}`, user_id: 'u1', created_at: new Date(T0 - k * 1000).toISOString(), user_profiles: author };
+  return isThread
+    ? { table: 'threads', ...base, title: `Thread ${k}`, content: 'long read', cover_image: null, is_published: true, views_count: 0, likes_count: 0, reposts_count: 0, replies_count: 0 }
+    : {
+        table: 'posts', ...base, content: `Post ${k}`, community_id: null, image_url: null, media_urls: [], media_count: 0, video_url: null, is_video: false,
+        likes_count: 0, reposts_count: 0, replies_count: 0, views_count: 0, is_monetized: false, price: 0,
+      };
+});
+// A community post newer than all: the timeline's own filter must keep it out.
+rows.unshift({ ...rows[0]!, id: 'p-community', content: 'In the club', community_id: 'c1', created_at: new Date(T0 + 5000).toISOString() });
+
+type F = { column?: string; op?: string; value?: any; or?: F[]; and?: F[] };
+function matches(row: Record<string, any>, f: F): boolean {
+  if (f.or) return f.or.some((g) => matches(row, g));
+  if (f.and) return f.and.every((g) => matches(row, g));
+  const v = row[f.column!];
+  switch (f.op) {
+    case 'eq': return v === f.value;
+    case 'is': return v === f.value;
+    case 'in': return (f.value as unknown[]).includes(v);
+    case 'lt': return v < f.value;
+    case 'lte': return v <= f.value;
+    default: throw new Error(`unexpected filter ${f.op}`);
+  }
+}
+
+/** Answers posts and threads reads by applying their filters, order and limit to the fixture rows. */
+const tables = (req: SentRequest) => {
+  const { table, action, filters = [], limit } = req.body;
+  if (action !== 'select' || (table !== 'posts' && table !== 'threads')) return undefined;
+  const data = rows
+    .filter((r) => r.table === table && filters.every((f: F) => matches(r, f)))
+    .sort((a, b) => (a.created_at === b.created_at ? (a.id < b.id ? 1 : -1) : a.created_at < b.created_at ? 1 : -1))
+    .slice(0, limit)
+    .map(({ table: _t, ...r }) => r);
+  return { body: { data, error: null } };
+};
+const sponsored = { id: 's1', title: 'Fresh juice', content: 'Squeezed today', advertiser_name: 'Juicy Ltd', image_url: null, video_url: null, target_url: null };
+const ads = (req: SentRequest) => {
+  if (req.path === '/api/db/rpc/get_sponsored_posts') return { body: { data: [sponsored], error: null } };
+  if (req.path === '/api/db/rpc/get_active_ads') return { body: { data: [{ id: `ad-${req.body.location_filter}`, network: 'adsense', code: '123' }], error: null } };
+  return undefined;
+};
+
+type Callback = (entries: { isIntersecting: boolean }[]) => void;
+let observers: { callback: Callback; observed: Element[] }[];
+beforeEach(() => {
+  observers = [];
+  vi.stubGlobal('IntersectionObserver', class {
+    record: { callback: Callback; observed: Element[] };
+    constructor(callback: Callback) {
+      this.record = { callback, observed: [] };
+      observers.push(this.record);
+    }
+    observe(el: Element) { this.record.observed.push(el); }
+    disconnect() { this.record.observed = []; }
+  });
+  vi.spyOn(Toast, 'showToast').mockImplementation(() => {});
+  // r is always 5, and the video ad (drawn below 0.3) shows; with no placement it closes itself.
+  vi.spyOn(Math, 'random').mockReturnValue(0.1);
+});
+afterEach(() => {
+  // Unmount before the stubbed service goes away, so no late request reaches the real network.
+  cleanup();
+  act(() => AuthStore.logout());
+  vi.unstubAllGlobals();
+});
+
+/** The feed as tokens in page order: P post, T thread, S sponsored, | a "feed_inline" slot. */
+function feed(): string {
+  return Array.from(document.querySelectorAll('article[aria-label^="Post by"], a[aria-label^="Thread:"], article[aria-label^="Sponsored by"], [data-ad-location]'))
+    .map((el) => {
+      const loc = el.getAttribute('data-ad-location');
+      if (loc) return loc === 'feed_inline' ? '|' : '';
+      const label = el.getAttribute('aria-label')!;
+      return label.startsWith('Post') ? 'P' : label.startsWith('Thread') ? 'T' : 'S';
+    })
+    .join('');
+}
+
+describe('HomePage', () => {
+  it('weaves a sponsored post at most once a page, places "feed_inline" after every fifth item, and never shows community posts', async () => {
+    const sent = stubBackend(tables, ads);
+    render(<MemoryRouter><HomePage /></MemoryRouter>);
+    // Sponsored posts are requested beside page 0, so the first page carries none.
+    await waitFor(() => expect(feed()).toBe('PPPTP|PPPTP|'));
+    expect(document.querySelector('[data-ad-location="feed_top"]')).toBeTruthy();
+    expect(sent.find((r) => r.path === '/api/db/rpc/get_sponsored_posts')?.body).toEqual(sponsoredParams(null));
+
+    // A visitor's "Following" tab is the same list; its page 0 weaves the sponsored post held by then, once.
+    fireEvent.click(screen.getByRole('tab', { name: 'Following' }));
+    await waitFor(() => expect(feed()).toBe('PPPTP|SPPPT|P'));
+
+    // The next page may show the same sponsored post again; the slots keep counting across pages and kinds.
+    const last = observers.at(-1)!;
+    expect(last.observed).toHaveLength(1);
+    await act(async () => last.callback([{ isIntersecting: true }]));
+    await waitFor(() => expect(feed()).toBe('PPPTP|SPPPT|PPPPT|PS'));
+    expect(screen.queryByText('In the club')).toBeNull();
+    expect(screen.getAllByLabelText('Sponsored by Juicy Ltd')).toHaveLength(2);
+    // 15 feed items, the last page short: no further page is asked for.
+    const reads = () => sent.filter((r) => r.body.table === 'posts').length;
+    expect(reads()).toBe(3);
+    const watching = observers.filter((x) => x.observed.length);
+    expect(watching).toHaveLength(1);
+    for (const o of watching) await act(async () => o.callback([{ isIntersecting: true }]));
+    expect(reads()).toBe(3);
+  });
+
+  it('shows the empty texts of the Following tab for a user who follows nobody', async () => {
+    act(() => AuthStore.login({ id: 'me', username: 'amina', avatar: '', email: 'a@b.co' }));
+    stubBackend(tables, ads);
+    render(<MemoryRouter><HomePage /></MemoryRouter>);
+    await waitFor(() => expect(feed()).toBe('PPPTP|PPPTP|'));
+    fireEvent.click(screen.getByRole('tab', { name: 'Following' }));
+    await screen.findByText('No content yet');
+    expect(screen.getByText('Follow some users to see their posts and threads here')).toBeTruthy();
+  });
+});
+
+describe('the timeline requests written out for the benchmark and the server test', () => {
+  it.each([
+    ['For you, page 0', 'foryou', null, null],
+    ['For you, after a post', 'foryou', null, { created_at: '2026-03-01T11:59:50.123456+00:00', type: 'post', id: 'p9' }],
+    ['Following, after a thread', 'following', ['u2', 'u3'], { created_at: '2026-03-01T11:59:50+00:00', type: 'thread', id: 't9' }],
+  ] as const)('equal the client\'s own: %s', async (_name, tab, followed, cursor) => {
+    const sent: Record<string, unknown>[] = [];
+    const client = new BackendClient({
+      url: 'http://orvi.test', publicKey: 'pk', storage: null,
+      fetch: async (_url, init) => {
+        const body = JSON.parse(String(init?.body));
+        sent.push(body);
+        const data = body.table === 'follows' ? (followed ?? []).map((following_id) => ({ following_id })) : [];
+        return new Response(JSON.stringify({ data, error: null }), { status: 200, headers: { 'content-type': 'application/json' } });
+      },
+    });
+    await loadFeedPage(client, { tab, userId: followed ? 'me' : null, cursor: cursor as FeedCursor | null, sponsored: [] });
+    const { posts, threads } = pageRequests(cursor, followed ? [...followed] : null);
+    expect(sent).toEqual(followed ? [followsRequest('me'), posts, threads] : [posts, threads]);
+  });
+
+  it('merge and move the cursor as the client does', () => {
+    const posts = rows.filter((r) => r.table === 'posts' && !r.community_id).slice(0, 10);
+    const threads = rows.filter((r) => r.table === 'threads');
+    const mine = mergePage(posts as never, threads as never);
+    const written = mergeRows(posts as never, threads as never);
+    expect(written.items).toEqual(mine.items.map((i) => ({ type: i.type, id: i.data.id })));
+    expect(written.cursor).toEqual(mine.cursor);
+  });
+});
