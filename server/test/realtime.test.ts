@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, onPostgres, startTestServer, type TestServer, type TestUser } from './helpers.js';
 import { TestSocket } from './realtimeSocket.js';
+import type { Database } from '../src/db/Database.js';
 
 const TABLE = 'realtime_test_messages';
 
@@ -38,6 +39,29 @@ describe('realtime', () => {
       q.query(`insert into public.${TABLE} (room_id, sender_id, recipient_id, body) values ($1, $2, $3, $4)`, [room, from.id, to.id, body]),
     );
   }
+
+  it('delivers once, later, an event whose read check failed while the database was away', async () => {
+    const room = crypto.randomUUID();
+    const bobSo = await connect(bob);
+    await bobSo.join('away', TABLE, { column: 'room_id', value: room });
+    const db = s.db as { transaction: Database['transaction'] };
+    const real = db.transaction;
+    // More failures than the check's own retry, as during a restart of the database.
+    let failures = 3;
+    db.transaction = ((identity, fn) =>
+      identity.uid === bob.id && failures-- > 0
+        ? Promise.reject(new Error('Connection terminated unexpectedly'))
+        : real.call(s.db, identity, fn)) as Database['transaction'];
+    try {
+      await send(alice, bob, room, 'while away');
+      await bobSo.waitForChange('while away');
+    } finally {
+      db.transaction = real;
+    }
+    await send(alice, bob, room, 'after');
+    await bobSo.waitForChange('after');
+    expect(bobSo.bodies('away')).toEqual(['while away', 'after']);
+  });
 
   /** Once `control` has the change, the node has sent the row to everyone it was going to send it to. */
   async function settled(control: TestSocket, body: string, others: TestSocket[]): Promise<void> {

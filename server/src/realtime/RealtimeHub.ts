@@ -53,6 +53,8 @@ export class RealtimeHub {
   private running = false;
   private pumping: Promise<void> | null = null;
   private dirty = false;
+  /** Rows read from the outbox whose delivery has not succeeded yet. */
+  private undelivered: OutboxRow[] = [];
   private unlisten: (() => Promise<void>) | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
@@ -166,11 +168,17 @@ export class RealtimeHub {
     if (this.pumping) return;
     this.pumping = (async () => {
       try {
-        while (this.dirty && this.running) {
+        while ((this.dirty || this.undelivered.length) && this.running) {
           this.dirty = false;
-          const { rows, more } = await this.reader.next();
-          if (rows.length) await this.deliver(rows);
-          if (more) this.dirty = true;
+          if (!this.undelivered.length) {
+            const { rows, more } = await this.reader.next();
+            this.undelivered = rows;
+            if (more) this.dirty = true;
+          }
+          // Rows read but not delivered stay here until a delivery of them succeeds: a read check that fails
+          // (the database restarting) fails before anything is sent, so trying the whole batch again sends each once.
+          if (this.undelivered.length) await this.deliver(this.undelivered);
+          this.undelivered = [];
         }
       } catch (err) {
         // The database is away; the next poll tries again from the same place.
@@ -306,12 +314,12 @@ export class RealtimeHub {
           break;
         } catch (err) {
           // No right to read the table at all: nothing of it is delivered.
-          const denied = isPgError(err) && err.code === '42501';
-          if (denied || attempt >= 1) {
-            if (!denied) console.error('Realtime read check failed:', (err as Error)?.message ?? err);
+          if (isPgError(err) && err.code === '42501') {
             out.set(table, new Set());
             break;
           }
+          // Anything else (the database away): the batch is delivered later, not dropped.
+          if (attempt >= 1) throw err;
         }
       }
     }
