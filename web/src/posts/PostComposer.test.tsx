@@ -138,7 +138,7 @@ describe('PostComposer limits', () => {
     expect((screen.getByRole('button', { name: 'Add GIF' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Remove image 1' }));
     fireEvent.click(screen.getByRole('button', { name: 'Add GIF' }));
-    fireEvent.click(screen.getByText('fake gif'));
+    fireEvent.click(await screen.findByText('fake gif'));
     expect(screen.getByAltText('Selected GIF')).toBeTruthy();
     chooseImages(file('2.png', 'image/png'));
     expect(screen.queryByAltText('Selected GIF')).toBeNull();
@@ -149,7 +149,7 @@ describe('PostComposer limits', () => {
     expect((screen.getByRole('button', { name: 'Add images' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('counts text to 700, warns above 680, and enables "Post" only for something to post', () => {
+  it('counts text to 700, warns above 680, and enables "Post" only for something to post', async () => {
     show();
     const box = screen.getByPlaceholderText("What's happening?") as HTMLTextAreaElement;
     expect(box.maxLength).toBe(700);
@@ -164,10 +164,10 @@ describe('PostComposer limits', () => {
     fireEvent.change(box, { target: { value: '' } });
     // Tagged products or a time alone are nothing to post.
     fireEvent.click(screen.getByRole('button', { name: 'Tag products' }));
-    fireEvent.click(screen.getByText('fake products'));
+    fireEvent.click(await screen.findByText('fake products'));
     expect(screen.getByText('2 products tagged')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Schedule post' }));
-    fireEvent.click(screen.getByText('fake schedule'));
+    fireEvent.click(await screen.findByText('fake schedule'));
     expect(postButton().disabled).toBe(true);
   });
 });
@@ -196,9 +196,9 @@ describe('PostComposer posting', () => {
     fireEvent.change(screen.getByPlaceholderText("What's happening?"), { target: { value: '  Market day  ' } });
     chooseImages(file('a.png', 'image/png'), file('b.photo.jpeg', 'image/jpeg'), file('c.webp', 'image/webp'));
     fireEvent.click(screen.getByRole('button', { name: 'Add poll' }));
-    fireEvent.click(screen.getByText('fake poll'));
+    fireEvent.click(await screen.findByText('fake poll'));
     fireEvent.click(screen.getByRole('button', { name: 'Tag products' }));
-    fireEvent.click(screen.getByText('fake products'));
+    fireEvent.click(await screen.findByText('fake products'));
     fireEvent.click(postButton());
     await waitFor(() => expect(onSuccess).toHaveBeenCalledOnce());
 
@@ -230,7 +230,7 @@ describe('PostComposer posting', () => {
     const sent = stubBackend(on('posts', 'insert', stored('p2')), on('polls', 'insert', stored('poll2')));
     show(me, { communityId: 'c9' });
     fireEvent.click(screen.getByRole('button', { name: 'Add poll' }));
-    fireEvent.click(screen.getByText('fake poll'));
+    fireEvent.click(await screen.findByText('fake poll'));
     expect(postButton().disabled).toBe(false);
     fireEvent.click(postButton());
     await waitFor(() => expect(onSuccess).toHaveBeenCalledOnce());
@@ -248,7 +248,7 @@ describe('PostComposer posting', () => {
     chooseImages(file('a.png', 'image/png'), file('b.png', 'image/png'), file('c.png', 'image/png'));
     for (const [button, fake] of [['Add poll', 'fake poll'], ['Tag products', 'fake products'], ['Schedule post', 'fake schedule']]) {
       fireEvent.click(screen.getByRole('button', { name: button }));
-      fireEvent.click(screen.getByText(fake!));
+      fireEvent.click(await screen.findByText(fake!));
     }
     fireEvent.click(postButton());
     await waitFor(() => expect(onSuccess).toHaveBeenCalledOnce());
@@ -286,7 +286,7 @@ describe('PostComposer posting', () => {
     show();
     fireEvent.change(screen.getByPlaceholderText("What's happening?"), { target: { value: 'Vote' } });
     fireEvent.click(screen.getByRole('button', { name: 'Add poll' }));
-    fireEvent.click(screen.getByText('fake poll'));
+    fireEvent.click(await screen.findByText('fake poll'));
     fireEvent.click(postButton());
     await waitFor(() => expect(titled).toHaveBeenCalledWith({ title: 'Error', description: 'poll refused', variant: 'destructive' }));
     expect(lines.error).toHaveBeenCalledWith('poll refused');
@@ -305,7 +305,7 @@ describe('PostComposer posting', () => {
     show();
     fireEvent.change(screen.getByPlaceholderText("What's happening?"), { target: { value: 'Shop' } });
     fireEvent.click(screen.getByRole('button', { name: 'Tag products' }));
-    fireEvent.click(screen.getByText('fake products'));
+    fireEvent.click(await screen.findByText('fake products'));
     fireEvent.click(postButton());
     await waitFor(() => expect(onSuccess).toHaveBeenCalledOnce());
     expect(writes(sent).map(([t]) => t)).toEqual(['posts', 'product_tags']);
