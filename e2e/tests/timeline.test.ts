@@ -17,9 +17,14 @@ after(async () => {
 
 async function open(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, baseURL: server.url, reducedMotion: 'reduce' });
+  // The home page opens its video ad by chance, and it can land above an open dialog where no click reaches it;
+  // these tests are not about the ad, so the chance never comes up (the ad has its own test).
+  await context.addInitScript(() => {
+    Math.random = () => 0.999;
+  });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
-  // The home page may open the video ad, which also asks for a house interstitial; close it like a user would.
+  // An interstitial may still be asked for; close it like a user would.
   await page.addLocatorHandler(page.getByRole('button', { name: 'Close ad' }), async (b) => b.click());
   return { context, page };
 }
