@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Dialog } from 'radix-ui';
-import { X } from 'lucide-react';
 import { Button } from '../ui/Button';
+import { ModalDialog } from '../ui/Dialog';
 import { toast } from '../app/Toast';
 import { useAuth } from '../app/AuthStore';
 import { backend } from '../backend/backend';
@@ -31,21 +30,11 @@ export function CreateProductDialog({ open, onOpenChange, onCreated }: { open: b
   };
 
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay fixed inset-0 z-40 bg-black/60" />
-        <Dialog.Content className="fixed left-1/2 top-1/2 z-50 w-[min(28rem,94vw)] -translate-x-1/2 -translate-y-1/2 rounded-2xl border border-border bg-background p-5 text-foreground shadow-xl">
-          <div className="mb-3 flex items-center justify-between">
-            <Dialog.Title className="text-lg font-bold">Create Product</Dialog.Title>
-            <Dialog.Close className="icon-button" aria-label="Close"><X aria-hidden className="size-5" /></Dialog.Close>
-          </div>
-          <Dialog.Description className="sr-only">A product you sell and can tag in posts</Dialog.Description>
-          <ProductFields draft={draft} onChange={setDraft} />
-          <Button className="mt-4 w-full" disabled={saving || !draftReady(draft)} onClick={() => void create()}>
-            {saving ? 'Creating...' : 'Create Product'}
-          </Button>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ModalDialog open={open} onOpenChange={onOpenChange} title="Create Product" description="A product you sell and can tag in posts" width="w-[min(28rem,94vw)]">
+      <ProductFields draft={draft} onChange={setDraft} />
+      <Button className="mt-4 w-full" disabled={saving || !draftReady(draft)} onClick={() => void create()}>
+        {saving ? 'Creating...' : 'Create Product'}
+      </Button>
+    </ModalDialog>
   );
 }

@@ -1,9 +1,8 @@
-import { X } from 'lucide-react';
-import { Dialog } from 'radix-ui';
 import { useState } from 'react';
 import { toast } from '../app/Toast';
 import { backend } from '../backend/backend';
 import { Button } from '../ui/Button';
+import { ModalDialog } from '../ui/Dialog';
 import { Spinner } from '../ui/Spinner';
 import { failureMessage, type Post } from './postTypes';
 
@@ -38,44 +37,32 @@ export function EditPostDialog({ open, onOpenChange, post, onSuccess }: EditPost
   }
 
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay fixed inset-0 z-40 bg-black/60" />
-        <Dialog.Content className="fixed left-1/2 top-1/2 z-50 w-[min(34rem,94vw)] -translate-x-1/2 -translate-y-1/2 rounded-2xl border border-border bg-background p-5 text-foreground shadow-xl">
-          <div className="mb-3 flex items-center justify-between">
-            <Dialog.Title className="text-lg font-bold">Edit Post</Dialog.Title>
-            <Dialog.Close className="icon-button" aria-label="Close">
-              <X aria-hidden className="size-5" />
-            </Dialog.Close>
-          </div>
-          <Dialog.Description className="sr-only">Change the text of your post</Dialog.Description>
-          <textarea
-            rows={6}
-            maxLength={700}
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            placeholder="What's happening?"
-            aria-label="Post text"
-            className="w-full resize-none rounded-lg border border-border bg-background p-3 [overflow-wrap:anywhere]"
-          />
-          <p className="text-right text-sm text-muted-foreground">{text.length}/700</p>
-          {post.image_url ? (
-            <figure className="mt-2">
-              <img src={post.image_url} alt="" className="max-h-60 rounded-lg object-cover" />
-              <figcaption className="mt-1 text-sm text-muted-foreground">Image cannot be edited</figcaption>
-            </figure>
-          ) : null}
-          <div className="mt-4 flex justify-end gap-2">
-            <Button variant="outline" onClick={() => onOpenChange(false)}>
-              Cancel
-            </Button>
-            <Button onClick={() => void save()} disabled={saving || !text.trim()}>
-              {saving ? <Spinner className="size-4" label="Saving" /> : null}
-              Save
-            </Button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ModalDialog open={open} onOpenChange={onOpenChange} title="Edit Post" description="Change the text of your post" width="w-[min(34rem,94vw)]">
+      <textarea
+        rows={6}
+        maxLength={700}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        placeholder="What's happening?"
+        aria-label="Post text"
+        className="w-full resize-none rounded-lg border border-border bg-background p-3 [overflow-wrap:anywhere]"
+      />
+      <p className="text-right text-sm text-muted-foreground">{text.length}/700</p>
+      {post.image_url ? (
+        <figure className="mt-2">
+          <img src={post.image_url} alt="" className="max-h-60 rounded-lg object-cover" />
+          <figcaption className="mt-1 text-sm text-muted-foreground">Image cannot be edited</figcaption>
+        </figure>
+      ) : null}
+      <div className="mt-4 flex justify-end gap-2">
+        <Button variant="outline" onClick={() => onOpenChange(false)}>
+          Cancel
+        </Button>
+        <Button onClick={() => void save()} disabled={saving || !text.trim()}>
+          {saving ? <Spinner className="size-4" label="Saving" /> : null}
+          Save
+        </Button>
+      </div>
+    </ModalDialog>
   );
 }

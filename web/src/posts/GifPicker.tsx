@@ -1,8 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { Dialog } from 'radix-ui';
-import { X } from 'lucide-react';
 import { Spinner } from '../ui/Spinner';
 import { siteSettings } from '../app/siteSettings';
+import { ModalDialog } from '../ui/Dialog';
 
 export const GIF_CATEGORIES: [string, string][] = [
   ['Trending', ''], ['Happy', 'happy'], ['Love', 'love'], ['Sad', 'sad'], ['Excited', 'excited'], ['Agree', 'agree'], ['Dance', 'dance'], ['Wow', 'wow'],
@@ -61,44 +60,41 @@ export function GifPicker({ open, onOpenChange, onSelect }: { open: boolean; onO
   };
 
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay fixed inset-0 z-40 bg-black/60" />
-        <Dialog.Content className="fixed left-1/2 top-1/2 z-50 flex max-h-[85vh] w-[min(36rem,94vw)] -translate-x-1/2 -translate-y-1/2 flex-col rounded-2xl border border-border bg-background p-5 text-foreground shadow-xl">
-          <div className="mb-3 flex items-center justify-between">
-            <Dialog.Title className="text-lg font-bold">Choose a GIF</Dialog.Title>
-            <Dialog.Close className="icon-button" aria-label="Close"><X aria-hidden className="size-5" /></Dialog.Close>
-          </div>
-          <Dialog.Description className="sr-only">Search GIFs or pick a category</Dialog.Description>
-          <form onSubmit={submit}>
-            <input aria-label="Search GIFs" placeholder="Search for GIFs..." value={search} onChange={(e) => setSearch(e.target.value)}
-              className="w-full rounded-lg border border-border bg-background p-2" />
-          </form>
-          <div className="mt-2 flex gap-2 overflow-x-auto pb-1">
-            {GIF_CATEGORIES.map(([name]) => (
-              <button key={name} type="button" aria-pressed={category === name}
-                onClick={() => { setCategory(name); setSearch(''); }}
-                className={`shrink-0 rounded-full px-3 py-1 text-sm ${category === name ? 'bg-primary text-primary-foreground' : 'bg-muted'}`}>{name}</button>
+    <ModalDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title="Choose a GIF"
+      description="Search GIFs or pick a category"
+      width="w-[min(36rem,94vw)]"
+      className="flex max-h-[85vh] flex-col"
+    >
+      <form onSubmit={submit}>
+        <input aria-label="Search GIFs" placeholder="Search for GIFs..." value={search} onChange={(e) => setSearch(e.target.value)}
+          className="w-full rounded-lg border border-border bg-background p-2" />
+      </form>
+      <div className="mt-2 flex gap-2 overflow-x-auto pb-1">
+        {GIF_CATEGORIES.map(([name]) => (
+          <button key={name} type="button" aria-pressed={category === name}
+            onClick={() => { setCategory(name); setSearch(''); }}
+            className={`shrink-0 rounded-full px-3 py-1 text-sm ${category === name ? 'bg-primary text-primary-foreground' : 'bg-muted'}`}>{name}</button>
+        ))}
+      </div>
+      <div className="mt-3 min-h-40 flex-1 overflow-y-auto">
+        {loading ? (
+          <div className="flex justify-center p-6"><Spinner label="Loading GIFs" /></div>
+        ) : gifs.length === 0 ? (
+          <p className="p-6 text-center text-muted-foreground">No GIFs found</p>
+        ) : (
+          <div className="grid grid-cols-2 gap-2 sm:grid-cols-3">
+            {gifs.map((g) => (
+              <button key={g.id} type="button" aria-label={`GIF ${g.id}`} onClick={() => { onSelect(g.url); onOpenChange(false); }}>
+                <img src={g.preview} alt="" loading="lazy" className="h-28 w-full rounded-lg bg-muted object-cover" />
+              </button>
             ))}
           </div>
-          <div className="mt-3 min-h-40 flex-1 overflow-y-auto">
-            {loading ? (
-              <div className="flex justify-center p-6"><Spinner label="Loading GIFs" /></div>
-            ) : gifs.length === 0 ? (
-              <p className="p-6 text-center text-muted-foreground">No GIFs found</p>
-            ) : (
-              <div className="grid grid-cols-2 gap-2 sm:grid-cols-3">
-                {gifs.map((g) => (
-                  <button key={g.id} type="button" aria-label={`GIF ${g.id}`} onClick={() => { onSelect(g.url); onOpenChange(false); }}>
-                    <img src={g.preview} alt="" loading="lazy" className="h-28 w-full rounded-lg bg-muted object-cover" />
-                  </button>
-                ))}
-              </div>
-            )}
-          </div>
-          <p className="mt-2 text-center text-xs text-muted-foreground">Powered by <span className="font-semibold">Tenor</span></p>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        )}
+      </div>
+      <p className="mt-2 text-center text-xs text-muted-foreground">Powered by <span className="font-semibold">Tenor</span></p>
+    </ModalDialog>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Dialog } from 'radix-ui';
 import { X } from 'lucide-react';
 import { Button } from '../ui/Button';
+import { ModalDialog } from '../ui/Dialog';
 import { toast } from '../app/Toast';
 
 export interface PollSettings {
@@ -37,53 +37,44 @@ export function PollDialog({ open, onOpenChange, onCreate }: { open: boolean; on
   };
 
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay fixed inset-0 z-40 bg-black/60" />
-        <Dialog.Content
-          onOpenAutoFocus={(e) => {
-            e.preventDefault();
-            questionRef.current?.focus();
-          }}
-          className="fixed left-1/2 top-1/2 z-50 w-[min(30rem,94vw)] -translate-x-1/2 -translate-y-1/2 rounded-2xl border border-border bg-background p-5 text-foreground shadow-xl"
-        >
-          <div className="mb-3 flex items-center justify-between">
-            <Dialog.Title className="text-lg font-bold">Create Poll</Dialog.Title>
-            <Dialog.Close className="icon-button" aria-label="Close"><X aria-hidden className="size-5" /></Dialog.Close>
+    <ModalDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title="Create Poll"
+      description="Ask a question with two to four options"
+      width="w-[min(30rem,94vw)]"
+      onOpenAutoFocus={(e) => { e.preventDefault(); questionRef.current?.focus(); }}
+    >
+      <label className="block text-sm font-medium" htmlFor="poll-question">Your Question</label>
+      <input id="poll-question" ref={questionRef} value={question} maxLength={120} onChange={(e) => setQuestion(e.target.value)}
+        placeholder="Ask a question..." className="mt-1 w-full rounded-lg border border-border bg-background p-2" />
+      <p className="text-right text-xs text-muted-foreground">{question.length}/120</p>
+      <p className="mt-3 text-sm font-medium">Poll Options</p>
+      <div className="mt-1 space-y-2">
+        {options.map((o, k) => (
+          <div key={k} className="flex items-center gap-2">
+            <input aria-label={`Option ${k + 1}`} placeholder={`Option ${k + 1}`} value={o} maxLength={50}
+              onChange={(e) => setOptions(options.map((x, j) => (j === k ? e.target.value : x)))}
+              className="w-full rounded-lg border border-border bg-background p-2" />
+            {o ? <span className="text-xs text-muted-foreground">{o.length}/50</span> : null}
+            {options.length > 2 ? (
+              <button type="button" title="Remove option" aria-label="Remove option" className="icon-button"
+                onClick={() => setOptions(options.filter((_, j) => j !== k))}><X aria-hidden className="size-4" /></button>
+            ) : null}
           </div>
-          <Dialog.Description className="sr-only">Ask a question with two to four options</Dialog.Description>
-          <label className="block text-sm font-medium" htmlFor="poll-question">Your Question</label>
-          <input id="poll-question" ref={questionRef} value={question} maxLength={120} onChange={(e) => setQuestion(e.target.value)}
-            placeholder="Ask a question..." className="mt-1 w-full rounded-lg border border-border bg-background p-2" />
-          <p className="text-right text-xs text-muted-foreground">{question.length}/120</p>
-          <p className="mt-3 text-sm font-medium">Poll Options</p>
-          <div className="mt-1 space-y-2">
-            {options.map((o, k) => (
-              <div key={k} className="flex items-center gap-2">
-                <input aria-label={`Option ${k + 1}`} placeholder={`Option ${k + 1}`} value={o} maxLength={50}
-                  onChange={(e) => setOptions(options.map((x, j) => (j === k ? e.target.value : x)))}
-                  className="w-full rounded-lg border border-border bg-background p-2" />
-                {o ? <span className="text-xs text-muted-foreground">{o.length}/50</span> : null}
-                {options.length > 2 ? (
-                  <button type="button" title="Remove option" aria-label="Remove option" className="icon-button"
-                    onClick={() => setOptions(options.filter((_, j) => j !== k))}><X aria-hidden className="size-4" /></button>
-                ) : null}
-              </div>
-            ))}
-          </div>
-          {options.length < 4 ? (
-            <Button variant="outline" className="mt-2" onClick={() => setOptions([...options, ''])}>Add another option</Button>
-          ) : null}
-          <p className="mt-3 text-sm font-medium">Poll Duration</p>
-          <div role="radiogroup" aria-label="Poll Duration" className="mt-1 grid grid-cols-3 gap-2">
-            {POLL_DURATIONS.map(([label, minutes]) => (
-              <button key={minutes} type="button" role="radio" aria-checked={duration === minutes} onClick={() => setDuration(minutes)}
-                className={`rounded-lg border p-2 text-sm ${duration === minutes ? 'border-primary bg-primary/10' : 'border-border'}`}>{label}</button>
-            ))}
-          </div>
-          <Button className="mt-4 w-full" disabled={!question.trim() || filled.length < 2} onClick={create}>Create Poll</Button>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        ))}
+      </div>
+      {options.length < 4 ? (
+        <Button variant="outline" className="mt-2" onClick={() => setOptions([...options, ''])}>Add another option</Button>
+      ) : null}
+      <p className="mt-3 text-sm font-medium">Poll Duration</p>
+      <div role="radiogroup" aria-label="Poll Duration" className="mt-1 grid grid-cols-3 gap-2">
+        {POLL_DURATIONS.map(([label, minutes]) => (
+          <button key={minutes} type="button" role="radio" aria-checked={duration === minutes} onClick={() => setDuration(minutes)}
+            className={`rounded-lg border p-2 text-sm ${duration === minutes ? 'border-primary bg-primary/10' : 'border-border'}`}>{label}</button>
+        ))}
+      </div>
+      <Button className="mt-4 w-full" disabled={!question.trim() || filled.length < 2} onClick={create}>Create Poll</Button>
+    </ModalDialog>
   );
 }

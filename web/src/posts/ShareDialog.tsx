@@ -1,8 +1,9 @@
-import { Check, Copy, X } from 'lucide-react';
+import { Check, Copy } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import { useEffect, useRef, useState } from 'react';
 import { showToast } from '../app/Toast';
 import { Button } from '../ui/Button';
+import { ModalDialog } from '../ui/Dialog';
 import { postLink, shareExcerpt, shareTargets } from './shareLinks';
 import type { Post } from './postTypes';
 
@@ -43,39 +44,28 @@ export function ShareDialog({ open, onOpenChange, post }: ShareDialogProps) {
   }
 
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay fixed inset-0 z-40 bg-black/60" />
-        <Dialog.Content className="fixed left-1/2 top-1/2 z-50 w-[min(28rem,92vw)] -translate-x-1/2 -translate-y-1/2 rounded-2xl border border-border bg-background p-5 text-foreground shadow-xl">
-          <div className="mb-4 flex items-center justify-between">
-            <Dialog.Title className="text-lg font-bold">Share Post</Dialog.Title>
-            <Dialog.Close className="icon-button" aria-label="Close">
-              <X aria-hidden className="size-5" />
-            </Dialog.Close>
-          </div>
-          <div className="flex gap-2">
-            <input readOnly value={link} aria-label="Post link" className="min-w-0 flex-1 rounded-lg border border-border bg-muted px-3 py-2 text-sm" onFocus={(e) => e.currentTarget.select()} />
-            <Button variant="outline" onClick={() => void copy()} aria-label={copied ? 'Link copied' : 'Copy link'} className="px-3">
-              {copied ? <Check aria-hidden className="size-4" /> : <Copy aria-hidden className="size-4" />}
-            </Button>
-          </div>
-          <div className="mt-4 grid grid-cols-2 gap-2">
-            {shareTargets(link, excerpt).map((t) => (
-              <Button key={t.label} variant="outline" onClick={() => window.open(t.href, '_blank', 'noopener,noreferrer')}>
-                {t.label}
-              </Button>
-            ))}
-          </div>
-          {canShare ? (
-            <Button className="mt-2 w-full" onClick={() => void shareSheet()}>
-              Share via...
-            </Button>
-          ) : null}
-          <Dialog.Description className="mt-4 text-sm text-muted-foreground">
-            Share this post with your friends and followers across different platforms.
-          </Dialog.Description>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ModalDialog open={open} onOpenChange={onOpenChange} title="Share Post" width="w-[min(28rem,92vw)]">
+      <div className="flex gap-2">
+        <input readOnly value={link} aria-label="Post link" className="min-w-0 flex-1 rounded-lg border border-border bg-muted px-3 py-2 text-sm" onFocus={(e) => e.currentTarget.select()} />
+        <Button variant="outline" onClick={() => void copy()} aria-label={copied ? 'Link copied' : 'Copy link'} className="px-3">
+          {copied ? <Check aria-hidden className="size-4" /> : <Copy aria-hidden className="size-4" />}
+        </Button>
+      </div>
+      <div className="mt-4 grid grid-cols-2 gap-2">
+        {shareTargets(link, excerpt).map((t) => (
+          <Button key={t.label} variant="outline" onClick={() => window.open(t.href, '_blank', 'noopener,noreferrer')}>
+            {t.label}
+          </Button>
+        ))}
+      </div>
+      {canShare ? (
+        <Button className="mt-2 w-full" onClick={() => void shareSheet()}>
+          Share via...
+        </Button>
+      ) : null}
+      <Dialog.Description className="mt-4 text-sm text-muted-foreground">
+        Share this post with your friends and followers across different platforms.
+      </Dialog.Description>
+    </ModalDialog>
   );
 }
