@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 export const root = path.resolve(import.meta.dirname, '..');
@@ -119,4 +120,18 @@ export async function readCode(dataDir: string, email: string): Promise<string> 
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`No code mailed to ${email}`);
+}
+
+/** A fresh server and browser for the test file: started before its tests, stopped after them. */
+export function useServerAndBrowser(env: Record<string, string> = {}): { readonly server: RunningServer; readonly browser: Browser } {
+  const run = {} as { server: RunningServer; browser: Browser };
+  before(async () => {
+    ensureBuilt();
+    [run.server, run.browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  after(async () => {
+    await run.browser?.close();
+    await run.server?.stop();
+  });
+  return run;
 }

@@ -1,27 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensureBuilt, launchBrowser, readCode, startServer, type RunningServer } from '../harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { readCode, useServerAndBrowser } from '../harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = useServerAndBrowser();
 
 const DESKTOP = { width: 1366, height: 900 };
 const PUBLIC_KEY = 'orvi-public-client-key';
 
 async function open(path: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: DESKTOP, baseURL: server.url, reducedMotion: 'reduce' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  const context = await run.browser.newContext({ viewport: DESKTOP, baseURL: run.server.url, reducedMotion: 'reduce' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.server.url });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.goto(path);
@@ -38,18 +27,18 @@ async function signUp(page: Page): Promise<void> {
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
-  const code = await readCode(server.dataDir, email);
+  const code = await readCode(run.server.dataDir, email);
   await page.getByLabel('Verification code').fill(code);
   await page.getByLabel('Create password').fill('correct-horse');
   await page.getByRole('button', { name: 'Verify and create account' }).click();
-  await page.waitForURL(`${server.url}/`);
+  await page.waitForURL(`${run.server.url}/`);
   await page.getByRole('button', { name: /^Account menu for @/ }).waitFor();
 }
 
 /** A data API call with the page's own session, as the composer would make it. */
 async function api(page: Page, body: object): Promise<any> {
   const session = await page.evaluate(() => JSON.parse(localStorage.getItem('orvi.auth.session') ?? 'null'));
-  const res = await fetch(`${server.url}/api/db/query`, {
+  const res = await fetch(`${run.server.url}/api/db/query`, {
     method: 'POST',
     headers: { apikey: PUBLIC_KEY, authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -118,10 +107,10 @@ describe('a post between two users', () => {
 
     await card(page).getByRole('button', { name: 'Share' }).click();
     const dialog = page.getByRole('dialog', { name: 'Share Post' });
-    assert.equal(await dialog.getByLabel('Post link').inputValue(), `${server.url}/post/${postId}`);
+    assert.equal(await dialog.getByLabel('Post link').inputValue(), `${run.server.url}/post/${postId}`);
     await dialog.getByRole('button', { name: 'Copy link' }).click();
     await page.getByText('Share link copied to clipboard').waitFor();
-    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `${server.url}/post/${postId}`);
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `${run.server.url}/post/${postId}`);
     await dialog.getByRole('button', { name: 'Close' }).click();
     assert.equal(new URL(page.url()).pathname, `/post/${postId}`);
 
@@ -185,7 +174,7 @@ describe('a visitor', () => {
     assert.equal(await page.getByLabel('Post your reply').count(), 0);
     assert.equal(await card(page).getByRole('button', { name: 'Options' }).count(), 0);
     await card(page).getByRole('button', { name: 'Like' }).click();
-    await page.waitForURL(`${server.url}/auth`);
+    await page.waitForURL(`${run.server.url}/auth`);
     await context.close();
   });
 

@@ -1,27 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { seriousViolations } from '../axe.js';
-import { ensureBuilt, launchBrowser, readCode, startServer, type RunningServer } from '../harness.js';
+import { readCode, useServerAndBrowser } from '../harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = useServerAndBrowser();
 
 const DESKTOP = { width: 1366, height: 900 };
 const PHONE = { width: 390, height: 844 };
 
 async function open(path: string, viewport = DESKTOP, options: { reducedMotion?: 'reduce' } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, baseURL: server.url, reducedMotion: options.reducedMotion ?? 'reduce' });
+  const context = await run.browser.newContext({ viewport, baseURL: run.server.url, reducedMotion: options.reducedMotion ?? 'reduce' });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.goto(path);
@@ -41,11 +30,11 @@ async function signUp(page: Page, email: string, password: string) {
   await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
   await page.getByText('Verification code sent to your email').waitFor();
   await page.getByText(`Enter the 4-digit code sent to ${email}`).waitFor();
-  const code = await readCode(server.dataDir, email);
+  const code = await readCode(run.server.dataDir, email);
   await page.getByLabel('Verification code').fill(code);
   await page.getByLabel('Create password').fill(password);
   await page.getByRole('button', { name: 'Verify and create account' }).click();
-  await page.waitForURL(`${server.url}/`);
+  await page.waitForURL(`${run.server.url}/`);
 }
 
 const accountButton = (page: Page) => page.getByRole('button', { name: /^Account menu for @/ });
@@ -76,10 +65,10 @@ describe('a visitor', () => {
     assert.equal(await meta('meta[property="og:title"]'), 'Orvi - Your voice on the internet');
     assert.equal(await meta('meta[property="og:locale"]'), 'en_US');
 
-    const robots = await (await fetch(`${server.url}/robots.txt`)).text();
+    const robots = await (await fetch(`${run.server.url}/robots.txt`)).text();
     assert.match(robots, /User-agent: \*\nAllow: \/\nDisallow: \/admin\nDisallow: \/auth/);
     assert.match(robots, /Sitemap: http.*\/sitemap\.xml/);
-    const sitemap = await (await fetch(`${server.url}/sitemap.xml`)).text();
+    const sitemap = await (await fetch(`${run.server.url}/sitemap.xml`)).text();
     const entries = [...sitemap.matchAll(/<loc>https?:\/\/[^/<]+(\/[^<]*)<\/loc>[\s\S]*?<changefreq>(\w+)<\/changefreq>\s*<priority>([\d.]+)<\/priority>/g)].map((m) => m.slice(1).join(' '));
     assert.deepEqual(entries, ['/ hourly 1.0', '/explore hourly 0.9', '/communities daily 0.8', '/spaces hourly 0.8', '/ai hourly 0.7', '/videos hourly 0.7']);
 
@@ -96,7 +85,7 @@ describe('a visitor', () => {
   it('choosing "Notifications" lands on /auth', async () => {
     const { context, page } = await open('/');
     await page.getByRole('complementary', { name: 'Navigation' }).getByRole('link', { name: 'Notifications' }).click();
-    await page.waitForURL(`${server.url}/auth`);
+    await page.waitForURL(`${run.server.url}/auth`);
     await page.getByRole('heading', { name: 'Sign in to Orvi' }).waitFor();
     await context.close();
   });
@@ -111,7 +100,7 @@ describe('a visitor', () => {
   });
 
   it('keeps the frame when requests fail and when a page cannot be loaded', async () => {
-    const context = await browser.newContext({ viewport: DESKTOP, baseURL: server.url });
+    const context = await run.browser.newContext({ viewport: DESKTOP, baseURL: run.server.url });
     const page = await context.newPage();
     await page.route('**/api/**', (r) => r.abort('connectionrefused'));
     await page.route('**/assets/PendingPage-*.js', (r) => r.abort('connectionrefused'));
@@ -156,7 +145,7 @@ describe('accounts', () => {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill(password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.waitForURL(`${server.url}/`);
+    await page.waitForURL(`${run.server.url}/`);
     await accountButton(page).waitFor();
     await context.close();
   });
@@ -183,7 +172,7 @@ describe('accounts', () => {
     await page.getByLabel('Email').fill(other);
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
-    const code = await readCode(server.dataDir, other);
+    const code = await readCode(run.server.dataDir, other);
     await page.getByLabel('Verification code').pressSequentially(`${code}9`);
     assert.equal(await page.getByLabel('Verification code').inputValue(), code);
     await page.getByLabel('Create password').pressSequentially('12345');
@@ -228,7 +217,7 @@ describe('theme and layout', () => {
 
     // A visitor's Notifications and Profile go to the sign-in page; there is no create button.
     await bar.getByRole('link', { name: 'Notifications' }).click();
-    await page.waitForURL(`${server.url}/auth`);
+    await page.waitForURL(`${run.server.url}/auth`);
     assert.equal(await bar.getByRole('link', { name: 'Profile' }).getAttribute('href'), '/auth');
     assert.equal(await page.getByRole('button', { name: 'Create' }).count(), 0);
 
@@ -247,12 +236,12 @@ describe('theme and layout', () => {
 
     await page.getByRole('button', { name: 'Create' }).click();
     await page.getByRole('button', { name: /Start Space/ }).click();
-    await page.waitForURL(`${server.url}/spaces`);
+    await page.waitForURL(`${run.server.url}/spaces`);
 
     await menuButton.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await page.waitForURL(`${server.url}/`);
+    await page.waitForURL(`${run.server.url}/`);
     assert.equal(await page.getByRole('button', { name: 'Create' }).count(), 0);
     await context.close();
   });
@@ -262,7 +251,7 @@ describe('accessibility', () => {
   for (const path of ['/', '/auth']) {
     for (const theme of ['dark', 'light']) {
       it(`${path} in the ${theme} theme has no serious or critical violation`, async () => {
-        const context = await browser.newContext({ viewport: DESKTOP, baseURL: server.url, reducedMotion: 'reduce' });
+        const context = await run.browser.newContext({ viewport: DESKTOP, baseURL: run.server.url, reducedMotion: 'reduce' });
         await context.addInitScript((t) => localStorage.setItem('theme', t), theme);
         const page = await context.newPage();
         await page.goto(path);

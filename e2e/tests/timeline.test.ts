@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensureBuilt, launchBrowser, readCode, startServer, type RunningServer } from '../harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { readCode, useServerAndBrowser } from '../harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = useServerAndBrowser();
 
 async function open(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, baseURL: server.url, reducedMotion: 'reduce' });
+  const context = await run.browser.newContext({ viewport: { width: 1366, height: 900 }, baseURL: run.server.url, reducedMotion: 'reduce' });
   // The home page opens its video ad by chance, and it can land above an open dialog where no click reaches it;
   // these tests are not about the ad, so the chance never comes up (the ad has its own test).
   await context.addInitScript(() => {
@@ -38,10 +28,10 @@ async function signUp(page: Page): Promise<string> {
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
-  await page.getByLabel('Verification code').fill(await readCode(server.dataDir, email));
+  await page.getByLabel('Verification code').fill(await readCode(run.server.dataDir, email));
   await page.getByLabel('Create password').fill('correct-horse');
   await page.getByRole('button', { name: 'Verify and create account' }).click();
-  await page.waitForURL(`${server.url}/`);
+  await page.waitForURL(`${run.server.url}/`);
   return name;
 }
 
@@ -91,13 +81,13 @@ describe('home timeline', () => {
     await page.getByRole('tab', { name: 'Following' }).click();
     await page.getByText('Follow some users to see their posts and threads here').waitFor();
     const session = await page.evaluate(() => JSON.parse(localStorage.getItem('orvi.auth.session') ?? 'null'));
-    const res = await fetch(`${server.url}/api/db/query`, {
+    const res = await fetch(`${run.server.url}/api/db/query`, {
       method: 'POST',
       headers: { apikey: 'orvi-public-client-key', authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ table: 'user_profiles', action: 'select', select: 'id', filters: [{ column: 'username', op: 'eq', value: authorName }] }),
     });
     const authorId = (await res.json()).data[0].id;
-    await fetch(`${server.url}/api/db/query`, {
+    await fetch(`${run.server.url}/api/db/query`, {
       method: 'POST',
       headers: { apikey: 'orvi-public-client-key', authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ table: 'follows', action: 'insert', values: { follower_id: session.user.id, following_id: authorId } }),
@@ -113,7 +103,7 @@ describe('home timeline', () => {
     await page.getByPlaceholder('Give your thread a compelling title...').fill('My long story');
     await page.getByPlaceholder(/Share your story/).fill('It began on a Tuesday. #story');
     await page.getByRole('button', { name: 'Publish Thread' }).click();
-    await page.waitForURL(`${server.url}/threads`);
+    await page.waitForURL(`${run.server.url}/threads`);
     await page.goto('/');
     await page.getByRole('link', { name: 'Thread: My long story' }).click();
     await page.waitForURL(/\/thread\/[0-9a-f-]{36}$/);

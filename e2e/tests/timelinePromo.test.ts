@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { ensureBuilt, launchBrowser, readCode, startServer, type RunningServer } from '../harness';
+import { describe, it } from 'node:test';
+import { readCode, useServerAndBrowser } from '../harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = useServerAndBrowser();
 
 describe('the platform\'s own video ad', () => {
   it('plays Orvi\'s promotional video in the overlay when no advertiser has a video', { timeout: 60_000 }, async () => {
-    const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, baseURL: server.url });
+    const context = await run.browser.newContext({ viewport: { width: 1366, height: 900 }, baseURL: run.server.url });
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err.message));
     await page.addLocatorHandler(page.getByRole('button', { name: 'Close ad' }), async (b) => b.click());
@@ -28,10 +17,10 @@ describe('the platform\'s own video ad', () => {
     await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
     await page.getByLabel('Email').fill(email);
     await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByLabel('Verification code').fill(await readCode(server.dataDir, email));
+    await page.getByLabel('Verification code').fill(await readCode(run.server.dataDir, email));
     await page.getByLabel('Create password').fill('correct-horse');
     await page.getByRole('button', { name: 'Verify and create account' }).click();
-    await page.waitForURL(`${server.url}/`);
+    await page.waitForURL(`${run.server.url}/`);
     await page.getByLabel('Post text').fill('Something to scroll past');
     await page.getByRole('button', { name: 'Post', exact: true }).click();
     await page.getByRole('article').first().getByText('Something to scroll past').waitFor();
