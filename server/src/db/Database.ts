@@ -43,14 +43,29 @@ export function isUuid(value: unknown): value is string {
 
 const ROLES = new Set(['anon', 'authenticated', 'service']);
 
-/**
- * "begin" and the settings of the caller's role and identity, for this transaction only, as one text sent in one
- * round trip. Only a known role and a well-formed uuid ever reach it.
- */
-export function beginSql(identity: Identity): string {
+/** The settings that make a transaction run as the caller: its role (the service keeps the owner's) and identity. */
+function callerSettings(identity: Identity): [name: string, value: string][] {
   if (!ROLES.has(identity.role)) throw new Error('unknown role');
   if (identity.uid !== null && !isUuid(identity.uid)) throw new Error('identity uid must be a uuid');
-  const uid = identity.uid ?? '';
-  const role = identity.role === 'service' ? '' : `set_config('role', '${identity.role}', true), `;
-  return `begin; select ${role}set_config('request.jwt.claim.sub', '${uid}', true), set_config('request.jwt.claim.role', '${identity.role}', true)`;
+  const settings: [string, string][] = identity.role === 'service' ? [] : [['role', identity.role]];
+  settings.push(['request.jwt.claim.sub', identity.uid ?? ''], ['request.jwt.claim.role', identity.role]);
+  return settings;
+}
+
+/** The caller's settings for the current transaction only, as one statement with bound values. */
+export function callerSettingsStatement(identity: Identity): { sql: string; params: string[] } {
+  const settings = callerSettings(identity);
+  return {
+    sql: `select ${settings.map(([name], i) => `set_config('${name}', $${i + 1}, true)`).join(', ')}`,
+    params: settings.map(([, value]) => value),
+  };
+}
+
+/**
+ * "begin" and the caller's settings as one text, sent in one round trip where values cannot be bound.
+ * Only a known role and a well-formed uuid ever reach it (checked above).
+ */
+export function beginSql(identity: Identity): string {
+  const settings = callerSettings(identity);
+  return `begin; select ${settings.map(([name, value]) => `set_config('${name}', '${value}', true)`).join(', ')}`;
 }

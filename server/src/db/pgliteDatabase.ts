@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Identity, Querier, QueryResult } from './Database.js';
-import { beginSql } from './Database.js';
+import { callerSettingsStatement } from './Database.js';
 
 // PGlite checks some parameter types in JavaScript and throws a plain Error for a value it dislikes; PostgreSQL itself
 // should judge every value (as it does over the wire), so that a bad value answers its own error code.
@@ -30,21 +30,20 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   // One connection: callers that hold it for a while (migrations) take turns.
   let exclusiveTail: Promise<unknown> = Promise.resolve();
 
+  const transaction = <T>(identity: Identity, fn: (q: Querier) => Promise<T>): Promise<T> =>
+    pg.transaction(async (tx) => {
+      const q = wrap(tx);
+      const set = callerSettingsStatement(identity);
+      await q.query(set.sql, set.params);
+      return fn(q);
+    });
+
   return {
     kind: 'pglite',
     query: root.query,
-    async transaction<T>(identity: Identity, fn: (q: Querier) => Promise<T>): Promise<T> {
-      return pg.transaction(async (tx) => {
-        // PGlite's transaction has begun already; the rest of the same text sets the caller.
-        await tx.exec(beginSql(identity).replace(/^begin; /, ''));
-        return fn(wrap(tx));
-      });
-    },
+    transaction,
     async run<T>(identity: Identity, sql: string, params: unknown[]): Promise<QueryResult<T>> {
-      return pg.transaction(async (tx) => {
-        await tx.exec(beginSql(identity).replace(/^begin; /, ''));
-        return wrap(tx).query<T>(sql, params);
-      });
+      return transaction(identity, (q) => q.query<T>(sql, params));
     },
     async exclusive(fn) {
       const run = exclusiveTail.then(() => fn({ query: root.query, exec: async (sql: string) => void (await pg.exec(sql)) }));

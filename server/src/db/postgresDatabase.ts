@@ -1,7 +1,7 @@
 import pg from 'pg';
 import postgres from 'postgres';
 import type { Database, Identity, Querier, QueryResult } from './Database.js';
-import { beginSql } from './Database.js';
+import { beginSql, callerSettingsStatement } from './Database.js';
 
 // Times and numbers are built into JSON by the database itself; these keep plain reads consistent with it.
 pg.types.setTypeParser(20, (v) => Number(v)); // int8 counts
@@ -65,16 +65,8 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
         return { rows: [...rows] as T[], rowCount: rows.count ?? rows.length };
       }
       // One Sync for both: they form one implicit transaction, so the settings hold for this statement only.
-      const [, rows] = await requests.batch([
-        requests.unsafe(
-          identity.role === 'service'
-            ? `select set_config('request.jwt.claim.sub', $1, true), set_config('request.jwt.claim.role', 'service', true)`
-            : `select set_config('role', $2, true), set_config('request.jwt.claim.sub', $1, true), set_config('request.jwt.claim.role', $2, true)`,
-          identity.role === 'service' ? [identity.uid ?? ''] : [identity.uid ?? '', identity.role],
-          { prepare: true },
-        ),
-        statement,
-      ]);
+      const set = callerSettingsStatement(identity);
+      const [, rows] = await requests.batch([requests.unsafe(set.sql, set.params, { prepare: true }), statement]);
       return { rows: [...rows!] as T[], rowCount: rows!.count ?? rows!.length };
     },
     async exclusive(fn) {

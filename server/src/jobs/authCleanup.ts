@@ -1,3 +1,4 @@
+import { SERVICE } from '../db/Database.js';
 import type { Job } from './scheduler.js';
 
 /** Removes sign-in rows that can no longer be used: expired codes, refresh tokens and old rate-limit windows. */
@@ -5,7 +6,7 @@ export const authCleanup: Job = {
   name: 'auth-cleanup',
   everyMs: 10 * 60_000,
   async run({ db, config }) {
-    await db.transaction({ role: 'service', uid: null }, async (q) => {
+    await db.transaction(SERVICE, async (q) => {
       // One node at a time; the others skip this round.
       const { rows } = await q.query<{ locked: boolean }>('select pg_try_advisory_xact_lock(724100002) as locked');
       if (!rows[0]?.locked) return;

@@ -1,4 +1,6 @@
 import type { Services } from '../services.js';
+import { authCleanup } from './authCleanup.js';
+import { scheduledPostsJob } from './scheduledPosts.js';
 
 export interface Job {
   name: string;
@@ -6,15 +8,8 @@ export interface Job {
   run(services: Services): Promise<void>;
 }
 
-import { authCleanup } from './authCleanup.js';
-import { scheduledPostsJob } from './scheduledPosts.js';
-
+/** Every scheduled job; each claims its rows (FOR UPDATE SKIP LOCKED, or a lock) so nodes never run the same work. */
 const jobs: Job[] = [authCleanup, scheduledPostsJob];
-
-/** Jobs register here; each later job claims its rows with FOR UPDATE SKIP LOCKED so nodes never run the same work. */
-export function registerJob(job: Job): void {
-  jobs.push(job);
-}
 
 export function startJobs(services: Services): { stop(): Promise<void> } {
   const timers: NodeJS.Timeout[] = [];
