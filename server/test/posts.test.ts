@@ -67,6 +67,7 @@ describe('schema', () => {
     const postId = await makePost(alice, 'embed me');
     await query({ table: 'bookmarks', action: 'insert', values: { user_id: bob.id, post_id: postId } }, bob.headers);
     await query({ table: 'replies', action: 'insert', values: { user_id: bob.id, post_id: postId, content: 'a reply' } }, bob.headers);
+    await query({ table: 'likes', action: 'insert', values: { user_id: bob.id, post_id: postId } }, bob.headers);
     await query({ table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'like', from_user_id: bob.id, post_id: postId } }, bob.headers);
     await query({ table: 'follows', action: 'insert', values: { follower_id: bob.id, following_id: alice.id } }, bob.headers);
     const cases: [string, string, Record<string, string>, object[]][] = [
@@ -142,11 +143,16 @@ describe('counters', () => {
     await query({ table: 'follows', action: 'delete', filters: [eq('follower_id', dave.id), eq('following_id', erin.id)] }, dave.headers);
     expect(await profile(erin)).toEqual({ followers_count: 0, following_count: 1 });
     expect(await profile(dave)).toEqual({ followers_count: 1, following_count: 0 });
-    // A follow notice is made on every follow, even a repeated one.
+    // A follow notice is made on every follow, even a repeated one: once per follow row.
+    const notify = () => query({ table: 'notifications', action: 'insert', values: { user_id: erin.id, type: 'follow', from_user_id: dave.id } }, dave.headers);
+    expect((await notify()).error.message).toMatch(/needs your follow/);
     for (let i = 0; i < 2; i++) {
-      const r = await query({ table: 'notifications', action: 'insert', values: { user_id: erin.id, type: 'follow', from_user_id: dave.id } }, dave.headers);
-      expect(r.error).toBeNull();
+      await query({ table: 'follows', action: 'insert', values: { follower_id: dave.id, following_id: erin.id } }, dave.headers);
+      expect((await notify()).error).toBeNull();
+      expect((await notify()).error.message).toContain('duplicate');
+      await query({ table: 'follows', action: 'delete', filters: [eq('follower_id', dave.id), eq('following_id', erin.id)] }, dave.headers);
     }
+    expect(await row(`select count(*)::int as n from notifications where user_id = $1 and type = 'follow'`, [erin.id])).toEqual({ n: 2 });
   });
 
   it('keeps every like when 50 users like one post at once', async () => {
@@ -214,6 +220,7 @@ describe('access rules', () => {
   it('keeps bookmarks, votes and notices private and lets only the recipient mark a notice read', async () => {
     const postId = await makePost(alice);
     await query({ table: 'bookmarks', action: 'insert', values: { user_id: bob.id, post_id: postId } }, bob.headers);
+    await query({ table: 'reposts', action: 'insert', values: { user_id: bob.id, post_id: postId } }, bob.headers);
     await query({ table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'repost', from_user_id: bob.id, post_id: postId } }, bob.headers);
     const pollId = (await row<{ id: string }>(`insert into polls (post_id, question, expires_at) values ($1, 'q?', now() + interval '1 day') returning id`, [postId])).id;
     const optionId = (await row<{ id: string }>(`insert into poll_options (poll_id, option_text) values ($1, 'yes') returning id`, [pollId])).id;
@@ -422,5 +429,71 @@ describe('posts', () => {
       (select count(*)::int from poll_votes where poll_id = $2) as votes,
       (select count(*)::int from notifications where post_id = $1) as notifications`, [postId, poll.id]);
     expect(left).toEqual({ posts: 0, likes: 0, reposts: 0, bookmarks: 0, replies: 0, polls: 0, options: 0, votes: 0, notifications: 0 });
+  });
+});
+
+describe('social notices', () => {
+  const notice = (from: TestUser, to: TestUser, type: string, postId?: string) =>
+    query({ table: 'notifications', action: 'insert', values: { user_id: to.id, type, from_user_id: from.id, ...(postId ? { post_id: postId } : {}) } }, from.headers);
+  const noticesFrom = async (from: TestUser) => (await row<{ n: number }>('select count(*)::int as n from notifications where from_user_id = $1', [from.id])).n;
+
+  // What the sender must have done first, and how the client does it.
+  const kinds: Array<{ type: string; onPost: boolean; act(from: TestUser, to: TestUser, postId: string): Promise<unknown> }> = [
+    { type: 'like', onPost: true, act: (f, _t, p) => query({ table: 'likes', action: 'insert', values: { user_id: f.id, post_id: p } }, f.headers) },
+    { type: 'repost', onPost: true, act: (f, _t, p) => query({ table: 'reposts', action: 'insert', values: { user_id: f.id, post_id: p } }, f.headers) },
+    { type: 'reply', onPost: true, act: (f, _t, p) => query({ table: 'replies', action: 'insert', values: { user_id: f.id, post_id: p, content: 'hi' } }, f.headers) },
+    { type: 'follow', onPost: false, act: (f, t) => query({ table: 'follows', action: 'insert', values: { follower_id: f.id, following_id: t.id } }, f.headers) },
+  ];
+
+  it.each(kinds)('$type: refused without the sender\'s row, accepted once with it, refused again as a duplicate', async ({ type, onPost, act }) => {
+    const [from, to] = [await createTestUser(s), await createTestUser(s)];
+    const postId = await makePost(to);
+    const forPost = onPost ? postId : undefined;
+    const without = await notice(from, to, type, forPost);
+    expect(without.status).toBe(400);
+    expect(without.error.message).toMatch(/notice needs your/);
+    // Someone else's row does not count for the sender.
+    await act(carol, to, postId);
+    expect((await notice(from, to, type, forPost)).status).toBe(400);
+    await act(from, to, postId);
+    expect((await notice(from, to, type, forPost)).error).toBeNull();
+    const again = await notice(from, to, type, forPost);
+    expect(again.status).toBe(409);
+    expect(again.error.message).toContain('duplicate');
+    expect(await noticesFrom(from)).toBe(1);
+  });
+
+  it('notifies each reply once, and a like again only after an unlike and a new like', async () => {
+    const postId = await makePost(alice);
+    const dan = await createTestUser(s);
+    for (const text of ['one', 'two']) await query({ table: 'replies', action: 'insert', values: { user_id: dan.id, post_id: postId, content: text } }, dan.headers);
+    expect((await notice(dan, alice, 'reply', postId)).error).toBeNull();
+    expect((await notice(dan, alice, 'reply', postId)).error).toBeNull();
+    expect((await notice(dan, alice, 'reply', postId)).status).toBe(409);
+    await likeAsCard(dan, postId, alice.id, 0);
+    await query({ table: 'likes', action: 'delete', filters: [eq('user_id', dan.id), eq('post_id', postId)] }, dan.headers);
+    await likeAsCard(dan, postId, alice.id, 0);
+    expect(await row(`select count(*) filter (where type = 'reply')::int as replies, count(*) filter (where type = 'like')::int as likes
+      from notifications where from_user_id = $1`, [dan.id])).toEqual({ replies: 2, likes: 2 });
+  });
+
+  it('caps a sender at 30 notices a minute, also when they arrive at once, and no other sender', async () => {
+    const spammer = await createTestUser(s);
+    const targets = await Promise.all(Array.from({ length: 50 }, () => createTestUser(s)));
+    await s.db.query('insert into follows (follower_id, following_id) select $1, unnest($2::uuid[])', [spammer.id, targets.map((t) => t.id)]);
+    const answers = await Promise.all(targets.map((t) => notice(spammer, t, 'follow')));
+    expect(answers.filter((a) => a.error === null)).toHaveLength(30);
+    const refused = answers.filter((a) => a.error !== null);
+    expect(refused.every((a) => a.status === 429 && /Too many notifications/.test(a.error.message))).toBe(true);
+    expect(await noticesFrom(spammer)).toBe(30);
+    // Another sender is not held up by it.
+    const calm = await createTestUser(s);
+    await s.db.query('insert into follows (follower_id, following_id) values ($1, $2)', [calm.id, targets[0]!.id]);
+    expect((await notice(calm, targets[0]!, 'follow')).error).toBeNull();
+    // A minute later the sender may notify again.
+    await s.db.query(`update notifications set created_at = created_at - interval '61 seconds' where from_user_id = $1`, [spammer.id]);
+    await s.db.query('insert into follows (follower_id, following_id) values ($1, $2)', [spammer.id, (await createTestUser(s)).id]);
+    const later = (await row<{ id: string }>('select following_id as id from follows where follower_id = $1 order by created_at desc limit 1', [spammer.id])).id;
+    expect((await query({ table: 'notifications', action: 'insert', values: { user_id: later, type: 'follow', from_user_id: spammer.id } }, spammer.headers)).error).toBeNull();
   });
 });

@@ -34,6 +34,8 @@ export function isPgError(err: unknown): err is PgLikeError & { code: string; me
 /** The status a database refusal answers; the message stays PostgreSQL's own. */
 export function pgStatus(code: string, anonymous: boolean): number {
   if (code === '42501') return anonymous ? 401 : 403;
+  // PTnnn: a procedure or trigger that names its own status (e.g. PT429 for a rate limit).
+  if (/^PT[45]\d\d$/.test(code)) return Number(code.slice(2));
   if (code === '23505' || code === '23503' || code === '40001' || code === '40P01') return 409;
   if (code.startsWith('23') || code.startsWith('22') || code === 'P0001' || code === '42883' || code === '42804') return 400;
   // 428C9: a write to a generated column (e.g. poll_options.position), which the caller asked for.

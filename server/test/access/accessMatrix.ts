@@ -224,7 +224,11 @@ export const TABLES: Record<string, TableRules> = {
     owner: 'user_id',
     parties: ['sender'],
     seed: async ({ s, owner, parties }) => ({ id: await one(s, `insert into public.notifications (user_id, type, from_user_id) values ($1, 'follow', $2) returning id`, [owner.id, parties.sender!.id]) }),
-    newRow: async ({ owner, parties }) => ({ user_id: owner.id, type: 'follow', from_user_id: parties.sender!.id }),
+    // A follow notice needs the sender's follow of the recipient.
+    newRow: async ({ s, owner, parties }) => {
+      await s.db.query('insert into public.follows (follower_id, following_id) values ($1, $2)', [parties.sender!.id, owner.id]);
+      return { user_id: owner.id, type: 'follow', from_user_id: parties.sender!.id };
+    },
     samples: { type: (_c, cur) => (cur === 'follow' ? 'like' : 'follow'), post_id: ({ s, owner }) => makePost(s, owner.id) },
     select: { ...nobody<Columns>(NONE), owner: ALL, sender: NONE },
     insert: { ...nobody(false), owner: false, sender: true },

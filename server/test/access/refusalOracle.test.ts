@@ -36,6 +36,16 @@ const cases: Array<{ name: string; prepare(owner: TestUser, already: boolean): P
       return { table: 'bookmarks', values: { user_id: owner.id, post_id: post } };
     },
   },
+  {
+    // The notice check reads the named sender's likes only after the insert policy would let the notice through.
+    name: 'notifications',
+    async prepare(owner, already) {
+      const author = await createTestUser(s);
+      const post = await makePost(s, author.id);
+      if (already) await s.db.query('insert into public.likes (user_id, post_id) values ($1, $2)', [owner.id, post]);
+      return { table: 'notifications', values: { user_id: author.id, type: 'like', from_user_id: owner.id, post_id: post } };
+    },
+  },
 ];
 
 describe('a refused write in another user\'s name', () => {
