@@ -15,12 +15,12 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-const item = (values: object = {}) => ({ title: 'Buy', content: 'Now', advertiser_name: 'Acme', budget: 10, is_active: true, ...values });
+const item = (values: object = {}) => ({ title: 'Buy', content: 'Now', advertiser_name: 'Acme', is_active: true, ...values });
 const placement = (values: object = {}) => ({ network: 'adsense', placement_type: 'banner', code: '123', location: 'feed_top', is_active: true, ...values });
 
 describe('sponsored content and placements', () => {
   it('are written by administrators only and read by everyone while active', async () => {
-    for (const [table, values] of [['sponsored_content', item()], ['ad_placements', placement()]] as const) {
+    for (const [table, values, stats, key] of [['sponsored_content', item(), 'sponsored_content_stats', 'content_id'], ['ad_placements', placement(), 'ad_placement_stats', 'placement_id']] as const) {
       for (const [label, headers] of [['visitor', visitorHeaders(s)], ['user', alice.headers]] as const) {
         expect((await query({ table, action: 'insert', values }, headers)).error, `${table} ${label}`).not.toBeNull();
       }
@@ -36,7 +36,7 @@ describe('sponsored content and placements', () => {
       const all = ok(await query({ table, action: 'select', filters: [{ column: 'id', op: 'in', value: [active.id, inactive.id] }] }, admin.headers));
       expect(all).toHaveLength(2);
       // Statistics are the server's, even for an administrator.
-      expect((await query({ table, action: 'update', values: { impressions: 1000 }, filters: [eq('id', active.id)] }, admin.headers)).error).not.toBeNull();
+      expect((await query({ table: stats, action: 'update', values: { impressions: 1000 }, filters: [eq(key, active.id)] }, admin.headers)).error).not.toBeNull();
     }
   });
 });
@@ -58,7 +58,8 @@ describe('ad procedures', () => {
     for (const v of [item(), item(), item(), item(), item({ is_active: false }), item({ end_date: new Date(Date.now() - 1000).toISOString() })]) {
       ok(await query({ table: 'sponsored_content', action: 'insert', values: v }, admin.headers));
     }
-    await s.db.query(`insert into sponsored_content (title, content, advertiser_name, budget, spent) values ('spent', '', 'A', 5, 5)`);
+    const spent = await row<{ id: string }>(`insert into sponsored_content (title, content, advertiser_name) values ('spent', '', 'A') returning id`);
+    await s.db.query('update sponsored_content_stats set budget = 5, spent = 5 where content_id = $1', [spent.id]);
     expect(ok(await rpc('get_sponsored_posts', { limit_param: 3 }))).toHaveLength(3);
     const all = ok(await rpc('get_sponsored_posts', { user_id_param: alice.id, limit_param: 10 }, alice.headers));
     expect(all).toHaveLength(4);
@@ -84,8 +85,8 @@ describe('ad procedures', () => {
       { ad_id: sc.id, user_id: alice.id, clicked: true },
     ]));
     expect(rows).toHaveLength(4);
-    expect(await row('select impressions from ad_placements where id = $1', [ad.id])).toEqual({ impressions: 2 });
-    expect(await row('select impressions, clicks from sponsored_content where id = $1', [sc.id])).toEqual({ impressions: 1, clicks: 1 });
+    expect(await row('select impressions from ad_placement_stats where placement_id = $1', [ad.id])).toEqual({ impressions: 2 });
+    expect(await row('select impressions, clicks from sponsored_content_stats where content_id = $1', [sc.id])).toEqual({ impressions: 1, clicks: 1 });
   });
 
   it('ad_impressions are written by nobody but the server; a viewer reads their own, administrators all', async () => {
@@ -114,5 +115,98 @@ describe('ad procedures', () => {
       expect(r.proconfig?.some((c: string) => c.startsWith('search_path=')), r.proname).toBe(true);
       expect(r.public_exec, r.proname).toBe(false);
     }
+  });
+});
+
+describe('advertising statistics', () => {
+  const STAT_COLUMNS = ['budget', 'spent', 'impressions', 'clicks', 'target_audience', 'revenue', 'owner_id'];
+  const hasStat = (rows: any[]) => rows.some((r) => STAT_COLUMNS.some((c) => c in r));
+
+  it('are read by administrators and a boost\'s buyer only, however they are asked for', async () => {
+    const buyer = await createTestUser(s);
+    const sc = ok(await query({ table: 'sponsored_content', action: 'insert', values: item({ title: 'Boost' }), returning: 'single' }, admin.headers));
+    const pl = ok(await query({ table: 'ad_placements', action: 'insert', values: placement({ location: 'explore' }), returning: 'single' }, admin.headers));
+    await s.db.query(`update sponsored_content_stats set owner_id = $2, budget = 40, spent = 3, target_audience = '{"interests":["x"]}' where content_id = $1`, [sc.id, buyer.id]);
+    await s.db.query('update ad_placement_stats set revenue = 12 where placement_id = $1', [pl.id]);
+
+    const byId = [eq('id', sc.id)];
+    // What tells: a statistic in the answer, a count, or (for a filter on one) any row at all.
+    const reads: Array<[string, object, 'rows'?]> = [
+      ['select *', { table: 'sponsored_content', action: 'select', filters: byId }],
+      ['an embed', { table: 'sponsored_content', action: 'select', select: '*, sponsored_content_stats (*)', filters: byId }],
+      ['an inner embed', { table: 'sponsored_content', action: 'select', select: 'id, sponsored_content_stats!inner (budget)', filters: byId }],
+      ['a filter on an embedded statistic', { table: 'sponsored_content', action: 'select', select: 'id, sponsored_content_stats!inner (content_id)', filters: [...byId, { column: 'sponsored_content_stats.budget', op: 'gt', value: 39 }] }, 'rows'],
+      ['the statistics table', { table: 'sponsored_content_stats', action: 'select', filters: [eq('content_id', sc.id)] }],
+      ['a count of it', { table: 'sponsored_content_stats', action: 'select', count: 'exact', head: true, filters: [{ column: 'budget', op: 'gt', value: 39 }] }],
+      ['placements with theirs', { table: 'ad_placements', action: 'select', select: '*, ad_placement_stats (*)', filters: [eq('id', pl.id)] }],
+    ];
+    const seen = async (headers: Record<string, string>) => {
+      const out: Record<string, boolean> = {};
+      for (const [what, body, measure] of reads) {
+        const r = await query(body, headers);
+        // A refusal, or rows without any statistic (an embed of nothing is null or empty).
+        const rows = (r.data ?? []) as any[];
+        const flat = rows.flatMap((x) => [x, ...Object.values(x).flatMap((v) => (Array.isArray(v) ? v : v && typeof v === 'object' ? [v] : []))]);
+        out[what] = (r.count ?? 0) > 0 || hasStat(flat) || (measure === 'rows' && rows.length > 0);
+      }
+      return out;
+    };
+    const none = Object.fromEntries(reads.map(([w]) => [w, false]));
+    expect(await seen(visitorHeaders(s))).toEqual(none);
+    expect(await seen(alice.headers)).toEqual(none);
+    expect(await seen(buyer.headers)).toEqual({ ...none, 'an embed': true, 'an inner embed': true, 'a filter on an embedded statistic': true, 'the statistics table': true, 'a count of it': true });
+    expect(await seen(admin.headers)).toEqual({ ...none, 'an embed': true, 'an inner embed': true, 'a filter on an embedded statistic': true, 'the statistics table': true, 'a count of it': true, 'placements with theirs': true });
+    // select * still works for everyone, and the procedures hand out no statistic either.
+    expect(ok(await query({ table: 'sponsored_content', action: 'select', filters: byId }))).toHaveLength(1);
+    expect(hasStat(ok(await rpc('get_sponsored_posts', { limit_param: 20 })))).toBe(false);
+    expect(hasStat(ok(await rpc('get_active_ads', { location_filter: 'explore' })))).toBe(false);
+  });
+
+  const fromAddress = (address: string) => async (name: string, body: object, headers: Record<string, string> = visitorHeaders(s)) => {
+    const res = await s.app.inject({ method: 'POST', url: `/api/db/rpc/${name}`, headers, payload: body, remoteAddress: address });
+    return { status: res.statusCode, count: null, ...(res.json() as { data: any; error: any }) };
+  };
+  const sponsoredStats = (id: string) => row<{ impressions: number; clicks: number }>('select impressions, clicks from sponsored_content_stats where content_id = $1', [id]);
+  const rowsOf = async (id: string) => (await row<{ n: number }>('select count(*)::int as n from ad_impressions where ad_id = $1', [id])).n;
+
+  it('count a view and a tap once per viewer and item in 30 minutes, visitors by their address', async () => {
+    const sc = ok(await query({ table: 'sponsored_content', action: 'insert', values: item(), returning: 'single' }, admin.headers));
+    const tap = { content_id_param: sc.id, user_id_param: null, clicked_param: true };
+    const one = fromAddress('203.0.113.7');
+    for (let i = 0; i < 300; i++) ok(await one('track_sponsored_impression', tap));
+    expect(await sponsoredStats(sc.id)).toEqual({ impressions: 0, clicks: 1 });
+    // A user agent is the caller's to choose, so a new one is the same visitor.
+    ok(await one('track_sponsored_impression', tap, { ...visitorHeaders(s), 'user-agent': 'another/1.0' }));
+    ok(await fromAddress('198.51.100.2')('track_sponsored_impression', tap));
+    ok(await one('track_sponsored_impression', { ...tap, clicked_param: false }));
+    ok(await one('track_sponsored_impression', tap, alice.headers));
+    expect(await sponsoredStats(sc.id)).toEqual({ impressions: 1, clicks: 3 });
+    expect(await rowsOf(sc.id)).toBe(4);
+    // Half an hour later the same visitor counts again.
+    await s.db.query(`update ad_viewer_windows set counted_at = counted_at - interval '30 minutes' where ad_id = $1`, [sc.id]);
+    ok(await one('track_sponsored_impression', tap));
+    expect(await sponsoredStats(sc.id)).toEqual({ impressions: 1, clicks: 4 });
+  });
+
+  it('count 50 simultaneous calls of one viewer once, for items and placements', async () => {
+    const sc = ok(await query({ table: 'sponsored_content', action: 'insert', values: item(), returning: 'single' }, admin.headers));
+    const pl = ok(await query({ table: 'ad_placements', action: 'insert', values: placement(), returning: 'single' }, admin.headers));
+    const calls = [
+      ...Array.from({ length: 50 }, () => rpc('track_sponsored_impression', { content_id_param: sc.id, clicked_param: false }, alice.headers)),
+      ...Array.from({ length: 50 }, () => fromAddress('192.0.2.9')('track_ad_view', { ad_id_param: pl.id })),
+    ];
+    expect((await Promise.all(calls)).filter((a) => a.error)).toEqual([]);
+    expect(await sponsoredStats(sc.id)).toEqual({ impressions: 1, clicks: 0 });
+    expect(await row('select impressions from ad_placement_stats where placement_id = $1', [pl.id])).toEqual({ impressions: 1 });
+    expect([await rowsOf(sc.id), await rowsOf(pl.id)]).toEqual([1, 1]);
+  });
+
+  it('never count the buyer\'s own views and taps', async () => {
+    const buyer = await createTestUser(s);
+    const sc = ok(await query({ table: 'sponsored_content', action: 'insert', values: item(), returning: 'single' }, admin.headers));
+    await s.db.query('update sponsored_content_stats set owner_id = $2 where content_id = $1', [sc.id, buyer.id]);
+    for (const clicked_param of [false, true]) ok(await rpc('track_sponsored_impression', { content_id_param: sc.id, clicked_param }, buyer.headers));
+    expect(await sponsoredStats(sc.id)).toEqual({ impressions: 0, clicks: 0 });
+    expect(await rowsOf(sc.id)).toBe(0);
   });
 });

@@ -62,7 +62,9 @@ describe('demo data', () => {
     expect(sponsored).toHaveLength(3);
     const banner = await s.app.inject({ method: 'GET', url: sponsored[0].image_url });
     expect(banner.statusCode).toBe(200);
-    expect(sponsored.every((x) => x.impressions === 0 && x.clicks === 0)).toBe(true);
+    // Statistics start at zero and are not handed to visitors.
+    expect(sponsored.every((x) => !('impressions' in x) && !('budget' in x))).toBe(true);
+    expect((await s.db.query('select count(*)::int as n from sponsored_content_stats where impressions <> 0 or clicks <> 0 or budget = 0')).rows[0]).toEqual({ n: 0 });
     expect(await rpc('get_active_ads', { location_filter: 'feed_top' })).toEqual([]);
     expect((await rpc('get_active_ads', { location_filter: 'feed' })).map((a) => a.network)).toEqual(['admob']);
     const page = async (table: string) => {

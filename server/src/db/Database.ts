@@ -5,6 +5,8 @@ export interface Identity {
   role: Role;
   /** The caller's user id; auth.uid() answers it inside the transaction. */
   uid: string | null;
+  /** A visitor's opaque key (hex), derived by the service from the client; request.client answers it. */
+  client?: string;
 }
 
 export const VISITOR: Identity = { role: 'anon', uid: null };
@@ -49,6 +51,10 @@ function callerSettings(identity: Identity): [name: string, value: string][] {
   if (identity.uid !== null && !isUuid(identity.uid)) throw new Error('identity uid must be a uuid');
   const settings: [string, string][] = identity.role === 'service' ? [] : [['role', identity.role]];
   settings.push(['request.jwt.claim.sub', identity.uid ?? ''], ['request.jwt.claim.role', identity.role]);
+  if (identity.client !== undefined) {
+    if (!/^[0-9a-f]{32}$/.test(identity.client)) throw new Error('identity client must be 32 hex digits');
+    settings.push(['request.client', identity.client]);
+  }
   return settings;
 }
 

@@ -7,6 +7,7 @@ import { envelope, executeQuery } from '../query/execute.js';
 import { buildRpc } from '../query/rpcBuilder.js';
 import { HttpError } from './errors.js';
 import { checkApiKey, identityOf } from './identity.js';
+import { withVisitorKey } from './visitorKey.js';
 
 function refusal(err: unknown): never {
   if (err instanceof RequestShapeError) throw new HttpError(400, err.message, 'PGRST100');
@@ -38,7 +39,7 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
 
   app.post<{ Params: { name: string } }>('/api/db/rpc/:name', async (req, reply) => {
     checkApiKey(req, services.config.publicKey);
-    const identity = identityOf(req, services.signer);
+    const identity = withVisitorKey(identityOf(req, services.signer), req.ip, services.keys.jwtSecret);
     let built;
     try {
       built = buildRpc(services.catalog, req.params.name, req.body, identity.role);

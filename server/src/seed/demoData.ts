@@ -316,10 +316,12 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     const { rows } = await db.query<{ id: string }>('select gen_random_uuid() as id');
     const image = await storeFile(o, team.id, `sponsored/${rows[0]!.id}.png`, bannerPng(i + 1), 'image/png');
     await db.query(
-      `insert into public.sponsored_content (id, title, content, advertiser_name, image_url, target_url, budget, target_audience, end_date, created_at)
-       values ($1, $2, $3, $4, $5, $6, $7, $8::jsonb, $9, $10)`,
-      [rows[0]!.id, title, content, advertiser, image, target, 250 + i * 250, JSON.stringify({ locations: ['Kenya'] }), i === 3 ? null : new Date(now + (10 + i * 10) * 24 * hour).toISOString(), at(48 + i)],
+      `insert into public.sponsored_content (id, title, content, advertiser_name, image_url, target_url, end_date, created_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [rows[0]!.id, title, content, advertiser, image, target, i === 3 ? null : new Date(now + (10 + i * 10) * 24 * hour).toISOString(), at(48 + i)],
     );
+    await db.query('update public.sponsored_content_stats set budget = $2, target_audience = $3::jsonb where content_id = $1',
+      [rows[0]!.id, 250 + i * 250, JSON.stringify({ locations: ['Kenya'] })]);
   }
   // App-network placements are served by the native app's plugin. The web network and the rewarded video stay off:
   // without a configured client id or video inventory an active one would show an empty box or a blank player.

@@ -90,7 +90,7 @@ function relationRules(table: string, target: string, makeTarget: (s: TestServer
   };
 }
 
-const SPONSORED_FIELDS = ['title', 'content', 'advertiser_name', 'image_url', 'video_url', 'target_url', 'budget', 'target_audience', 'is_active', 'end_date'] as const;
+const SPONSORED_FIELDS = ['title', 'content', 'advertiser_name', 'image_url', 'video_url', 'target_url', 'is_active', 'end_date'] as const;
 
 /** Active items are public; inactive ones are seen by administrators only. Administrators alone write. */
 function sponsoredRules(active: boolean): TableRules {
@@ -361,6 +361,55 @@ export const TABLES: Record<string, TableRules> = {
   ad_placements: placementRules(true),
   'ad_placements (inactive)': { table: 'ad_placements', ...placementRules(false) },
 
+  // Statistics: administrators read them all and set an item's budget and audience; a boost's buyer (the owner)
+  // reads its own. Counters, spend and revenue are the tracking procedures'. Rows come and go with their item.
+  sponsored_content_stats: {
+    owner: 'owner_id',
+    seed: async ({ s, owner }) => {
+      const id = await makeSponsored(s);
+      await s.db.query('update public.sponsored_content_stats set owner_id = $2 where content_id = $1', [id, owner.id]);
+      return { content_id: id };
+    },
+    newRow: async ({ s, owner }) => {
+      const id = await makeSponsored(s);
+      await s.db.query('delete from public.sponsored_content_stats where content_id = $1', [id]);
+      return { content_id: id, owner_id: owner.id, budget: 5 };
+    },
+    samples: { content_id: ({ s }) => makeSponsored(s) },
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: nobody(false),
+    update: { ...nobody<Columns>(NONE), admin: ['budget', 'target_audience'] },
+    delete: nobody(false),
+  },
+  ad_placement_stats: {
+    owner: null,
+    seed: async ({ s }) => ({ placement_id: await makePlacement(s) }),
+    newRow: async ({ s }) => {
+      const id = await makePlacement(s);
+      await s.db.query('delete from public.ad_placement_stats where placement_id = $1', [id]);
+      return { placement_id: id, impressions: 1 };
+    },
+    samples: { placement_id: ({ s }) => makePlacement(s) },
+    select: { ...nobody<Columns>(NONE), admin: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // The tracking procedures' counting windows: nobody reaches them through the API.
+  ad_viewer_windows: {
+    owner: null,
+    seed: async ({ s, owner }) => {
+      const ad = crypto.randomUUID();
+      await s.db.query(`insert into public.ad_viewer_windows (ad_id, viewer, clicked, counted_at) values ($1, $2, false, now())`, [ad, `u:${owner.id}`]);
+      return { ad_id: ad };
+    },
+    newRow: async ({ owner }) => ({ ad_id: crypto.randomUUID(), viewer: `u:${owner.id}`, clicked: false, counted_at: '2001-02-03T04:05:06Z' }),
+    select: nobody<Columns>(NONE),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
   // Recorded by the tracking procedures only; the viewer reads their own, administrators read and remove all.
   ad_impressions: {
     owner: 'user_id',
@@ -576,6 +625,17 @@ export const PROCEDURES: Record<string, CallRules> = {
     args: () => ({ body: 'hi @someone' }),
     callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
     onBehalf: 'no user parameter',
+  },
+
+  // Parts of the tracking procedures; not callable through the API.
+  ad_viewer: {
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: 'no user parameter',
+  },
+  ad_view_counts: {
+    args: () => ({ ad_param: crypto.randomUUID(), tap_param: false }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: { notAUser: 'ad_param names an ad' },
   },
 };
 
