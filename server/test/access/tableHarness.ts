@@ -25,33 +25,33 @@ export function actorsOf(rules: TableRules): string[] {
   return ['visitor', 'other', 'owner', 'admin', ...(rules.parties ?? [])];
 }
 
-async function context(w: World, rules: TableRules): Promise<RowContext> {
+export async function context(w: World, rules: TableRules): Promise<RowContext> {
   const owner = await createTestUser(w.s);
   const parties: Record<string, TestUser> = {};
   for (const p of rules.parties ?? []) parties[p] = await createTestUser(w.s);
   return { s: w.s, owner, parties };
 }
 
-function usersOf(ctx: RowContext): Record<string, TestUser> {
+export function usersOf(ctx: RowContext): Record<string, TestUser> {
   return { owner: ctx.owner, ...ctx.parties };
 }
 
-const keyFilters = (key: Record<string, unknown>) => Object.entries(key).map(([column, value]) => ({ column, op: 'eq', value }));
+export const keyFilters = (key: Record<string, unknown>) => Object.entries(key).map(([column, value]) => ({ column, op: 'eq', value }));
 
-async function rowAt(w: World, table: string, key: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+export async function rowAt(w: World, table: string, key: Record<string, unknown>): Promise<Record<string, unknown> | null> {
   const cols = Object.keys(key);
   const where = cols.map((c, i) => `${quote(c)} = $${i + 1}`).join(' and ');
   const { rows } = await w.s.db.query<{ r: Record<string, unknown> }>(`select to_jsonb(t) as r from public.${quote(table)} t where ${where}`, cols.map((c) => key[c]));
   return rows[0]?.r ?? null;
 }
 
-async function rowCount(w: World, table: string): Promise<number> {
+export async function rowCount(w: World, table: string): Promise<number> {
   const { rows } = await w.s.db.query<{ n: number }>(`select count(*)::int as n from public.${quote(table)}`);
   return rows[0]!.n;
 }
 
 /** A different valid value of the column's type; a table names its own for what the type alone cannot give. */
-async function sampleValue(w: World, rules: TableRules, ctx: RowContext, table: TableInfo, column: string, current: unknown): Promise<unknown> {
+export async function sampleValue(w: World, rules: TableRules, ctx: RowContext, table: TableInfo, column: string, current: unknown): Promise<unknown> {
   const custom = rules.samples?.[column];
   if (custom) return custom(ctx, current);
   const type = table.columns.get(column)!.type;
