@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALL_TARGETS, fuzzWorld, runFuzz, type FuzzWorld } from './fuzzRunner.js';
+import { ALL_TARGETS, fuzzWorld, runFuzz, runRealtimeCases, type FuzzWorld } from './fuzzRunner.js';
 
 // A short run on every commit; `npm run fuzz --workspace server` runs the long one (FUZZ_RUNS, FUZZ_SEED).
 const RUNS_PER_TARGET: Record<string, number> = { data: 1200, rpc: 300, functions: 200, auth: 400, upload: 300, file: 300 };
@@ -9,7 +9,10 @@ let w: FuzzWorld;
 beforeAll(async () => {
   w = await fuzzWorld();
 });
-afterAll(async () => w?.s.close());
+afterAll(async () => {
+  for (const sub of w?.subscribers ?? []) sub.socket.ws.close();
+  await w?.s.close();
+});
 
 describe('fuzzing the endpoints', () => {
   for (const target of ALL_TARGETS) {
@@ -19,4 +22,14 @@ describe('fuzzing the endpoints', () => {
       expect(figures.cases).toBe(RUNS_PER_TARGET[target]);
     });
   }
+
+  it('realtime: a subscriber receives only rows and columns it may read', async () => {
+    expect(await runRealtimeCases(w, { runs: 150, seed: SEED })).toEqual([]);
+  });
+
+  it('judged answers\' rows and realtime messages for confidentiality, not nothing', () => {
+    console.log(`confidentiality: ${w.oracle.rowsChecked} rows, ${w.oracle.messagesChecked} realtime messages`);
+    expect(w.oracle.rowsChecked).toBeGreaterThan(100);
+    expect(w.oracle.messagesChecked).toBeGreaterThan(10);
+  });
 });

@@ -3,7 +3,12 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { createTestUser, startTestServer, visitorHeaders, type TestServer, type TestUser } from '../helpers.js';
 import { changedTables, dataSnapshot, watchedTables } from '../access/snapshot.js';
+import { TABLES } from '../access/accessMatrix.js';
+import { TestSocket } from '../realtimeSocket.js';
+import { VISITOR, type Identity } from '../../src/db/Database.js';
+import type { QueryPlan } from '../../src/query/planner.js';
 import { requestArb, type FuzzRequest, type FuzzSchema } from './arbitraries.js';
+import { ReadOracle } from './confidentiality.js';
 
 export const ALL_TARGETS: FuzzRequest['target'][] = ['data', 'rpc', 'functions', 'auth', 'upload', 'file'];
 
@@ -44,6 +49,9 @@ export interface FuzzWorld {
   outsideFiles: Set<string>;
   /** The tables whose content is compared around each refused request. */
   watched: string[];
+  oracle: ReadOracle;
+  /** A realtime subscriber per actor, joined to every published table, and how many of its messages are checked. */
+  subscribers: Array<{ actor: string; identity: Identity; socket: TestSocket; checked: number }>;
 }
 
 function listFiles(root: string, skip: string): string[] {
@@ -76,8 +84,111 @@ export async function fuzzWorld(): Promise<FuzzWorld> {
     functions: s.services.functions.names(),
     userIds: [user.id, other.id],
   };
+  // Rows of every kind for each user and for a stranger, private ones included, so that reads have something to
+  // leak: the access matrix's own fixtures.
+  for (const owner of [user, other, await createTestUser(s)]) {
+    for (const rules of Object.values(TABLES)) {
+      const parties: Record<string, TestUser> = {};
+      for (const p of rules.parties ?? []) parties[p] = await createTestUser(s);
+      // The administrator already has its administrator row.
+      await rules.seed({ s, owner, parties }).catch((err: { code?: string }) => {
+        if (err.code !== '23505') throw err;
+      });
+    }
+  }
+  // Every table with a single-column key publishes its inserts here, so that realtime delivery is tried on all.
+  const published = [...s.services.catalog.tables.values()].filter((t) => t.primaryKey.length === 1).map((t) => t.name);
+  const { rows: baseTables } = await s.db.query<{ name: string }>(`select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind = 'r'`);
+  const base = new Set(baseTables.map((r) => r.name));
+  for (const t of published.filter((n) => base.has(n))) await s.db.query('select realtime.publish($1)', [t]);
+  const url = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const subscribers: FuzzWorld['subscribers'] = [];
+  for (const [actor, u] of [['user', user], ['other', other], ['visitor', null]] as const) {
+    const socket = await TestSocket.open(url, { apikey: s.config.publicKey, ...(u ? { access_token: u.token } : {}) });
+    // A table the service will not let this subscriber join (its own limits or rules) is simply not watched.
+    for (const t of published.filter((n) => base.has(n))) await socket.join(`fuzz:${t}`, t);
+    subscribers.push({ actor, identity: u ? { role: 'authenticated', uid: u.id } : VISITOR, socket, checked: 0 });
+  }
   const outsideFiles = new Set(listFiles(s.config.dataDir, path.join(s.config.dataDir, 'storage')));
-  return { s, user, other, schema, outsideFiles, watched: await watchedTables(s.db) };
+  return { s, user, other, schema, outsideFiles, watched: await watchedTables(s.db), oracle: new ReadOracle(s.db, s.services.catalog), subscribers };
+}
+
+function identityOf(w: FuzzWorld, actor: FuzzRequest['actor']): Identity {
+  if (actor === 'user') return { role: 'authenticated', uid: w.user.id };
+  if (actor === 'other') return { role: 'authenticated', uid: w.other.id };
+  return VISITOR;
+}
+
+async function readableNow(w: FuzzWorld, identity: Identity, tables: string[]) {
+  const rows = new Map<string, Record<string, unknown>[]>();
+  const columns = new Map<string, string[]>();
+  for (const t of tables) {
+    rows.set(t, await w.oracle.readableRows(identity, t));
+    columns.set(t, await w.oracle.readableColumns(identity, t));
+  }
+  return { rows, columns };
+}
+
+/** The data-API plan of a request, when it is one the service would run. */
+function dataPlan(w: FuzzWorld, r: FuzzRequest): QueryPlan | null {
+  if (r.target !== 'data' || typeof r.payload !== 'string') return null;
+  try {
+    return w.oracle.planOf(JSON.parse(r.payload));
+  } catch {
+    return null;
+  }
+}
+
+/** No answer carries a row or column its caller may not read. */
+async function confidentiality(w: FuzzWorld, r: FuzzRequest, p: QueryPlan | null, before: Awaited<ReturnType<typeof readableNow>> | null, status: number, answer: string): Promise<string[]> {
+  if (status !== 200 && status !== 201) return [];
+  let body: { data?: unknown; count?: unknown };
+  try {
+    body = JSON.parse(answer);
+  } catch {
+    return [];
+  }
+  const identity = identityOf(w, r.actor);
+  if (p) {
+    const state = before ?? (await readableNow(w, identity, w.oracle.tablesOf(p)));
+    return w.oracle.check(p, body.data, body.count, state.rows, state.columns).map((m) => `confidentiality: ${m}`);
+  }
+  if (r.target === 'rpc') {
+    // A procedure answering a table's rows answers only rows of it the caller may read.
+    const name = decodeURIComponent(r.url.split('/').pop() ?? '');
+    const table = w.s.services.catalog.procedures.get(name)?.find((x) => x.returnsRows)?.returnType;
+    const info = table ? w.s.services.catalog.table(table) : undefined;
+    if (!info) return [];
+    const pseudo: QueryPlan = { kind: 'read', root: { table: info, columns: [...info.columns.values()].map((c) => ({ column: c, key: c.name })), embeds: [], filters: [], order: [] }, limit: null, offset: 0, count: false, head: false, returning: 'list' };
+    const state = await readableNow(w, identity, [info.name]);
+    return w.oracle.check(pseudo, body.data, null, state.rows, state.columns).map((m) => `confidentiality of ${name}: ${m}`);
+  }
+  return [];
+}
+
+/** Realtime delivered each subscriber only rows, and columns, it may read; checked once deliveries have arrived. */
+async function realtimeDeliveries(w: FuzzWorld): Promise<string[]> {
+  const hub = w.s.services.realtime;
+  hub.wake();
+  await hub.idle();
+  const problems: string[] = [];
+  for (const sub of w.subscribers) {
+    await sub.socket.barrier();
+    const fresh = sub.socket.messages.slice(sub.checked).filter((m) => m.type === 'change') as unknown as Array<{ table: string; record: Record<string, unknown> }>;
+    sub.checked = sub.socket.messages.length;
+    for (const m of fresh) {
+      w.oracle.messagesChecked++;
+      const info = w.s.services.catalog.table(m.table);
+      const pk = info?.primaryKey[0];
+      if (!info || !pk) continue;
+      const cols = new Set(await w.oracle.readableColumns(sub.identity, m.table));
+      const extra = Object.keys(m.record).filter((c) => !cols.has(c));
+      if (extra.length) problems.push(`realtime: ${sub.actor} received ${m.table}.${extra.join(', ')}, which it may not read`);
+      const rows = await w.oracle.readableRows(sub.identity, m.table);
+      if (!rows.some((x) => x[pk] === m.record[pk])) problems.push(`realtime: ${sub.actor} received a row of ${m.table} it may not read: ${JSON.stringify(m.record).slice(0, 200)}`);
+    }
+  }
+  return problems;
 }
 
 const headerSafe = (v: string) => v.replace(/[^\x20-\x7e\t]/g, '?');
@@ -115,9 +226,14 @@ function answerKind(body: string): string {
 
 /** Runs one case and answers what it broke. */
 async function runCase(w: FuzzWorld, r: FuzzRequest, before: Record<string, string>): Promise<{ status: number; after: Record<string, string>; broken: string[]; answer: string }> {
+  const p = dataPlan(w, r);
+  // Rows a delete hands back are gone afterwards: judge them by what the caller could read before.
+  const readBefore = p?.kind === 'write' && p.action === 'delete' && p.returningNode ? await readableNow(w, identityOf(w, r.actor), w.oracle.tablesOf(p)) : null;
   const res = await w.s.app.inject({ method: r.method, url: r.url, headers: r.headers, payload: r.payload });
   const broken: string[] = [];
   const answer = res.body;
+  broken.push(...(await confidentiality(w, r, p, readBefore, res.statusCode, answer)));
+  if (res.statusCode < 300 && (r.target === 'rpc' || (p?.kind === 'write' && p.action !== 'delete' && p.action !== 'update'))) broken.push(...(await realtimeDeliveries(w)));
   if (res.statusCode >= 500) broken.push(`answered ${res.statusCode}`);
   const text = res.headers['content-type']?.toString().startsWith('application/json') || res.statusCode >= 400 ? answer : '';
   for (const [what, re] of LEAKS) if (re.test(text)) broken.push(`leaks ${what}`);
@@ -188,4 +304,32 @@ export async function runFuzz(w: FuzzWorld, opts: { runs: number; seed?: number;
   figures.durationMs = performance.now() - started;
   figures.casesPerSecond = figures.cases / (figures.durationMs / 1000);
   return figures;
+}
+
+/**
+ * Writes that succeed, for realtime: random tables of the matrix, rows made through the API by the user or the
+ * administrator as their own, or by the service for a stranger; after each, every subscriber's new messages must be
+ * rows and columns it may read.
+ */
+export async function runRealtimeCases(w: FuzzWorld, opts: { runs: number; seed: number }): Promise<string[]> {
+  const entries = Object.entries(TABLES);
+  const problems: string[] = [];
+  await fc.assert(
+    fc.asyncProperty(fc.constantFrom(...entries), fc.constantFrom('user', 'other', 'service'), async ([entry, rules], who) => {
+      const name = rules.table ?? entry;
+      const parties: Record<string, TestUser> = {};
+      for (const p of rules.parties ?? []) parties[p] = await createTestUser(w.s);
+      if (who === 'service') {
+        await rules.seed({ s: w.s, owner: await createTestUser(w.s), parties }).catch(() => undefined);
+      } else {
+        const actor = who === 'user' ? w.user : w.other;
+        const values = await rules.newRow({ s: w.s, owner: actor, parties }).catch(() => null);
+        if (values) await w.s.app.inject({ method: 'POST', url: '/api/db/query', headers: actor.headers, payload: { table: name, action: 'insert', values } });
+      }
+      for (const p of await realtimeDeliveries(w)) if (problems.length < 20) problems.push(`${p} (after ${who} wrote ${entry})`);
+      return true;
+    }),
+    { numRuns: opts.runs, seed: opts.seed },
+  );
+  return problems;
 }

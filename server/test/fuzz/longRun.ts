@@ -17,6 +17,7 @@ const figures = await runFuzz(w, {
     if (done % 10_000 === 0) process.stderr.write(`${done} cases, ${Math.round((Date.now() - started) / 1000)} s\n`);
   },
 });
+for (const sub of w.subscribers) sub.socket.ws.close();
 await w.s.close();
 
 const top = Object.entries(figures.byAnswer).sort((a, b) => b[1] - a[1]).slice(0, 12);
