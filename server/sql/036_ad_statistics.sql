@@ -86,6 +86,8 @@ create table public.ad_viewer_windows (
   counted_at timestamptz not null,
   primary key (ad_id, viewer, clicked)
 );
+-- Closed windows are removed by a job.
+create index ad_viewer_windows_counted_at_idx on public.ad_viewer_windows (counted_at);
 alter table public.ad_viewer_windows enable row level security;
 
 -- ---------------------------------------------------------------------------------------------------------------

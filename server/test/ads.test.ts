@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, startTestServer, visitorHeaders, type TestServer, type TestUser } from './helpers.js';
+import { createTestUser, freshDatabase, startTestServer, visitorHeaders, type TestServer, type TestUser } from './helpers.js';
+import { migrate, readMigrations } from '../src/db/migrate.js';
+import { adWindowCleanup } from '../src/jobs/adWindowCleanup.js';
 import { api, eq } from './timelineApi.js';
 
 let s: TestServer;
@@ -208,5 +210,34 @@ describe('advertising statistics', () => {
     for (const clicked_param of [false, true]) ok(await rpc('track_sponsored_impression', { content_id_param: sc.id, clicked_param }, buyer.headers));
     expect(await sponsoredStats(sc.id)).toEqual({ impressions: 0, clicks: 0 });
     expect(await rowsOf(sc.id)).toBe(0);
+  });
+});
+
+describe('advertising statistics across the upgrade and over time', () => {
+  it('keep every item\'s and placement\'s figures when they move to their own tables', async () => {
+    const fresh = await freshDatabase();
+    try {
+      const all = readMigrations();
+      await migrate(fresh.db, all.filter((m) => m.version < 36));
+      const q = (sql: string) => fresh.db.query<any>(sql);
+      await q(`insert into sponsored_content (id, title, advertiser_name, budget, spent, impressions, clicks, target_audience)
+        values ('00000000-0000-4000-8000-000000000001', 'Old', 'Acme', 50, 7.5, 1500, 12, '{"age_min":18}')`);
+      await q(`insert into ad_placements (id, network, placement_type, location, impressions, revenue)
+        values ('00000000-0000-4000-8000-000000000002', 'adsense', 'banner', 'feed', 900, 3.25)`);
+      await migrate(fresh.db, all);
+      expect((await q('select content_id, owner_id, budget::float8 as budget, spent::float8 as spent, impressions, clicks, target_audience from sponsored_content_stats')).rows)
+        .toEqual([{ content_id: '00000000-0000-4000-8000-000000000001', owner_id: null, budget: 50, spent: 7.5, impressions: 1500, clicks: 12, target_audience: { age_min: 18 } }]);
+      expect((await q('select placement_id, impressions, revenue::float8 as revenue from ad_placement_stats')).rows)
+        .toEqual([{ placement_id: '00000000-0000-4000-8000-000000000002', impressions: 900, revenue: 3.25 }]);
+    } finally {
+      await fresh.drop();
+    }
+  });
+
+  it('drop counting windows once they have closed, by a job', async () => {
+    const ad = '00000000-0000-4000-8000-0000000000aa';
+    await s.db.query(`insert into ad_viewer_windows (ad_id, viewer, clicked, counted_at) values ($1, 'v:old', false, now() - interval '31 minutes'), ($1, 'v:open', false, now() - interval '29 minutes')`, [ad]);
+    await adWindowCleanup.run(s.services);
+    expect((await s.db.query<{ viewer: string }>('select viewer from ad_viewer_windows where ad_id = $1', [ad])).rows).toEqual([{ viewer: 'v:open' }]);
   });
 });

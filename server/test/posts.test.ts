@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, startTestServer, visitorHeaders, type TestServer, type TestUser } from './helpers.js';
+import { createTestUser, freshDatabase, startTestServer, visitorHeaders, type TestServer, type TestUser } from './helpers.js';
+import { migrate, readMigrations } from '../src/db/migrate.js';
 
 let s: TestServer;
 let alice: TestUser;
@@ -495,5 +496,33 @@ describe('social notices', () => {
     await s.db.query('insert into follows (follower_id, following_id) values ($1, $2)', [spammer.id, (await createTestUser(s)).id]);
     const later = (await row<{ id: string }>('select following_id as id from follows where follower_id = $1 order by created_at desc limit 1', [spammer.id])).id;
     expect((await query({ table: 'notifications', action: 'insert', values: { user_id: later, type: 'follow', from_user_id: spammer.id } }, spammer.headers)).error).toBeNull();
+  });
+});
+
+describe('notices made before the source rule', () => {
+  it('are tied to their like, repost or follow on upgrade, one notice per row, so none is made again', async () => {
+    const fresh = await freshDatabase();
+    try {
+      const all = readMigrations();
+      await migrate(fresh.db, all.filter((m) => m.version < 35));
+      const q = (sql: string, params: unknown[] = []) => fresh.db.query<any>(sql, params);
+      const [a, b] = ['00000000-0000-4000-8000-00000000000a', '00000000-0000-4000-8000-00000000000b'];
+      for (const id of [a, b]) {
+        await q('insert into auth.users (id, email) values ($1, $2)', [id, `${id.slice(-1)}@example.com`]);
+        await q('insert into user_profiles (id, username, email) values ($1, $2, $3)', [id, `user_${id.slice(-1)}`, `${id.slice(-1)}@example.com`]);
+      }
+      const post = (await q(`insert into posts (user_id, content) values ($1, 'x') returning id`, [a])).rows[0].id;
+      await q('insert into likes (user_id, post_id) values ($1, $2)', [b, post]);
+      await q('insert into follows (follower_id, following_id) values ($1, $2)', [b, a]);
+      // Two like notices (a client sent one twice), a follow notice, and a repost notice without a repost.
+      for (const [type, postId] of [['like', post], ['like', post], ['follow', null], ['repost', post]]) {
+        await q('insert into notifications (user_id, type, from_user_id, post_id) values ($1, $2, $3, $4)', [a, type, b, postId]);
+      }
+      await migrate(fresh.db, all);
+      expect((await q(`select type, count(source_id)::int as tied, count(*)::int as n from notifications group by type order by type`)).rows)
+        .toEqual([{ type: 'follow', tied: 1, n: 1 }, { type: 'like', tied: 1, n: 2 }, { type: 'repost', tied: 0, n: 1 }]);
+    } finally {
+      await fresh.drop();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { Services } from '../services.js';
 import { authCleanup } from './authCleanup.js';
+import { adWindowCleanup } from './adWindowCleanup.js';
 import { scheduledPostsJob } from './scheduledPosts.js';
 
 export interface Job {
@@ -9,7 +10,7 @@ export interface Job {
 }
 
 /** Every scheduled job; each claims its rows (FOR UPDATE SKIP LOCKED, or a lock) so nodes never run the same work. */
-const jobs: Job[] = [authCleanup, scheduledPostsJob];
+const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup];
 
 export function startJobs(services: Services): { stop(): Promise<void> } {
   const timers: NodeJS.Timeout[] = [];
