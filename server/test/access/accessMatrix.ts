@@ -90,6 +90,23 @@ function relationRules(table: string, target: string, makeTarget: (s: TestServer
   };
 }
 
+function draftMarkRules(table: string): TableRules {
+  const draftOf = async (s: TestServer, author: TestUser) => makeThread(s, author.id, false);
+  return {
+    table,
+    owner: 'user_id',
+    parties: ['author'],
+    seed: async ({ s, owner, parties }) => ({ id: await one(s, `insert into public.${table} (user_id, thread_id) values ($1, $2) returning id`, [owner.id, await draftOf(s, parties.author!)]) }),
+    newRow: async ({ s, owner, parties }) => ({ user_id: owner.id, thread_id: await draftOf(s, parties.author!) }),
+    samples: { thread_id: ({ s, parties }) => draftOf(s, parties.author!) },
+    select: { ...nobody<Columns>(NONE), author: ALL },
+    insert: { ...nobody(false), author: false },
+    update: { ...nobody<Columns>(NONE), author: NONE },
+    // Removing it needs seeing it; once the thread is published again the mark can be removed.
+    delete: { ...nobody(false), author: false },
+  };
+}
+
 const SPONSORED_FIELDS = ['title', 'content', 'advertiser_name', 'image_url', 'video_url', 'target_url', 'is_active', 'end_date'] as const;
 
 /** Active items are public; inactive ones are seen by administrators only. Administrators alone write. */
@@ -344,6 +361,9 @@ export const TABLES: Record<string, TableRules> = {
   thread_likes: relationRules('thread_likes', 'thread_id', (s, u) => makeThread(s, u, true), true),
   thread_reposts: relationRules('thread_reposts', 'thread_id', (s, u) => makeThread(s, u, true), true),
   thread_bookmarks: relationRules('thread_bookmarks', 'thread_id', (s, u) => makeThread(s, u, true), false),
+  // A mark left on a thread that has gone back to draft is seen only where the thread is: by its author.
+  'thread_likes (draft)': draftMarkRules('thread_likes'),
+  'thread_reposts (draft)': draftMarkRules('thread_reposts'),
 
   thread_replies: {
     owner: 'user_id',
