@@ -487,6 +487,12 @@ describe('social notices', () => {
     const refused = answers.filter((a) => a.error !== null);
     expect(refused.every((a) => a.status === 429 && /Too many notifications/.test(a.error.message))).toBe(true);
     expect(await noticesFrom(spammer)).toBe(30);
+    // Many notices in one request count one by one: the whole request is refused.
+    const bulk = await createTestUser(s);
+    await s.db.query('insert into follows (follower_id, following_id) select $1, unnest($2::uuid[])', [bulk.id, targets.map((t) => t.id)]);
+    const many = await query({ table: 'notifications', action: 'insert', values: targets.slice(0, 31).map((t) => ({ user_id: t.id, type: 'follow', from_user_id: bulk.id })) }, bulk.headers);
+    expect(many.status).toBe(429);
+    expect(await noticesFrom(bulk)).toBe(0);
     // Another sender is not held up by it.
     const calm = await createTestUser(s);
     await s.db.query('insert into follows (follower_id, following_id) values ($1, $2)', [calm.id, targets[0]!.id]);

@@ -173,7 +173,10 @@ for (const [entry, rules] of Object.entries(TABLES)) {
               const before = await rowCount(w, name);
               const a = await query(s, headers, { table: name, action: 'upsert', values, onConflict: keyCols.join(','), ignoreDuplicates, returning: 'list' });
               const what = `upsert on ${name} (${keyCols.join(', ')})${ignoreDuplicates ? ' ignoring duplicates' : ''}`;
-              expect(a.status < 300 || a.status === 400 || isAccessRefusal(a) || a.status === 409, `${what}: ${a.raw.slice(0, 200)}`).toBe(true);
+              // Refused outright; only "ignore duplicates" may answer success, having done nothing.
+              if (ignoreDuplicates) expect(a.status < 300 || a.status === 400 || isAccessRefusal(a), `${what}: ${a.raw.slice(0, 200)}`).toBe(true);
+              else expect(a.status === 400 || isAccessRefusal(a), `${what}: ${a.raw.slice(0, 200)}`).toBe(true);
+              if (a.status < 300) expect(a.data ?? [], `${what} handed back a row`).toEqual([]);
               expect(await rowAt(w, name, key), `${what} changed the row`).toEqual(row);
               expect(await rowCount(w, name), `${what} added a row`).toBe(before);
             }

@@ -8,6 +8,8 @@ export interface FuzzSchema {
   functions: string[];
   /** Ids worth naming: the fuzzing user's, another user's. */
   userIds: string[];
+  /** Foreign keys, for reads that embed one table in another both ways (the paths a leak would take). */
+  relations?: Array<{ name: string; table: string; refTable: string }>;
 }
 
 /** A request as app.inject takes it. */
@@ -137,7 +139,21 @@ function queryBody(schema: FuzzSchema): fc.Arbitrary<unknown> {
       fc.record({ table: fc.constant(t), action: fc.constant('delete'), filters, returning: maybe(fc.constantFrom('list', 'single', 'maybe')) }),
     ).map((b) => Object.fromEntries(Object.entries(b).filter(([, v]) => v !== undefined)));
   });
-  return fc.oneof({ weight: 20, arbitrary: wellNamed }, { weight: 20, arbitrary: structured }, { weight: 1, arbitrary: withStrayKey }, { weight: 1, arbitrary: jsonValue });
+  // Well-formed reads through a relation: a parent with its children (plain or "!inner"), or a child with its
+  // parent, filtered on the embedded table's columns, sometimes counted.
+  const relations = schema.relations ?? [];
+  const throughRelation = relations.length
+    ? fc.constantFrom(...relations).chain((rel) => {
+        const down = fc.boolean();
+        return fc.tuple(down, fc.constantFrom('', '!inner'), fc.array(fc.record({ op: fc.constantFrom(...FILTER_OPS), value: fc.oneof(value, fc.constantFrom(...schema.userIds)) }), { maxLength: 2 }), maybe(fc.constant('exact')), maybe(fc.boolean(), 3)).map(([toChildren, inner, conds, count, head]) => {
+          const [root, embedded] = toChildren ? [rel.refTable, rel.table] : [rel.table, rel.refTable];
+          const cols = schema.tables[embedded] ?? ['id'];
+          const filters = conds.map((c, i) => ({ column: `e.${cols[(i * 7 + c.op.length) % cols.length]}`, op: c.op, value: c.value }));
+          return Object.fromEntries(Object.entries({ table: root, action: 'select', select: `*, e:${embedded}!${rel.name}${toChildren ? inner : ''}(*)`, filters, count, head }).filter(([, v]) => v !== undefined));
+        });
+      })
+    : wellNamed;
+  return fc.oneof({ weight: 20, arbitrary: wellNamed }, { weight: 20, arbitrary: structured }, { weight: 10, arbitrary: throughRelation }, { weight: 1, arbitrary: withStrayKey }, { weight: 1, arbitrary: jsonValue });
 }
 
 /** Bodies that are not what they say: broken JSON, deep nesting, huge values, wrong content. */

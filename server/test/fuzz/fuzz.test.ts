@@ -29,7 +29,7 @@ describe('fuzzing the endpoints', () => {
 
   it('judged answers\' rows and realtime messages for confidentiality, not nothing', () => {
     console.log(`confidentiality: ${w.oracle.rowsChecked} rows, ${w.oracle.messagesChecked} realtime messages`);
-    expect(w.oracle.rowsChecked).toBeGreaterThan(100);
+    expect(w.oracle.rowsChecked).toBeGreaterThan(300);
     expect(w.oracle.messagesChecked).toBeGreaterThan(10);
   });
 });

@@ -83,6 +83,7 @@ export async function fuzzWorld(): Promise<FuzzWorld> {
     procedures: [...s.services.catalog.procedures.keys()],
     functions: s.services.functions.names(),
     userIds: [user.id, other.id],
+    relations: s.services.catalog.foreignKeys.map((fk) => ({ name: fk.name, table: fk.table, refTable: fk.refTable })),
   };
   // Rows of every kind for each user and for a stranger, private ones included, so that reads have something to
   // leak: the access matrix's own fixtures.
