@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -67,9 +68,9 @@ describe('a new user', () => {
     const claims = s.services.signer.verify(session.access_token);
     expect(claims).toMatchObject({ sub: session.user.id, email: email.toLowerCase(), role: 'authenticated' });
 
-    // The profile row has the account's id, a handle from the address and the address itself.
-    const profile = (await s.db.query<{ username: string; email: string }>('select username, email from public.user_profiles where id = $1', [session.user.id])).rows[0];
-    expect(profile?.email).toBe(email.toLowerCase());
+    // The profile row has the account's id and a handle from the address, never the address itself.
+    const profile = (await s.db.query<{ p: Record<string, unknown> & { username: string } }>('select to_jsonb(p) as p from public.user_profiles p where id = $1', [session.user.id])).rows[0]?.p;
+    expect(JSON.stringify(profile)).not.toContain(email.toLowerCase().split('@')[1]);
     expect(profile?.username).toMatch(/^jane_doe_\d+_\d+$/);
     expect(session.user.user_metadata.username).toBe(profile?.username);
 
@@ -92,7 +93,7 @@ describe('a new user', () => {
     const first = await signUp(email, 'old-password');
     const again = await signUp(email, 'new-password');
     expect(again.user.id).toBe(first.user.id);
-    expect((await s.db.query('select 1 from public.user_profiles where email = $1', [email])).rowCount).toBe(1);
+    expect((await s.db.query('select 1 from public.user_profiles p join auth.users u using (id) where u.email = $1', [email])).rowCount).toBe(1);
     expect((await post('/api/auth/token', { email, password: 'old-password' })).statusCode).toBe(400);
     expect((await post('/api/auth/token', { email, password: 'new-password' })).statusCode).toBe(200);
   });
@@ -185,7 +186,7 @@ describe('one-time codes', () => {
     const all = await Promise.all([1, 2, 3].map((i) => post('/api/auth/verify', { email, code, password: `password-${i}` })));
     expect(all.map((r) => r.statusCode).sort()).toEqual([200, 400, 400]);
     expect((await s.db.query('select 1 from auth.users where email = $1', [email])).rows).toHaveLength(1);
-    expect((await s.db.query('select 1 from public.user_profiles where email = $1', [email])).rows).toHaveLength(1);
+    expect((await s.db.query('select 1 from public.user_profiles p join auth.users u using (id) where u.email = $1', [email])).rows).toHaveLength(1);
   });
 
   it('are stored only as a keyed hash', async () => {
@@ -317,20 +318,35 @@ describe('sessions', () => {
 });
 
 describe('the current user', () => {
-  it('merges username and avatar_url into the metadata only', async () => {
+  it('merges username and avatar_url into the metadata only, taking both from the caller\'s own profile', async () => {
     const session = await signUp(freshEmail());
     const headers = bearer(session.access_token);
-    const put = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { username: '  new_name ', avatar_url: 'https://cdn.example/a.png' } } });
+    const other = await createTestUser(s);
+    // The profile dialog saves the profile row first, then the metadata.
+    const name = `new_${crypto.randomBytes(3).toString('hex')}`;
+    const saved = await s.app.inject({
+      method: 'POST', url: '/api/db/query', headers,
+      payload: { table: 'user_profiles', action: 'update', values: { username: name, avatar_url: 'https://cdn.example/a.png' }, filters: [{ column: 'id', op: 'eq', value: session.user.id }] },
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+    const put = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { username: `  ${name} `, avatar_url: 'https://cdn.example/a.png' } } });
     expect(put.statusCode, put.body).toBe(200);
-    expect(put.json().user_metadata).toEqual({ username: 'new_name', avatar_url: 'https://cdn.example/a.png' });
-    const partial = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { avatar_url: null } } });
-    expect(partial.json().user_metadata).toEqual({ username: 'new_name', avatar_url: null });
+    expect(put.json().user_metadata).toEqual({ username: name, avatar_url: 'https://cdn.example/a.png' });
+
+    // Naming another user (or another picture) in the body does not make the account that user.
+    const forged = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { username: other.username, avatar_url: 'https://tracker.example/p.gif' } } });
+    expect(forged.statusCode, forged.body).toBe(200);
+    expect(forged.json().user_metadata).toEqual({ username: name, avatar_url: 'https://cdn.example/a.png' });
+
+    await s.db.query('update public.user_profiles set avatar_url = null where id = $1', [session.user.id]);
+    const partial = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { avatar_url: 'https://cdn.example/b.png' } } });
+    expect(partial.json().user_metadata).toEqual({ username: name, avatar_url: null });
     const me = await s.app.inject({ method: 'GET', url: '/api/auth/user', headers });
-    expect(me.json().user_metadata).toEqual({ username: 'new_name', avatar_url: null });
-    // The profile row is the client's to update; the account's e-mail is not touched.
-    const profile = (await s.db.query<{ username: string }>('select username from public.user_profiles where id = $1', [session.user.id])).rows[0];
-    expect(profile?.username).toBe(session.user.user_metadata.username);
+    expect(me.json().user_metadata).toEqual({ username: name, avatar_url: null });
+    // The account's e-mail is not touched, and the other user's account is left alone.
     expect(me.json().email).toBe(session.user.email);
+    const theirs = (await s.db.query<{ m: Record<string, unknown> }>('select raw_user_meta_data as m from auth.users where id = $1', [other.id])).rows[0]!.m;
+    expect(theirs).toEqual({ username: other.username });
   });
 
   it('answers 401 for a token of an account that is gone', async () => {
@@ -468,7 +484,7 @@ describe('account tables through the API roles', () => {
     expect(theirs.rowCount).toBe(0);
     for (const sql of [
       `update public.user_profiles set verified = true where id = $1`,
-      `update public.user_profiles set email = 'x@example.com' where id = $1`,
+      `update public.user_profiles set created_at = now() where id = $1`,
       `update public.user_profiles set followers_count = 1000000 where id = $1`,
       `update public.user_profiles set id = gen_random_uuid() where id = $1`,
       `delete from public.user_profiles where id = $1`,

@@ -121,9 +121,10 @@ export class Accounts {
     const base = usernameBase(email);
     for (let attempt = 0; attempt < 50; attempt++) {
       const username = usernameCandidate(base, attempt);
+      // Any unique conflict here is the name (the id is new), including a taken name in another letter case.
       const inserted = await q.query(
-        'insert into public.user_profiles (id, username, email) values ($1, $2, $3) on conflict (username) do nothing returning id',
-        [user.id, username, email],
+        'insert into public.user_profiles (id, username) values ($1, $2) on conflict do nothing returning id',
+        [user.id, username],
       );
       if (!inserted.rowCount) continue;
       const meta = await q.query<UserRow>(
