@@ -64,7 +64,7 @@ describe.skipIf(onPostgres)('start, stop and restart on one data directory', () 
     // Between runs, a row written straight into the embedded database.
     const db = await openPglite(path.join(dataDir, 'db'));
     const { rows } = await db.query<{ id: string }>(`insert into auth.users (email) values ('keep@example.com') returning id`);
-    await db.query(`insert into user_profiles (id, username, email) values ($1, 'keeper', 'keep@example.com')`, [rows[0]!.id]);
+    await db.query(`insert into user_profiles (id, username) values ($1, 'keeper')`, [rows[0]!.id]);
     await db.close();
 
     const second = await startNode(dataDir, port);
