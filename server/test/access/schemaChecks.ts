@@ -66,12 +66,15 @@ export async function policyProblems(db: Querier): Promise<string[]> {
     select n.nspname as schema, c.relname as tbl, a.attname as col from pg_class c
     join pg_namespace n on n.oid = c.relnamespace join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
     where ${OURS} and c.relkind in ('r', 'p', 'v', 'm', 'f')`);
-  // A partial index serves only some rows, so it does not count.
   const leading = await db.query<{ schema: string; tbl: string; col: string }>(`
     select n.nspname as schema, c.relname as tbl, a.attname as col from pg_index i
     join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
     join pg_attribute a on a.attrelid = i.indrelid and a.attnum = i.indkey[0]
     where ${OURS} and i.indisvalid and i.indpred is null`);
+  const partial = await db.query<{ schema: string; tbl: string; pred: string }>(`
+    select n.nspname as schema, c.relname as tbl, pg_get_expr(i.indpred, i.indrelid) as pred from pg_index i
+    join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
+    where ${OURS} and i.indisvalid and i.indpred is not null`);
   const columns = new Map<string, Set<string>>();
   for (const r of cols.rows) {
     const k = `${r.schema}.${r.tbl}`;
@@ -79,6 +82,14 @@ export async function policyProblems(db: Querier): Promise<string[]> {
     columns.get(k)!.add(r.col);
   }
   const indexed = new Set(leading.rows.map((r) => `${r.schema}.${r.tbl}.${r.col}`));
+  // A partial index whose predicate reads one column alone ("where is_active", "where status = 'pending'") holds
+  // exactly the rows a policy filtering on that column keeps, whatever its key columns are, so it serves the policy.
+  // A predicate over several columns serves none of them: it holds fewer rows than a filter on any one of them.
+  for (const r of partial.rows) {
+    const found = policyColumns(r.pred, r.tbl, (t) => columns.get(`${r.schema}.${t}`) ?? null);
+    const read = new Set(found.refs.filter((x) => x.table === r.tbl).map((x) => x.column));
+    if (!found.unresolved.length && read.size === 1) indexed.add(`${r.schema}.${r.tbl}.${[...read][0]}`);
+  }
 
   const problems: string[] = [];
   for (const p of policies.rows) {
@@ -99,4 +110,20 @@ export async function policyProblems(db: Querier): Promise<string[]> {
     }
   }
   return [...new Set(problems)];
+}
+
+/**
+ * Foreign keys whose referencing column leads no index (the first column, for a key of several): deleting or
+ * changing the referenced row would scan the whole referencing table for the rows that point at it.
+ */
+export async function foreignKeysWithoutIndex(db: Querier): Promise<string[]> {
+  const { rows } = await db.query<{ name: string }>(`
+    select n.nspname || '.' || c.relname || '.' || a.attname || ' (' || k.conname || ')' as name
+    from pg_constraint k join pg_class c on c.oid = k.conrelid join pg_namespace n on n.oid = c.relnamespace
+    join pg_attribute a on a.attrelid = k.conrelid and a.attnum = k.conkey[1]
+    where ${OURS} and k.contype = 'f' and ${NOT_EXTENSION('k.oid')}
+      and not exists (select 1 from pg_index i where i.indrelid = k.conrelid and i.indisvalid and i.indpred is null
+                      and i.indkey[0] = k.conkey[1])
+    order by 1`);
+  return rows.map((r) => r.name);
 }
