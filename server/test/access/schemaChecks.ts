@@ -127,3 +127,32 @@ export async function foreignKeysWithoutIndex(db: Querier): Promise<string[]> {
     order by 1`);
   return rows.map((r) => r.name);
 }
+
+/**
+ * Counter triggers whose fixed arguments name nothing: count_rows(target table, key column, counter column) finds
+ * its names only when a row is counted, so a misspelt one would fail every insert of the counted table at run time.
+ */
+export async function counterTriggerProblems(db: Querier): Promise<string[]> {
+  const { rows } = await db.query<{ name: string; args: string[]; key_ok: boolean; target_ok: boolean; counter_type: string | null }>(`
+    with t as (
+      select c.relname || '.' || g.tgname as name, g.tgrelid, g.tgnargs,
+        string_to_array(encode(g.tgargs, 'escape'), '\\000') as args
+      from pg_trigger g join pg_class c on c.oid = g.tgrelid join pg_proc p on p.oid = g.tgfoid
+      join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'public' and p.proname = 'count_rows' and not g.tgisinternal
+    )
+    select t.name, t.args[1:t.tgnargs] as args,
+      exists (select 1 from pg_attribute a where a.attrelid = t.tgrelid and a.attname = t.args[2] and not a.attisdropped) as key_ok,
+      to_regclass(format('public.%I', t.args[1])) is not null as target_ok,
+      (select format_type(a.atttypid, null) from pg_attribute a
+        where a.attrelid = to_regclass(format('public.%I', t.args[1])) and a.attname = t.args[3] and not a.attisdropped) as counter_type
+    from t order by 1`);
+  const problems: string[] = [];
+  for (const r of rows) {
+    if (r.args.length !== 3) problems.push(`${r.name}: count_rows takes (target table, key column, counter column), got ${r.args.length} arguments`);
+    else if (!r.target_ok) problems.push(`${r.name}: no table public.${r.args[0]}`);
+    else if (!r.key_ok) problems.push(`${r.name}: its table has no column ${r.args[1]}`);
+    else if (!r.counter_type || !/^(smallint|integer|bigint)$/.test(r.counter_type)) problems.push(`${r.name}: public.${r.args[0]} has no integer column ${r.args[2]}`);
+  }
+  return problems;
+}
