@@ -12,7 +12,8 @@ export const redactedSerializers = {
 };
 
 // The same secrets when a service puts them into a logged object by mistake.
-const SECRET_KEYS = ['authorization', 'apikey', 'password', 'code', 'token', 'access_token', 'refresh_token', 'secret'];
+// Not "code": an error's code (a SQLSTATE) is what a failure's log line is for; sign-in codes are never logged.
+const SECRET_KEYS = ['authorization', 'apikey', 'password', 'password_hash', 'code_hash', 'token', 'access_token', 'refresh_token', 'secret'];
 export const REDACTED_PATHS = SECRET_KEYS.flatMap((k) => [k, `*.${k}`]);
 
 /** The one logger of the process: HTTP requests, jobs, realtime and mail all write through it. */

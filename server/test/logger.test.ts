@@ -19,10 +19,11 @@ describe('the services logger', () => {
   it('never writes a secret it is handed, at the top level or one level down', () => {
     const { lines, stream } = capture();
     const log = createLogger('info', stream);
-    log.info({ password: 'hunter2', token: 'tok', job: 'x', user: { refresh_token: 'r', code: '1234', authorization: 'Bearer a' } }, 'hello');
+    log.info({ password: 'hunter2', token: 'tok', job: 'x', err: { code: '23505' }, user: { refresh_token: 'r', code_hash: 'h1234', authorization: 'Bearer a' } }, 'hello');
     const text = JSON.stringify(lines);
-    for (const secret of ['hunter2', '"tok"', '"r"', '1234', 'Bearer a']) expect(text).not.toContain(secret);
-    expect(lines[0]).toMatchObject({ msg: 'hello', job: 'x', password: '[redacted]' });
+    for (const secret of ['hunter2', '"tok"', '"r"', 'h1234', 'Bearer a']) expect(text).not.toContain(secret);
+    // An error's code is what its log line is for.
+    expect(lines[0]).toMatchObject({ msg: 'hello', job: 'x', password: '[redacted]', err: { code: '23505' } });
   });
 
   it('logs an HTTP request by method, route and status only: no header, no query, no body', async () => {
