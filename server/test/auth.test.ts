@@ -7,7 +7,8 @@ import type { Session } from '@orvi/protocol';
 import { startTestServer, createTestUser, type TestServer } from './helpers.js';
 
 // The outbox mailer also prints each message; keep the test output readable.
-vi.spyOn(console, 'log').mockImplementation(() => {});
+// The embedded mailer prints each mail (the sign-in codes) to standard output; not wanted in test output.
+vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 
 let s: TestServer;
 beforeAll(async () => {

@@ -5,7 +5,8 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { createServices, closeServices } from '../src/services.js';
 import { buildApp } from '../src/app.js';
 
-vi.spyOn(console, 'log').mockImplementation(() => {});
+// The embedded mailer prints each mail (the sign-in codes) to standard output; not wanted in test output.
+vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 
 const TOO_MANY = 'Too many attempts, try again later';
 

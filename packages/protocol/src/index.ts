@@ -154,3 +154,6 @@ export const REALTIME_HEARTBEAT_MS = 25_000;
 
 /** Code answered by a single-row read that found no row. */
 export const NO_ROWS_CODE = 'PGRST116';
+
+/** Row types of the public schema's tables, generated from the migrations (npm run gen:types). */
+export type { Json, Row, TableName, Tables } from './rows.js';

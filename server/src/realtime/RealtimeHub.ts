@@ -4,6 +4,8 @@ import { SERVICE, isUuid } from '../db/Database.js';
 import type { SchemaCatalog } from '../query/catalog.js';
 import type { TokenSigner } from '../auth/tokens.js';
 import { isPgError } from '../http/errors.js';
+import { createLogger, reason, type Logger } from '../logger.js';
+import { ADVISORY_LOCKS } from '../db/advisoryLocks.js';
 import { OutboxReader, type OutboxRow } from './OutboxReader.js';
 import { BadMessage, RealtimeSession, type RealtimeTransport } from './RealtimeSession.js';
 
@@ -33,10 +35,9 @@ export interface RealtimeHubOptions {
   /** Outbox rows older than this are deleted. */
   retentionMs?: number;
   cleanupEveryMs?: number;
+  log?: Logger;
 }
 
-// Shared by every node, so only one of them cleans the outbox at a time.
-const CLEANUP_LOCK = 724_100_002;
 const CHECK_CONCURRENCY = 8;
 const NUMERIC_TYPES = /^(smallint|integer|bigint|real|double precision|numeric)/;
 
@@ -60,8 +61,11 @@ export class RealtimeHub {
   private sweepTimer: NodeJS.Timeout | null = null;
   private cleanupTimer: NodeJS.Timeout | null = null;
 
+  private readonly log: Logger;
+
   constructor(private readonly opts: RealtimeHubOptions) {
     this.heartbeatMs = opts.heartbeatMs ?? REALTIME_HEARTBEAT_MS;
+    this.log = opts.log ?? createLogger('info');
     this.reader = new OutboxReader(opts.db);
   }
 
@@ -182,7 +186,7 @@ export class RealtimeHub {
         }
       } catch (err) {
         // The database is away; the next poll tries again from the same place.
-        console.error('Realtime read failed:', (err as Error)?.message ?? err);
+        this.log.error({ reason: reason(err) }, 'Realtime read failed');
       } finally {
         this.pumping = null;
       }
@@ -198,7 +202,7 @@ export class RealtimeHub {
   async cleanOutbox(): Promise<number> {
     const retentionSeconds = Math.ceil((this.opts.retentionMs ?? 3_600_000) / 1000);
     return this.opts.db.transaction(SERVICE, async (q) => {
-      const lock = await q.query<{ ok: boolean }>('select pg_try_advisory_xact_lock($1) as ok', [CLEANUP_LOCK]);
+      const lock = await q.query<{ ok: boolean }>('select pg_try_advisory_xact_lock($1) as ok', [ADVISORY_LOCKS.realtimeOutboxCleanup]);
       if (!lock.rows[0]?.ok) return 0;
       const r = await q.query(
         `delete from realtime.outbox where id in (
