@@ -203,20 +203,23 @@ export interface Tables {
     replies_count: number;
     created_at: string;
   };
+  user_profile_private: {
+    id: string;
+    phone: string | null;
+    birth_date: string | null;
+    updated_at: string;
+  };
   user_profiles: {
     id: string;
     username: string;
-    email: string | null;
     avatar_url: string | null;
     cover_image: string | null;
     bio: string | null;
     website: string | null;
     location: string | null;
-    phone: string | null;
     twitter_handle: string | null;
     instagram_handle: string | null;
     linkedin_url: string | null;
-    birth_date: string | null;
     verified: boolean;
     followers_count: number;
     following_count: number;

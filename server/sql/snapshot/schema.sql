@@ -500,20 +500,31 @@ table public.threads (row level security)
   grant anon: select
   grant authenticated: select; delete; insert (user_id, title, content, cover_image, is_published); update (title, content, cover_image, is_published)
 
+table public.user_profile_private (row level security)
+  id          uuid not null
+  phone       text
+  birth_date  date
+  updated_at  timestamp with time zone not null default now()
+  constraint user_profile_private_id_fkey: FOREIGN KEY (id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint user_profile_private_phone_length: CHECK (char_length(phone) <= 30)
+  constraint user_profile_private_pkey: PRIMARY KEY (id)
+  policy user_profile_private_insert_own: insert to authenticated with check ((id = ( SELECT auth.uid() AS uid)))
+  policy user_profile_private_read_own: select to authenticated using ((id = ( SELECT auth.uid() AS uid)))
+  policy user_profile_private_update_own: update to authenticated using ((id = ( SELECT auth.uid() AS uid))) with check ((id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; insert (id, phone, birth_date); update (phone, birth_date)
+  trigger user_profile_private_touch: BEFORE INSERT OR UPDATE ON public.user_profile_private FOR EACH ROW EXECUTE FUNCTION user_profile_private_touch()
+
 table public.user_profiles (row level security)
   id                uuid not null
   username          text not null
-  email             text
   avatar_url        text
   cover_image       text
   bio               text
   website           text
   location          text
-  phone             text
   twitter_handle    text
   instagram_handle  text
   linkedin_url      text
-  birth_date        date
   verified          boolean not null default false
   followers_count   integer not null default 0
   following_count   integer not null default 0
@@ -525,13 +536,16 @@ table public.user_profiles (row level security)
   constraint user_profiles_following_count_check: CHECK (following_count >= 0)
   constraint user_profiles_id_fkey: FOREIGN KEY (id) REFERENCES auth.users(id) ON DELETE CASCADE
   constraint user_profiles_pkey: PRIMARY KEY (id)
+  constraint user_profiles_username_format: CHECK (username ~ '^[A-Za-z0-9_]{1,30}$'::text)
   index user_profiles_created_at_idx: USING btree (created_at DESC)
   index user_profiles_followers_count_idx: USING btree (followers_count DESC)
   index user_profiles_username_key: unique USING btree (username)
+  index user_profiles_username_lower_key: unique USING btree (lower(username))
   policy user_profiles_read: select to anon, authenticated using (true)
   policy user_profiles_update_own: update to authenticated using ((id = ( SELECT auth.uid() AS uid))) with check ((id = ( SELECT auth.uid() AS uid)))
   grant anon: select
-  grant authenticated: select; update (username, avatar_url, cover_image, bio, website, location, phone, twitter_handle, instagram_handle, linkedin_url, birth_date, is_creator, can_monetize, creator_tier)
+  grant authenticated: select; update (username, avatar_url, cover_image, bio, website, location, twitter_handle, instagram_handle, linkedin_url, is_creator, can_monetize, creator_tier)
+  trigger user_profiles_username_check: BEFORE UPDATE OF username ON public.user_profiles FOR EACH ROW WHEN ((new.username IS DISTINCT FROM old.username)) EXECUTE FUNCTION user_profiles_username_check()
 
 table public.user_suggestions (row level security)
   id                 uuid not null default gen_random_uuid()
@@ -574,10 +588,16 @@ function public.posts_keep_counters() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.replies_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.search_people(text) returns SETOF user_profiles
+  plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.track_ad_view(uuid,uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.track_sponsored_impression(text,uuid,boolean) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.user_profile_private_touch() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.user_profiles_username_check() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 
 -- ==================================================================================================================
 -- schema auth
