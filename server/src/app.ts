@@ -24,13 +24,16 @@ const redactedSerializers = {
   res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
 };
 
+const hopCount = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 /** The whole service as one Fastify instance, not yet listening, so tests drive it with inject. */
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const { config } = services;
   const app = Fastify({
     logger: options.logger ? { level: config.logLevel, serializers: redactedSerializers } : false,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // Only the named proxies may say who the client is; a hop count trusts that many proxies nearest to the node.
+    trustProxy: typeof config.trustProxy === 'number' ? hopCount(config.trustProxy) : config.trustProxy,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     // Malformed URLs answer in the same error shape as every other refusal.
