@@ -39,7 +39,17 @@ export async function createServices(config: Config, db: Database, overrides: Se
     catalog,
     mailer: overrides.mailer ?? createMailer(config),
     storage: overrides.storage ?? createStorageDriver(config),
-    realtime: new RealtimeHub({ db, pollMs: config.realtimePollMs, catalog }),
+    realtime: new RealtimeHub({
+      db,
+      pollMs: config.realtimePollMs,
+      catalog,
+      limits: {
+        channelsPerSocket: config.realtimeChannelsPerSocket,
+        socketsPerUser: config.realtimeSocketsPerUser,
+        socketsPerClient: config.realtimeSocketsPerClient,
+        joinsPerSecond: config.realtimeJoinsPerSecond,
+      },
+    }),
     functions: overrides.functions ?? defaultFunctions(),
   };
   return services;

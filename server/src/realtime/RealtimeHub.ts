@@ -1,4 +1,4 @@
-import { REALTIME_HEARTBEAT_MS } from '@orvi/protocol';
+import { REALTIME_HEARTBEAT_MS, REALTIME_TOO_MANY_SOCKETS } from '@orvi/protocol';
 import type { Database, Identity } from '../db/Database.js';
 import { SERVICE, isUuid } from '../db/Database.js';
 import type { SchemaCatalog } from '../query/catalog.js';
@@ -24,10 +24,21 @@ interface TableSubscribers {
   byColumn: Map<string, Map<string, Set<Subscription>>>;
 }
 
+/** What one node allows: bounds the fan-out work a single client can cause. */
+export interface RealtimeLimits {
+  channelsPerSocket: number;
+  socketsPerUser: number;
+  socketsPerClient: number;
+  joinsPerSecond: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = { channelsPerSocket: 100, socketsPerUser: 20, socketsPerClient: 100, joinsPerSecond: 20 };
+
 export interface RealtimeHubOptions {
   db: Database;
   pollMs: number;
   catalog: SchemaCatalog;
+  limits?: Partial<RealtimeLimits>;
   /** A socket silent for three times this long is closed. */
   heartbeatMs?: number;
   /** Outbox rows older than this are deleted. */
@@ -46,6 +57,9 @@ const NUMERIC_TYPES = /^(smallint|integer|bigint|real|double precision|numeric)/
  */
 export class RealtimeHub {
   heartbeatMs: number;
+  readonly limits: RealtimeLimits;
+  private readonly byClient = new Map<string, Set<RealtimeSession>>();
+  private readonly byUser = new Map<string, Set<RealtimeSession>>();
   private readonly reader: OutboxReader;
   private readonly tables = new Map<string, TableSubscribers>();
   private readonly sessions = new Set<RealtimeSession>();
@@ -62,6 +76,7 @@ export class RealtimeHub {
 
   constructor(private readonly opts: RealtimeHubOptions) {
     this.heartbeatMs = opts.heartbeatMs ?? REALTIME_HEARTBEAT_MS;
+    this.limits = { ...DEFAULT_REALTIME_LIMITS, ...opts.limits };
     this.reader = new OutboxReader(opts.db);
   }
 
@@ -95,14 +110,57 @@ export class RealtimeHub {
     if (this.running) this.restartSweep();
   }
 
-  openSession(transport: RealtimeTransport, signer: TokenSigner): RealtimeSession {
-    const s = new RealtimeSession(this, transport, signer);
+  /** A socket from the client address; refused (told why, then closed) when the address has too many open. */
+  openSession(transport: RealtimeTransport, signer: TokenSigner, client = ''): RealtimeSession {
+    const s = new RealtimeSession(this, transport, signer, client);
     this.sessions.add(s);
+    let set = this.byClient.get(client);
+    if (!set) this.byClient.set(client, (set = new Set()));
+    set.add(s);
+    if (set.size > this.limits.socketsPerClient) {
+      this.refuseSocket(s, `Too many open sockets from this address: at most ${this.limits.socketsPerClient}`);
+    }
     return s;
+  }
+
+  /**
+   * Counts the socket as the user's (null: nobody's). Answers the refusal when the user already has as many open as
+   * allowed; the socket is then closed.
+   */
+  assignUser(s: RealtimeSession, user: string | null): string | null {
+    if (s.user === user) return null;
+    if (s.user !== null) this.dropFrom(this.byUser, s.user, s);
+    s.user = null;
+    if (user === null || s.closed) return null;
+    const set = this.byUser.get(user);
+    if (set && set.size >= this.limits.socketsPerUser) {
+      const message = `Too many open sockets for this user: at most ${this.limits.socketsPerUser}`;
+      this.refuseSocket(s, message);
+      return message;
+    }
+    if (set) set.add(s);
+    else this.byUser.set(user, new Set([s]));
+    s.user = user;
+    return null;
+  }
+
+  private refuseSocket(s: RealtimeSession, message: string): void {
+    s.send({ type: 'error', message, code: 'too_many_sockets' });
+    s.close(REALTIME_TOO_MANY_SOCKETS, message);
+  }
+
+  private dropFrom(map: Map<string, Set<RealtimeSession>>, key: string, s: RealtimeSession): void {
+    const set = map.get(key);
+    if (!set) return;
+    set.delete(s);
+    if (!set.size) map.delete(key);
   }
 
   removeSession(s: RealtimeSession): void {
     this.sessions.delete(s);
+    this.dropFrom(this.byClient, s.client, s);
+    if (s.user !== null) this.dropFrom(this.byUser, s.user, s);
+    s.user = null;
     for (const sub of s.channels.values()) this.unsubscribe(sub);
     s.channels.clear();
   }
@@ -279,15 +337,23 @@ export class RealtimeHub {
 
     const sendNow = Date.now();
     for (const { row, subs } of plan) {
+      // A row reaches each socket once, naming every one of its channels that matched.
+      const perSession = new Map<RealtimeSession, string[]>();
       for (const { sub, group } of subs) {
         if (sub.session.closed || sub.session.channels.get(sub.channel) !== sub) continue;
         // The socket changed its token while the check ran: the check was for someone else.
         const current = sub.session.deliveryIdentity(sendNow);
         if (!current || groupKey(current) !== group) continue;
         if (!readable.get(group)?.get(row.table_name)?.has(String(row.record[sub.primaryKey]))) continue;
-        sub.session.send({
+        const names = perSession.get(sub.session);
+        if (names) names.push(sub.channel);
+        else perSession.set(sub.session, [sub.channel]);
+      }
+      for (const [session, channels] of perSession) {
+        session.send({
           type: 'change',
-          channel: sub.channel,
+          channel: channels[0]!,
+          channels,
           event: 'INSERT',
           schema: 'public',
           table: row.table_name,
