@@ -77,6 +77,18 @@ describe('realtime limits', () => {
     expect(so.closed).toBeNull();
   });
 
+  it('closes a socket that keeps joining through its refusals, and drops what it still has queued', async () => {
+    s.services.realtime.limits.joinsPerSecond = 1;
+    const so = await connect(alice);
+    for (let i = 0; i < 500; i++) so.sendRaw(JSON.stringify({ type: 'join', channel: `c${i}`, event: 'INSERT', schema: 'public', table: TABLE }));
+    expect(await so.waitClosed()).toEqual({ code: 1008, reason: 'Too many joins' });
+    const errors = so.messages.filter((m) => m.type === 'error');
+    // The burst (the channel cap) joins, then one refusal per allowed join before the close.
+    expect(so.messages.filter((m) => m.type === 'joined')).toHaveLength(LIMITS.channelsPerSocket);
+    expect(errors.length).toBeLessThanOrEqual(LIMITS.channelsPerSocket + 3);
+    expect(errors.at(-1)).toMatchObject({ code: 'join_rate_limited', message: 'Too many joins refused: closing this socket' });
+  });
+
   it.each([
     ['a third socket of one user, opened with its token', async () => [await connect(alice), await connect(alice)], () => connect(alice), 'Too many open sockets for this user: at most 2'],
     [

@@ -19,6 +19,8 @@ class BadMessage extends Error {
 }
 
 const MAX_CHANNEL_NAME = 255;
+/** Policy violation. */
+const JOIN_FLOOD_CLOSE = 1008;
 
 /** One socket: who it reads as, which channels it holds, and its side of the protocol. */
 export class RealtimeSession {
@@ -27,6 +29,8 @@ export class RealtimeSession {
   private tokenExp: number | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   readonly channels = new Map<string, Subscription>();
+  /** Counts changes to this socket's subscriptions, so a delivery planned before one can tell. */
+  subscriptionsChanged = 0;
   lastSeen = Date.now();
   closed = false;
   /** The user whose socket this counts as (the last good token's), for the per-user socket cap. */
@@ -35,6 +39,8 @@ export class RealtimeSession {
   /** Joins this socket may still make now: refilled at the hub's join rate, up to a burst of its channel cap. */
   private joinTokens: number;
   private joinRefilledAt = Date.now();
+  /** Joins refused for the rate since the last one let through. */
+  private joinsRefusedInRow = 0;
 
   constructor(
     private readonly hub: RealtimeHub,
@@ -117,6 +123,8 @@ export class RealtimeSession {
   }
 
   private async handle(text: string): Promise<void> {
+    // Messages still queued when the socket closed are dropped unread.
+    if (this.closed) return;
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -208,8 +216,16 @@ export class RealtimeSession {
     this.joinTokens = Math.min(channelsPerSocket, this.joinTokens + ((now - this.joinRefilledAt) / 1000) * joinsPerSecond);
     this.joinRefilledAt = now;
     if (this.joinTokens < 1) {
-      throw new BadMessage(`Too many joins: at most ${joinsPerSecond} per second on one socket, try again shortly`, channel, 'join_rate_limited');
+      const message = `Too many joins: at most ${joinsPerSecond} per second on one socket, try again shortly`;
+      // A socket that keeps joining through its refusals is flooding, not waiting: it is closed, so its queued
+      // messages cost nothing more.
+      if (++this.joinsRefusedInRow > channelsPerSocket) {
+        this.send({ type: 'error', message: 'Too many joins refused: closing this socket', code: 'join_rate_limited' });
+        this.close(JOIN_FLOOD_CLOSE, 'Too many joins');
+      }
+      throw new BadMessage(message, channel, 'join_rate_limited');
     }
+    this.joinsRefusedInRow = 0;
     this.joinTokens -= 1;
   }
 
