@@ -15,6 +15,8 @@ export interface AppOptions {
   logger?: boolean;
 }
 
+const hopCount = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 /** The whole service as one Fastify instance, not yet listening, so tests drive it with inject. */
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const { config } = services;
@@ -22,7 +24,8 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     // The services' logger, with its redaction; tests build the app without one.
     ...(options.logger ? { loggerInstance: services.log as FastifyBaseLogger } : { logger: false }),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // Only the named proxies may say who the client is; a hop count trusts that many proxies nearest to the node.
+    trustProxy: typeof config.trustProxy === 'number' ? hopCount(config.trustProxy) : config.trustProxy,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     // Malformed URLs answer in the same error shape as every other refusal.

@@ -44,7 +44,18 @@ export async function createServices(config: Config, db: Database, overrides: Se
     catalog,
     mailer: overrides.mailer ?? createMailer(config, log),
     storage: overrides.storage ?? createStorageDriver(config),
-    realtime: new RealtimeHub({ db, pollMs: config.realtimePollMs, catalog, log }),
+    realtime: new RealtimeHub({
+      db,
+      pollMs: config.realtimePollMs,
+      catalog,
+      log,
+      limits: {
+        channelsPerSocket: config.realtimeChannelsPerSocket,
+        socketsPerUser: config.realtimeSocketsPerUser,
+        socketsPerClient: config.realtimeSocketsPerClient,
+        joinsPerSecond: config.realtimeJoinsPerSecond,
+      },
+    }),
     functions: overrides.functions ?? defaultFunctions(),
   };
   return services;

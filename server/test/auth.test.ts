@@ -72,7 +72,8 @@ describe('a new user', () => {
     // The profile row has the account's id and a handle from the address, never the address itself.
     const profile = (await s.db.query<{ p: Record<string, unknown> & { username: string } }>('select to_jsonb(p) as p from public.user_profiles p where id = $1', [session.user.id])).rows[0]?.p;
     expect(JSON.stringify(profile)).not.toContain(email.toLowerCase().split('@')[1]);
-    expect(profile?.username).toMatch(/^jane_doe_\d+_\d+$/);
+    // Only the local part's letters and digits: the dots that would rebuild the address are gone.
+    expect(profile?.username).toMatch(/^janedoe\d+$/);
     expect(session.user.user_metadata.username).toBe(profile?.username);
 
     // Only an argon2id hash is stored, and the code is gone once used.
@@ -89,11 +90,23 @@ describe('a new user', () => {
     expect(me.json()).toMatchObject({ id: session.user.id, email: email.toLowerCase(), user_metadata: { username: profile?.username } });
   });
 
-  it('of an existing account sets a new password with a code, and the old one stops working', async () => {
+  it('of an existing account sets a new password with a code, the old one stops working, and every other session ends', async () => {
     const email = freshEmail();
     const first = await signUp(email, 'old-password');
+    const other = await post('/api/auth/token', { email, password: 'old-password' });
+    expect(other.statusCode).toBe(200);
     const again = await signUp(email, 'new-password');
     expect(again.user.id).toBe(first.user.id);
+    // Sessions opened before the password was set again no longer refresh; the new one does.
+    for (const old of [first.refresh_token, other.json().refresh_token as string]) {
+      const refused = await post('/api/auth/refresh', { refresh_token: old });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().error.message).toBe('Invalid refresh token, sign in again');
+    }
+    expect((await post('/api/auth/refresh', { refresh_token: again.refresh_token })).statusCode).toBe(200);
+    const revoked = await s.db.query<{ live: number }>(
+      'select count(*) filter (where revoked_at is null)::int as live from auth.sessions where user_id = $1', [first.user.id]);
+    expect(revoked.rows[0]!.live).toBe(1);
     expect((await s.db.query('select 1 from public.user_profiles p join auth.users u using (id) where u.email = $1', [email])).rowCount).toBe(1);
     expect((await post('/api/auth/token', { email, password: 'old-password' })).statusCode).toBe(400);
     expect((await post('/api/auth/token', { email, password: 'new-password' })).statusCode).toBe(200);
@@ -467,7 +480,7 @@ describe('account tables through the API roles', () => {
     ['a signed-in user', { role: 'authenticated' as const, uid: me.id }],
   ] as const;
 
-  it.each(['auth.users', 'auth.one_time_codes', 'auth.sessions', 'auth.refresh_tokens', 'auth.rate_limits'])('%s is closed to every API role', async (table) => {
+  it.each(['auth.users', 'auth.one_time_codes', 'auth.sessions', 'auth.refresh_tokens', 'auth.rate_limits', 'auth.code_failures'])('%s is closed to every API role', async (table) => {
     for (const [, identity] of roles()) {
       await expect(s.db.transaction(identity, (q) => q.query(`select * from ${table}`))).rejects.toThrow(/permission denied/);
       await expect(s.db.transaction(identity, (q) => q.query(`delete from ${table}`))).rejects.toThrow(/permission denied/);

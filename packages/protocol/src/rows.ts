@@ -113,14 +113,6 @@ export interface Tables {
     is_active: boolean;
     created_at: string;
   };
-  realtime_test_messages: {
-    id: string;
-    room_id: string;
-    sender_id: string;
-    recipient_id: string;
-    body: string;
-    created_at: string;
-  };
   replies: {
     id: string;
     post_id: string;

@@ -276,24 +276,6 @@ table public.products (row level security)
   grant anon: select
   grant authenticated: select; delete; insert (user_id, name, price, description, external_link, is_active); update (name, price, description, external_link, is_active)
 
-table public.realtime_test_messages (row level security)
-  id            uuid not null default gen_random_uuid()
-  room_id       uuid not null
-  sender_id     uuid not null
-  recipient_id  uuid not null
-  body          text not null
-  created_at    timestamp with time zone not null default now()
-  constraint realtime_test_messages_pkey: PRIMARY KEY (id)
-  constraint realtime_test_messages_recipient_id_fkey: FOREIGN KEY (recipient_id) REFERENCES user_profiles(id) ON DELETE CASCADE
-  constraint realtime_test_messages_sender_id_fkey: FOREIGN KEY (sender_id) REFERENCES user_profiles(id) ON DELETE CASCADE
-  index realtime_test_messages_recipient_id_idx: USING btree (recipient_id)
-  index realtime_test_messages_room_id_idx: USING btree (room_id, created_at)
-  index realtime_test_messages_sender_id_idx: USING btree (sender_id)
-  policy realtime_test_messages_insert: insert to authenticated with check ((sender_id = ( SELECT auth.uid() AS uid)))
-  policy realtime_test_messages_read: select to authenticated using (((sender_id = ( SELECT auth.uid() AS uid)) OR (recipient_id = ( SELECT auth.uid() AS uid))))
-  grant authenticated: select; insert
-  trigger realtime_outbox: AFTER INSERT ON public.realtime_test_messages REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture()
-
 table public.replies (row level security)
   id          uuid not null default gen_random_uuid()
   post_id     uuid not null
@@ -603,6 +585,14 @@ function public.user_profiles_username_check() returns trigger
 -- schema auth
 -- ==================================================================================================================
 
+table auth.code_failures (row level security)
+  email          text not null
+  window_start   timestamp with time zone not null default now()
+  failures       integer not null default 0
+  blocked_until  timestamp with time zone
+  constraint code_failures_pkey: PRIMARY KEY (email)
+  index code_failures_window_start_idx: USING btree (window_start)
+
 table auth.one_time_codes (row level security)
   email       text not null
   code_hash   text not null
@@ -720,5 +710,5 @@ table storage.objects (row level security)
   constraint objects_size_check: CHECK (size >= 0)
   index objects_owner_idx: USING btree (owner)
 
--- realtime.published_tables: realtime_test_messages
+-- realtime.published_tables: (none)
 -- orvi.increment_targets: poll_options.votes (ignored), polls.total_votes (ignored), threads.views_count when is_published or user_id = caller

@@ -178,25 +178,6 @@ export const TABLES: Record<string, TableRules> = {
     delete: nobody(false),
   },
 
-  realtime_test_messages: {
-    owner: 'sender_id',
-    parties: ['recipient'],
-    async seed({ s, owner, parties }) {
-      const { rows } = await s.db.query<{ id: string }>(
-        `insert into public.realtime_test_messages (room_id, sender_id, recipient_id, body) values (gen_random_uuid(), $1, $2, 'hello') returning id`,
-        [owner.id, parties.recipient!.id]);
-      return { id: rows[0]!.id };
-    },
-    async newRow({ owner, parties }) {
-      return { room_id: crypto.randomUUID(), sender_id: owner.id, recipient_id: parties.recipient!.id, body: `hi ${tag()}` };
-    },
-    select: { ...nobody<Columns>(NONE), owner: ALL, recipient: ALL },
-    // Only as oneself: the recipient (or anyone else) cannot send in the sender's name.
-    insert: { ...nobody(false), owner: true, recipient: false },
-    update: { ...nobody<Columns>(NONE), recipient: NONE },
-    delete: { ...nobody(false), recipient: false },
-  },
-
   posts: {
     owner: 'user_id',
     seed: async ({ s, owner }) => ({ id: await makePost(s, owner.id) }),
