@@ -57,8 +57,8 @@ await db.query(`
   insert into auth.users (id, email)
   select gen_random_uuid(), 'user' || g || '@bench.example' from generate_series(1, 10000) g`);
 await db.query(`
-  insert into public.user_profiles (id, username, email, bio)
-  select id, 'user' || row_number() over (order by email), email, 'Bench profile' from auth.users`);
+  insert into public.user_profiles (id, username, bio)
+  select id, 'user' || row_number() over (order by email), 'Bench profile' from auth.users`);
 await db.query(`
   with authors as (select id, row_number() over (order by id) as rn from public.user_profiles)
   insert into public.bench_posts (user_id, content, likes_count, created_at)

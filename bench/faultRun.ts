@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createBenchDatabase } from './lib/benchDatabase.js';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
+import { createRealtimeTestTable } from '../server/test/realtimeFixture.js';
 import { generate } from './lib/dataGenerator.js';
 import { killNode, startCluster, stopCluster } from './lib/cluster.js';
 import { runWorkload, type WorkloadResult } from './lib/workload.js';
@@ -30,6 +31,8 @@ try {
   const { url, serverVersion } = await createBenchDatabase(pgc.url, 'orvi_bench_fault');
   const db = await openPostgres(url, 2);
   await migrate(db);
+  // The message traffic's table is a test fixture, not part of the schema; made before the nodes read the catalog.
+  await createRealtimeTestTable(db);
   await db.close();
   await generate(url, { users: 10_000, posts: 100_000 });
   console.log(`PostgreSQL ${serverVersion} (own cluster); ${os.cpus().length} CPUs`);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
+import { createRealtimeTestTable } from '../server/test/realtimeFixture.js';
 import { generate } from './lib/dataGenerator.js';
 import { startCluster, stopCluster } from './lib/cluster.js';
 import { runWorkload, type WorkloadResult } from './lib/workload.js';
@@ -32,6 +33,8 @@ const results = new Map<number, WorkloadResult[]>(workerCounts.map((w) => [w, []
 try {
   const db = await openPostgres(url, 2);
   await migrate(db);
+  // The message traffic's table is a test fixture, not part of the schema; made before the nodes read the catalog.
+  await createRealtimeTestTable(db);
   await db.close();
   const g = await generate(url, { users: 10_000, posts: 100_000 });
   console.log(`PostgreSQL ${serverVersion}; base data ${g.users} users, ${g.posts} posts, ${g.likes} likes in ${g.seconds.toFixed(1)} s; ${os.cpus().length} CPUs`);

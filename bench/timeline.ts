@@ -88,8 +88,8 @@ try {
 
   // Readers: a fixed random sample of users who follow someone, so the follow counts follow the graph's heavy tail.
   const readers = (await db.query<{ id: string; email: string; following_count: number }>(`
-    select id, email, following_count from public.user_profiles where following_count > 0
-    order by md5(id::text) limit $1`, [READERS])).rows;
+    select p.id, u.email, p.following_count from public.user_profiles p join auth.users u using (id) where p.following_count > 0
+    order by md5(p.id::text) limit $1`, [READERS])).rows;
   const headers = new Map(readers.map((r) => [r.id, {
     apikey: config.publicKey,
     authorization: `Bearer ${services.signer.sign({ sub: r.id, email: r.email, sid: crypto.randomUUID() }, 24 * 3600).token}`,

@@ -59,6 +59,8 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
       WEB_DIST_DIR: path.join(o.dataDir, 'no-web'),
       // Short poll so that a node that missed a notification (database restart) catches up quickly.
       REALTIME_POLL_MS: '250',
+      // Every simulated user connects from this one machine.
+      REALTIME_SOCKETS_PER_CLIENT: '1000000',
       // BENCH_CPU_PROF_DIR=dir: each node writes a V8 CPU profile there when it stops.
       ...(process.env.BENCH_CPU_PROF_DIR ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`.trim() } : {}),
     },

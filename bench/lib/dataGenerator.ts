@@ -188,7 +188,7 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
   }
   function* profileRows(): Generator<Row> {
     for (let u = 0; u < N; u++) {
-      yield [uid(u), `${prefix}${u}`, `${prefix}${u}@bench.example`, `Bench profile ${u}`, followers[u]!, following[u]!, iso(joinedAt(u))];
+      yield [uid(u), `${prefix}${u}`, `Bench profile ${u}`, followers[u]!, following[u]!, iso(joinedAt(u))];
     }
   }
   function* followRows(): Generator<Row> {
@@ -270,7 +270,7 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
   try {
     await Promise.all([
       withClient((c) => copyRows(c, 'auth.users', ['id', 'email', 'raw_user_meta_data', 'created_at'], usersRows())),
-      withClient((c) => copyRows(c, 'public.user_profiles', ['id', 'username', 'email', 'bio', 'followers_count', 'following_count', 'created_at'], profileRows())),
+      withClient((c) => copyRows(c, 'public.user_profiles', ['id', 'username', 'bio', 'followers_count', 'following_count', 'created_at'], profileRows())),
       withClient((c) => copyRows(c, 'public.follows', ['follower_id', 'following_id', 'created_at'], followRows())),
       withClient((c) => copyRows(c, 'public.posts', ['id', 'user_id', 'content', 'likes_count', 'reposts_count', 'replies_count', 'created_at'], postRows())),
       withClient((c) => copyRows(c, 'public.likes', ['post_id', 'user_id', 'created_at'], relationRows(likes, 3, false))),

@@ -107,9 +107,9 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
     `with u as (
        insert into auth.users (email, raw_user_meta_data)
        select 'load' || $1 || '_' || g || '@bench.example', jsonb_build_object('username', 'load' || $1 || '_' || g)
-       from generate_series(0, $2 - 1) g returning id, email)
-     insert into public.user_profiles (id, username, email)
-     select id, split_part(email, '@', 1), email from u returning id, email`,
+       from generate_series(0, $2 - 1) g returning id, email),
+     p as (insert into public.user_profiles (id, username) select id, split_part(email, '@', 1) from u returning id)
+     select u.id, u.email from u join p using (id)`,
     [tag, o.users],
   );
   const users: ClientUser[] = made.map((m, i) => ({

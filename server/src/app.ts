@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Services } from './services.js';
@@ -15,22 +15,17 @@ export interface AppOptions {
   logger?: boolean;
 }
 
-// Tokens, codes and passwords never reach the log: only method, route and status are logged.
-const redactedSerializers = {
-  req: (req: { method: string; routeOptions?: { url?: string }; url: string }) => ({
-    method: req.method,
-    route: req.routeOptions?.url ?? req.url.split('?')[0],
-  }),
-  res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-};
+const hopCount = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 /** The whole service as one Fastify instance, not yet listening, so tests drive it with inject. */
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const { config } = services;
   const app = Fastify({
-    logger: options.logger ? { level: config.logLevel, serializers: redactedSerializers } : false,
+    // The services' logger, with its redaction; tests build the app without one.
+    ...(options.logger ? { loggerInstance: services.log as FastifyBaseLogger } : { logger: false }),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // Only the named proxies may say who the client is; a hop count trusts that many proxies nearest to the node.
+    trustProxy: typeof config.trustProxy === 'number' ? hopCount(config.trustProxy) : config.trustProxy,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     // Malformed URLs answer in the same error shape as every other refusal.

@@ -29,12 +29,15 @@ export interface Config {
   /** Code requests per address and per client within rateWindowSeconds. */
   otpPerAddress: number;
   otpPerClient: number;
-  /** Password sign-in attempts per address and per client within rateWindowSeconds. */
+  /** Sign-in attempts per address from one client, and per client, within rateWindowSeconds. */
   signinPerAddress: number;
   signinPerClient: number;
   rateWindowSeconds: number;
-  /** Trust X-Forwarded-For from a proxy in front of the nodes. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the nodes may name the client in X-Forwarded-For: addresses/CIDRs, or a hop count.
+   * false: none, the socket's peer is the client. Never "trust everyone".
+   */
+  trustProxy: TrustProxy;
   /** Built client served on the same port; absent directory = API only. */
   webDistDir: string;
   logLevel: string;
@@ -46,7 +49,20 @@ export interface Config {
   tenorApiKey: string | null;
   tenorBaseUrl: string;
   tenorClientKey: string;
+  /** Wrong one-time codes per address within a day before code sign-in for it is paused. */
+  otpDailyFailures: number;
+  /** How long code sign-in stays paused once the daily budget is spent. */
+  otpBlockSeconds: number;
+  /** Sign-in attempts per address from all clients within rateWindowSeconds; looser than signinPerAddress. */
+  signinPerAddressCap: number;
+  realtimeChannelsPerSocket: number;
+  realtimeSocketsPerUser: number;
+  realtimeSocketsPerClient: number;
+  /** Joins per socket per second, with bursts up to realtimeChannelsPerSocket (a reconnect joins all at once). */
+  realtimeJoinsPerSecond: number;
 }
+
+export type TrustProxy = false | number | string[];
 
 export interface S3Config {
   endpoint: string;
@@ -80,6 +96,27 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
 function str(env: Env, key: string): string | null {
   const raw = env[key];
   return raw === undefined || raw === '' ? null : raw;
+}
+
+const ADDRESS_OR_CIDR = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:.]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i;
+
+/** TRUST_PROXY: unset or false, a hop count, or a comma-separated list of proxy addresses/CIDRs. */
+export function parseTrustProxy(raw: string | null): TrustProxy {
+  if (raw === null || /^(0|false|no|off)$/i.test(raw.trim())) return false;
+  const value = raw.trim();
+  if (/^(true|yes|on|\*)$/i.test(value)) {
+    throw new Error(
+      'Setting TRUST_PROXY=true would let any client choose its own address (X-Forwarded-For). ' +
+        'Name the proxies instead: their addresses or CIDRs (TRUST_PROXY=10.0.0.5,10.1.0.0/16) or the number of proxy hops (TRUST_PROXY=1).',
+    );
+  }
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((s) => s.trim()).filter(Boolean);
+  const bad = list.find((s) => !ADDRESS_OR_CIDR.test(s) && !/^(loopback|linklocal|uniquelocal)$/.test(s));
+  if (bad !== undefined || !list.length) {
+    throw new Error(`Setting TRUST_PROXY must be a hop count or a list of proxy addresses/CIDRs, got "${(bad ?? value).slice(0, 100)}"`);
+  }
+  return list;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -122,7 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
     signinPerAddress: int(env, 'SIGNIN_PER_ADDRESS', 10),
     signinPerClient: int(env, 'SIGNIN_PER_CLIENT', 60),
     rateWindowSeconds: int(env, 'RATE_WINDOW_SECONDS', 15 * 60),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(str(env, 'TRUST_PROXY')),
     webDistDir: path.resolve(str(env, 'WEB_DIST_DIR') ?? path.join(repoRoot, 'web', 'dist')),
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
     realtimePollMs: int(env, 'REALTIME_POLL_MS', 1000),
@@ -130,5 +167,12 @@ export function loadConfig(env: Env = process.env): Config {
     tenorApiKey: str(env, 'TENOR_API_KEY'),
     tenorBaseUrl: str(env, 'TENOR_BASE_URL') ?? 'https://tenor.googleapis.com/v2',
     tenorClientKey: str(env, 'TENOR_CLIENT_KEY') ?? 'orvi_social',
+    otpDailyFailures: int(env, 'OTP_DAILY_FAILURES', 20),
+    otpBlockSeconds: int(env, 'OTP_BLOCK_SECONDS', 24 * 3600),
+    signinPerAddressCap: int(env, 'SIGNIN_PER_ADDRESS_CAP', 100),
+    realtimeChannelsPerSocket: int(env, 'REALTIME_CHANNELS_PER_SOCKET', 100),
+    realtimeSocketsPerUser: int(env, 'REALTIME_SOCKETS_PER_USER', 20),
+    realtimeSocketsPerClient: int(env, 'REALTIME_SOCKETS_PER_CLIENT', 100),
+    realtimeJoinsPerSecond: int(env, 'REALTIME_JOINS_PER_SECOND', 20),
   };
 }

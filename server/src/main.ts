@@ -1,4 +1,6 @@
-import { loadConfig } from './config.js';
+import fs from 'node:fs';
+import { loadConfig, type Config } from './config.js';
+import { loadKeys, type Keys } from './keys.js';
 import { openDatabase } from './db/openDatabase.js';
 import { migrate, MigrationError } from './db/migrate.js';
 import { createServices, closeServices } from './services.js';
@@ -6,8 +8,23 @@ import { buildApp } from './app.js';
 import { startJobs } from './jobs/scheduler.js';
 import { seedOnStart } from './seed/seedOnStart.js';
 
+/** The settings and shared secrets, or a readable reason this node must not start. */
+function settings(): { config: Config; keys: Keys } {
+  try {
+    const config = loadConfig();
+    return { config, keys: loadKeys(config) };
+  } catch (err) {
+    console.error(`Orvi cannot start: ${(err as Error)?.message ?? String(err)}`);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
-  const config = loadConfig();
+  // Everything this process writes (database files, keys, mail outbox, stored files) is private to its owner.
+  process.umask(0o077);
+  const { config, keys } = settings();
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(config.dataDir, 0o700);
   const db = await openDatabase(config);
   try {
     const ran = await migrate(db);
@@ -17,7 +34,7 @@ async function main(): Promise<void> {
     await db.close();
     process.exit(1);
   }
-  const services = await createServices(config, db);
+  const services = await createServices(config, db, { keys });
   await seedOnStart(services);
   const app = await buildApp(services, { logger: true });
   await services.realtime.start();

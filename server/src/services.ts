@@ -7,11 +7,13 @@ import { createStorageDriver, type StorageDriver } from './storage/createStorage
 import { RealtimeHub } from './realtime/RealtimeHub.js';
 import { SchemaCatalog } from './query/catalog.js';
 import { FunctionRegistry, defaultFunctions } from './functions/registry.js';
+import { createLogger, type Logger } from './logger.js';
 
 /** Everything a route needs, made once per process. */
 export interface Services {
   config: Config;
   db: Database;
+  log: Logger;
   keys: Keys;
   signer: TokenSigner;
   catalog: SchemaCatalog;
@@ -22,6 +24,7 @@ export interface Services {
 }
 
 export interface ServiceOverrides {
+  log?: Logger;
   keys?: Keys;
   mailer?: Mailer;
   storage?: StorageDriver;
@@ -31,15 +34,28 @@ export interface ServiceOverrides {
 export async function createServices(config: Config, db: Database, overrides: ServiceOverrides = {}): Promise<Services> {
   const keys = overrides.keys ?? loadKeys(config);
   const catalog = await SchemaCatalog.load(db);
+  const log = overrides.log ?? createLogger(config.logLevel);
   const services: Services = {
     config,
     db,
+    log,
     keys,
     signer: new TokenSigner(keys.jwtSecret),
     catalog,
-    mailer: overrides.mailer ?? createMailer(config),
+    mailer: overrides.mailer ?? createMailer(config, log),
     storage: overrides.storage ?? createStorageDriver(config),
-    realtime: new RealtimeHub({ db, pollMs: config.realtimePollMs, catalog }),
+    realtime: new RealtimeHub({
+      db,
+      pollMs: config.realtimePollMs,
+      catalog,
+      log,
+      limits: {
+        channelsPerSocket: config.realtimeChannelsPerSocket,
+        socketsPerUser: config.realtimeSocketsPerUser,
+        socketsPerClient: config.realtimeSocketsPerClient,
+        joinsPerSecond: config.realtimeJoinsPerSecond,
+      },
+    }),
     functions: overrides.functions ?? defaultFunctions(),
   };
   return services;

@@ -111,7 +111,7 @@ describe('ad procedures', () => {
       `select p.proname, p.proconfig, has_function_privilege('public', p.oid, 'execute') as public_exec
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'public' and p.prosecdef
-         and p.proname in ('generate_user_suggestions', 'track_ad_view', 'track_sponsored_impression', 'count_thread_relation')`);
+         and p.proname in ('generate_user_suggestions', 'track_ad_view', 'track_sponsored_impression', 'count_rows')`);
     expect(rows).toHaveLength(4);
     for (const r of rows) {
       expect(r.proconfig?.some((c: string) => c.startsWith('search_path=')), r.proname).toBe(true);

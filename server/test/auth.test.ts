@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -6,7 +7,8 @@ import type { Session } from '@orvi/protocol';
 import { startTestServer, createTestUser, type TestServer } from './helpers.js';
 
 // The outbox mailer also prints each message; keep the test output readable.
-vi.spyOn(console, 'log').mockImplementation(() => {});
+// The embedded mailer prints each mail (the sign-in codes) to standard output; not wanted in test output.
+vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 
 let s: TestServer;
 beforeAll(async () => {
@@ -67,10 +69,11 @@ describe('a new user', () => {
     const claims = s.services.signer.verify(session.access_token);
     expect(claims).toMatchObject({ sub: session.user.id, email: email.toLowerCase(), role: 'authenticated' });
 
-    // The profile row has the account's id, a handle from the address and the address itself.
-    const profile = (await s.db.query<{ username: string; email: string }>('select username, email from public.user_profiles where id = $1', [session.user.id])).rows[0];
-    expect(profile?.email).toBe(email.toLowerCase());
-    expect(profile?.username).toMatch(/^jane_doe_\d+_\d+$/);
+    // The profile row has the account's id and a handle from the address, never the address itself.
+    const profile = (await s.db.query<{ p: Record<string, unknown> & { username: string } }>('select to_jsonb(p) as p from public.user_profiles p where id = $1', [session.user.id])).rows[0]?.p;
+    expect(JSON.stringify(profile)).not.toContain(email.toLowerCase().split('@')[1]);
+    // Only the local part's letters and digits: the dots that would rebuild the address are gone.
+    expect(profile?.username).toMatch(/^janedoe\d+$/);
     expect(session.user.user_metadata.username).toBe(profile?.username);
 
     // Only an argon2id hash is stored, and the code is gone once used.
@@ -87,12 +90,24 @@ describe('a new user', () => {
     expect(me.json()).toMatchObject({ id: session.user.id, email: email.toLowerCase(), user_metadata: { username: profile?.username } });
   });
 
-  it('of an existing account sets a new password with a code, and the old one stops working', async () => {
+  it('of an existing account sets a new password with a code, the old one stops working, and every other session ends', async () => {
     const email = freshEmail();
     const first = await signUp(email, 'old-password');
+    const other = await post('/api/auth/token', { email, password: 'old-password' });
+    expect(other.statusCode).toBe(200);
     const again = await signUp(email, 'new-password');
     expect(again.user.id).toBe(first.user.id);
-    expect((await s.db.query('select 1 from public.user_profiles where email = $1', [email])).rowCount).toBe(1);
+    // Sessions opened before the password was set again no longer refresh; the new one does.
+    for (const old of [first.refresh_token, other.json().refresh_token as string]) {
+      const refused = await post('/api/auth/refresh', { refresh_token: old });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().error.message).toBe('Invalid refresh token, sign in again');
+    }
+    expect((await post('/api/auth/refresh', { refresh_token: again.refresh_token })).statusCode).toBe(200);
+    const revoked = await s.db.query<{ live: number }>(
+      'select count(*) filter (where revoked_at is null)::int as live from auth.sessions where user_id = $1', [first.user.id]);
+    expect(revoked.rows[0]!.live).toBe(1);
+    expect((await s.db.query('select 1 from public.user_profiles p join auth.users u using (id) where u.email = $1', [email])).rowCount).toBe(1);
     expect((await post('/api/auth/token', { email, password: 'old-password' })).statusCode).toBe(400);
     expect((await post('/api/auth/token', { email, password: 'new-password' })).statusCode).toBe(200);
   });
@@ -185,7 +200,7 @@ describe('one-time codes', () => {
     const all = await Promise.all([1, 2, 3].map((i) => post('/api/auth/verify', { email, code, password: `password-${i}` })));
     expect(all.map((r) => r.statusCode).sort()).toEqual([200, 400, 400]);
     expect((await s.db.query('select 1 from auth.users where email = $1', [email])).rows).toHaveLength(1);
-    expect((await s.db.query('select 1 from public.user_profiles where email = $1', [email])).rows).toHaveLength(1);
+    expect((await s.db.query('select 1 from public.user_profiles p join auth.users u using (id) where u.email = $1', [email])).rows).toHaveLength(1);
   });
 
   it('are stored only as a keyed hash', async () => {
@@ -317,20 +332,35 @@ describe('sessions', () => {
 });
 
 describe('the current user', () => {
-  it('merges username and avatar_url into the metadata only', async () => {
+  it('merges username and avatar_url into the metadata only, taking both from the caller\'s own profile', async () => {
     const session = await signUp(freshEmail());
     const headers = bearer(session.access_token);
-    const put = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { username: '  new_name ', avatar_url: 'https://cdn.example/a.png' } } });
+    const other = await createTestUser(s);
+    // The profile dialog saves the profile row first, then the metadata.
+    const name = `new_${crypto.randomBytes(3).toString('hex')}`;
+    const saved = await s.app.inject({
+      method: 'POST', url: '/api/db/query', headers,
+      payload: { table: 'user_profiles', action: 'update', values: { username: name, avatar_url: 'https://cdn.example/a.png' }, filters: [{ column: 'id', op: 'eq', value: session.user.id }] },
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+    const put = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { username: `  ${name} `, avatar_url: 'https://cdn.example/a.png' } } });
     expect(put.statusCode, put.body).toBe(200);
-    expect(put.json().user_metadata).toEqual({ username: 'new_name', avatar_url: 'https://cdn.example/a.png' });
-    const partial = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { avatar_url: null } } });
-    expect(partial.json().user_metadata).toEqual({ username: 'new_name', avatar_url: null });
+    expect(put.json().user_metadata).toEqual({ username: name, avatar_url: 'https://cdn.example/a.png' });
+
+    // Naming another user (or another picture) in the body does not make the account that user.
+    const forged = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { username: other.username, avatar_url: 'https://tracker.example/p.gif' } } });
+    expect(forged.statusCode, forged.body).toBe(200);
+    expect(forged.json().user_metadata).toEqual({ username: name, avatar_url: 'https://cdn.example/a.png' });
+
+    await s.db.query('update public.user_profiles set avatar_url = null where id = $1', [session.user.id]);
+    const partial = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { avatar_url: 'https://cdn.example/b.png' } } });
+    expect(partial.json().user_metadata).toEqual({ username: name, avatar_url: null });
     const me = await s.app.inject({ method: 'GET', url: '/api/auth/user', headers });
-    expect(me.json().user_metadata).toEqual({ username: 'new_name', avatar_url: null });
-    // The profile row is the client's to update; the account's e-mail is not touched.
-    const profile = (await s.db.query<{ username: string }>('select username from public.user_profiles where id = $1', [session.user.id])).rows[0];
-    expect(profile?.username).toBe(session.user.user_metadata.username);
+    expect(me.json().user_metadata).toEqual({ username: name, avatar_url: null });
+    // The account's e-mail is not touched, and the other user's account is left alone.
     expect(me.json().email).toBe(session.user.email);
+    const theirs = (await s.db.query<{ m: Record<string, unknown> }>('select raw_user_meta_data as m from auth.users where id = $1', [other.id])).rows[0]!.m;
+    expect(theirs).toEqual({ username: other.username });
   });
 
   it('answers 401 for a token of an account that is gone', async () => {
@@ -450,7 +480,7 @@ describe('account tables through the API roles', () => {
     ['a signed-in user', { role: 'authenticated' as const, uid: me.id }],
   ] as const;
 
-  it.each(['auth.users', 'auth.one_time_codes', 'auth.sessions', 'auth.refresh_tokens', 'auth.rate_limits'])('%s is closed to every API role', async (table) => {
+  it.each(['auth.users', 'auth.one_time_codes', 'auth.sessions', 'auth.refresh_tokens', 'auth.rate_limits', 'auth.code_failures'])('%s is closed to every API role', async (table) => {
     for (const [, identity] of roles()) {
       await expect(s.db.transaction(identity, (q) => q.query(`select * from ${table}`))).rejects.toThrow(/permission denied/);
       await expect(s.db.transaction(identity, (q) => q.query(`delete from ${table}`))).rejects.toThrow(/permission denied/);
@@ -468,7 +498,7 @@ describe('account tables through the API roles', () => {
     expect(theirs.rowCount).toBe(0);
     for (const sql of [
       `update public.user_profiles set verified = true where id = $1`,
-      `update public.user_profiles set email = 'x@example.com' where id = $1`,
+      `update public.user_profiles set created_at = now() where id = $1`,
       `update public.user_profiles set followers_count = 1000000 where id = $1`,
       `update public.user_profiles set id = gen_random_uuid() where id = $1`,
       `delete from public.user_profiles where id = $1`,

@@ -5,13 +5,14 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { createServices, closeServices } from '../src/services.js';
 import { buildApp } from '../src/app.js';
 
-vi.spyOn(console, 'log').mockImplementation(() => {});
+// The embedded mailer prints each mail (the sign-in codes) to standard output; not wanted in test output.
+vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 
 const TOO_MANY = 'Too many attempts, try again later';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ otpPerAddress: 2, otpPerClient: 4, signinPerAddress: 3, signinPerClient: 5, rateWindowSeconds: 900 });
+  s = await startTestServer({ otpPerAddress: 2, otpPerClient: 4, signinPerAddress: 3, signinPerAddressCap: 6, signinPerClient: 5, rateWindowSeconds: 900 });
 });
 afterAll(async () => s?.close());
 
@@ -100,9 +101,20 @@ describe('sign-in attempts', () => {
     await s.db.query('delete from auth.rate_limits');
   });
 
-  it('are limited per address: even the right password is refused once over the limit', async () => {
-    const got = await statuses(3, (i) => post('/api/auth/token', { email, password: `wrong-${i}` }, freshClient()));
+  it('are limited per address from one client: that client is refused even the right password, the owner elsewhere is not', async () => {
+    const guesser = freshClient();
+    const got = await statuses(3, (i) => post('/api/auth/token', { email, password: `wrong-${i}` }, guesser));
     expect(got).toEqual([400, 400, 400]);
+    const refused = await post('/api/auth/token', { email, password: 'right-password' }, guesser);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.message).toBe(TOO_MANY);
+    expect((await post('/api/auth/token', { email, password: 'right-password' }, freshClient())).statusCode).toBe(200);
+  });
+
+  it('are capped per address across clients, more loosely: even the right password is refused once over the cap', async () => {
+    await s.db.query('delete from auth.rate_limits');
+    const got = await statuses(6, (i) => post('/api/auth/token', { email, password: `wrong-${i}` }, freshClient()));
+    expect(got).toEqual([400, 400, 400, 400, 400, 400]);
     const refused = await post('/api/auth/token', { email, password: 'right-password' }, freshClient());
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error.message).toBe(TOO_MANY);

@@ -101,9 +101,9 @@ describe('a mail server that cannot be reached', () => {
 describe('the development outbox', () => {
   it('writes one JSON file per message with to, subject and text, and prints it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-outbox-'));
-    const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const printed: string[] = [];
     try {
-      const mailer = outboxMailer(path.join(dir, 'outbox'));
+      const mailer = outboxMailer(path.join(dir, 'outbox'), { print: (text) => printed.push(text) });
       await mailer.send({ to: 'a@example.com', subject: 'One', text: 'first' });
       await mailer.send({ to: 'b@example.com', subject: 'Two', text: 'second' });
       const files = fs.readdirSync(path.join(dir, 'outbox')).sort();
@@ -111,9 +111,8 @@ describe('the development outbox', () => {
       for (const f of files) expect(f).toMatch(/^\d{4}-\d\d-\d\dT[\d-]+Z-[0-9a-f]{8}\.json$/);
       const bodies = files.map((f) => JSON.parse(fs.readFileSync(path.join(dir, 'outbox', f), 'utf8')));
       expect(bodies).toEqual(expect.arrayContaining([{ to: 'a@example.com', subject: 'One', text: 'first' }, { to: 'b@example.com', subject: 'Two', text: 'second' }]));
-      expect(print.mock.calls.map((c) => String(c[0])).join('\n')).toContain('second');
+      expect(printed.join('\n')).toContain('second');
     } finally {
-      print.mockRestore();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

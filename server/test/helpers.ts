@@ -103,7 +103,7 @@ export async function createTestUser(s: TestServer, email = `u${crypto.randomByt
     [email, username],
   );
   const id = rows[0]!.id;
-  await s.db.query('insert into public.user_profiles (id, username, email) values ($1, $2, $3)', [id, username, email]);
+  await s.db.query('insert into public.user_profiles (id, username) values ($1, $2)', [id, username]);
   const { token } = s.services.signer.sign({ sub: id, email, sid: crypto.randomUUID() }, 3600);
   return { id, email, username, token, headers: { apikey: s.config.publicKey, authorization: `Bearer ${token}` } };
 }

@@ -19,10 +19,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startNode(dataDir: string, port: number): Promise<{ child: ChildProcess; output: () => string }> {
+async function startNode(dataDir: string, port: number, extraEnv: Record<string, string> = {}): Promise<{ child: ChildProcess; output: () => string }> {
   let out = '';
   const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], {
-    env: { ...process.env, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir, ORVI_SEED: 'off', LOG_LEVEL: 'warn', WEB_DIST_DIR: path.join(dataDir, 'none') },
+    env: { ...process.env, ...extraEnv, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir, ORVI_SEED: 'off', LOG_LEVEL: 'warn', WEB_DIST_DIR: path.join(dataDir, 'none') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d) => (out += d));
@@ -64,7 +64,7 @@ describe.skipIf(onPostgres)('start, stop and restart on one data directory', () 
     // Between runs, a row written straight into the embedded database.
     const db = await openPglite(path.join(dataDir, 'db'));
     const { rows } = await db.query<{ id: string }>(`insert into auth.users (email) values ('keep@example.com') returning id`);
-    await db.query(`insert into user_profiles (id, username, email) values ($1, 'keeper', 'keep@example.com')`, [rows[0]!.id]);
+    await db.query(`insert into user_profiles (id, username) values ($1, 'keeper')`, [rows[0]!.id]);
     await db.close();
 
     const second = await startNode(dataDir, port);
@@ -76,5 +76,34 @@ describe.skipIf(onPostgres)('start, stop and restart on one data directory', () 
     expect(await res.json()).toMatchObject({ data: { username: 'keeper' } });
     expect(second.output()).not.toMatch(/Applied migrations/);
     expect(await stop(second.child)).toBe(0);
+  });
+
+  it('keeps its data directory private to its owner: directories 0700, files 0600, an old loose directory repaired', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-modes-'));
+    dirs.push(dataDir);
+    // As a looser umask once left it.
+    fs.chmodSync(dataDir, 0o777);
+    const old = await openPglite(path.join(dataDir, 'db'));
+    await old.close();
+    const walk = (p: string): string[] => (fs.statSync(p).isDirectory() ? [p, ...fs.readdirSync(p).flatMap((n) => walk(path.join(p, n)))] : [p]);
+    for (const p of walk(path.join(dataDir, 'db'))) fs.chmodSync(p, fs.statSync(p).isDirectory() ? 0o777 : 0o666);
+
+    const port = await freePort();
+    const node = await startNode(dataDir, port, { JWT_SECRET: '' });
+    // Something in the mail outbox too.
+    const res = await fetch(`http://127.0.0.1:${port}/api/auth/otp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: 'orvi-public-client-key' },
+      body: JSON.stringify({ email: 'modes@example.com' }),
+    });
+    expect(res.status).toBe(200);
+    expect(await stop(node.child)).toBe(0);
+
+    const entries = walk(dataDir);
+    for (const want of ['keys.json', 'outbox', path.join('db', 'PG_VERSION')]) expect(entries).toContain(path.join(dataDir, want));
+    const loose = entries
+      .map((p) => ({ p: path.relative(dataDir, p) || '.', dir: fs.statSync(p).isDirectory(), mode: fs.statSync(p).mode & 0o777 }))
+      .filter(({ dir, mode }) => (dir ? mode !== 0o700 : (mode & 0o077) !== 0));
+    expect(loose).toEqual([]);
   });
 });

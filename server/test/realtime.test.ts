@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, onPostgres, startTestServer, type TestServer, type TestUser } from './helpers.js';
 import { TestSocket } from './realtimeSocket.js';
+import { createRealtimeTestTable, REALTIME_TEST_TABLE } from './realtimeFixture.js';
 import type { Database } from '../src/db/Database.js';
 
-const TABLE = 'realtime_test_messages';
+const TABLE = REALTIME_TEST_TABLE;
 
 describe('realtime', () => {
   let s: TestServer;
@@ -16,6 +17,8 @@ describe('realtime', () => {
 
   beforeAll(async () => {
     s = await startTestServer();
+    await createRealtimeTestTable(s.db);
+    await s.services.catalog.reload(s.db);
     base = await s.app.listen({ port: 0, host: '127.0.0.1' });
     alice = await createTestUser(s);
     bob = await createTestUser(s);

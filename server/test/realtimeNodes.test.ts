@@ -7,12 +7,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, onPostgres, startTestServer, testConfig, type TestServer, type TestUser } from './helpers.js';
 import { TestSocket } from './realtimeSocket.js';
+import { createRealtimeTestTable, REALTIME_TEST_TABLE } from './realtimeFixture.js';
 import type { Database } from '../src/db/Database.js';
 import { openPostgres } from '../src/db/postgresDatabase.js';
 import { createServices, closeServices, type Services } from '../src/services.js';
 import { buildApp } from '../src/app.js';
 
-const TABLE = 'realtime_test_messages';
+const TABLE = REALTIME_TEST_TABLE;
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 interface Node {
@@ -56,6 +57,8 @@ describe('realtime across nodes', () => {
 
   beforeAll(async () => {
     s = await startTestServer();
+    await createRealtimeTestTable(s.db);
+    await s.services.catalog.reload(s.db);
     const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
     nodeA = { base, db: s.db, services: s.services, close: async () => {} };
     [alice, bob, carol] = [await createTestUser(s), await createTestUser(s), await createTestUser(s)];

@@ -141,7 +141,10 @@ export type RealtimeServerMessage =
   | { type: 'error'; message: string; code?: string; channel?: string; ref?: string }
   | {
       type: 'change';
+      /** The first of `channels`. */
       channel: string;
+      /** Every channel of this socket the row matches: a row reaches a socket once, however many of its channels match. */
+      channels: string[];
       event: 'INSERT';
       schema: 'public';
       table: string;
@@ -149,8 +152,14 @@ export type RealtimeServerMessage =
       commit_timestamp: string;
     };
 
+/** Close code of a socket refused because its user or its address has too many sockets open. */
+export const REALTIME_TOO_MANY_SOCKETS = 4029;
+
 /** Heartbeat every this many ms; the server drops a socket silent for three times as long. */
 export const REALTIME_HEARTBEAT_MS = 25_000;
 
 /** Code answered by a single-row read that found no row. */
 export const NO_ROWS_CODE = 'PGRST116';
+
+/** Row types of the public schema's tables, generated from the migrations (npm run gen:types). */
+export type { Json, Row, TableName, Tables } from './rows.js';

@@ -7,6 +7,7 @@ import { usernameBase, usernameCandidate } from './addresses.js';
 import { codeHash, generateCode, sameHash } from './codes.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { hitRateLimits } from './rateLimit.js';
+import { pausedError, pausedFor, recordWrongCode } from './codeGuessBudget.js';
 import { randomToken, sha256 } from './tokens.js';
 
 export const INVALID_LOGIN = 'Invalid login credentials';
@@ -43,6 +44,9 @@ export class Accounts {
   /** Sends a fresh code, replacing any earlier one; the same answer whether or not the address has an account. */
   async sendCode(email: string, client: string, log?: (message: string) => void): Promise<void> {
     const { config, db, keys, mailer } = this.s;
+    // A code could not be used while code sign-in is paused; none is sent.
+    const paused = await pausedFor(db, email);
+    if (paused !== null) throw pausedError(paused);
     await hitRateLimits(db, [
       { key: `otp:addr:${email}`, limit: config.otpPerAddress },
       { key: `otp:client:${client}`, limit: config.otpPerClient },
@@ -72,8 +76,10 @@ export class Accounts {
   }
 
   /** Checks the code; on success sets the password (creating the account and its profile when new) and signs in. */
-  async verifyCode(email: string, code: string, password: string, client: string): Promise<Session> {
+  async verifyCode(email: string, code: string, password: string, client: string, log?: (message: string) => void): Promise<Session> {
     const { config, db, keys } = this.s;
+    const paused = await pausedFor(db, email);
+    if (paused !== null) throw pausedError(paused);
     await this.hitSignIn(email, client);
     const given = codeHash(keys.codePepper, email, code);
     const ok = await db.transaction(SERVICE, async (q) => {
@@ -96,7 +102,13 @@ export class Accounts {
       else await q.query('update auth.one_time_codes set attempts = attempts + 1 where email = $1', [email]);
       return false;
     });
-    if (!ok) throw new HttpError(400, INVALID_CODE, 'otp_invalid');
+    if (!ok) {
+      // Every failed check counts against the address's daily budget, on top of the code's own few tries.
+      const budget = await recordWrongCode(db, email, { failures: config.otpDailyFailures, blockSeconds: config.otpBlockSeconds });
+      if (budget.started) await this.tellOwnerPaused(email, log);
+      if (budget.pausedFor !== null) throw pausedError(budget.pausedFor);
+      throw new HttpError(400, INVALID_CODE, 'otp_invalid');
+    }
 
     // Hashed outside the transaction so no row lock is held for the hash's duration.
     const passwordHash = await hashPassword(password);
@@ -106,6 +118,10 @@ export class Accounts {
          where lower(email) = $1 returning ${USER_COLUMNS}`,
         [email, passwordHash],
       );
+      // The password was set again: every other session of the account ends (their tokens stop working).
+      if (existing.rows[0]) {
+        await q.query('update auth.sessions set revoked_at = now() where user_id = $1 and revoked_at is null', [existing.rows[0].id]);
+      }
       const user = existing.rows[0] ?? (await this.createAccount(q, email, passwordHash));
       return this.openSession(q, user);
     });
@@ -121,9 +137,12 @@ export class Accounts {
     const base = usernameBase(email);
     for (let attempt = 0; attempt < 50; attempt++) {
       const username = usernameCandidate(base, attempt);
+      // Unique ignoring case: "Alice" already taken means "alice" is too; any other conflict is the name (the id is new).
       const inserted = await q.query(
-        'insert into public.user_profiles (id, username, email) values ($1, $2, $3) on conflict (username) do nothing returning id',
-        [user.id, username, email],
+        `insert into public.user_profiles (id, username)
+         select $1, $2 where not exists (select 1 from public.user_profiles where lower(username) = lower($2))
+         on conflict do nothing returning id`,
+        [user.id, username],
       );
       if (!inserted.rowCount) continue;
       const meta = await q.query<UserRow>(
@@ -200,11 +219,35 @@ export class Accounts {
     return userRecord(rows[0]);
   }
 
+  /**
+   * The strict limit is per address from one client, so someone guessing from elsewhere does not lock the owner out;
+   * a looser cap per address bounds guessing spread over many clients.
+   */
   private async hitSignIn(email: string, client: string): Promise<void> {
     await hitRateLimits(this.s.db, [
-      { key: `signin:addr:${email}`, limit: this.config.signinPerAddress },
+      { key: `signin:addr-client:${email} ${client}`, limit: this.config.signinPerAddress },
+      { key: `signin:addr:${email}`, limit: this.config.signinPerAddressCap },
       { key: `signin:client:${client}`, limit: this.config.signinPerClient },
     ], this.config.rateWindowSeconds);
+  }
+
+  /** Tells the account's owner (if the address has an account) that code sign-in is paused; their password still works. */
+  private async tellOwnerPaused(email: string, log?: (message: string) => void): Promise<void> {
+    const { db, mailer, config } = this.s;
+    const { rows } = await db.query('select 1 from auth.users where lower(email) = $1', [email]);
+    if (!rows.length) return;
+    const hours = Math.max(1, Math.round(config.otpBlockSeconds / 3600));
+    try {
+      await mailer.send({
+        to: email,
+        subject: 'Code sign-in to your Orvi account is paused',
+        text:
+          `Someone entered wrong sign-in codes for your Orvi account many times, so sign-in with an e-mailed code is paused for ${hours} hour${hours === 1 ? '' : 's'} after repeated wrong codes.\n\n` +
+          'Your password still works: you can sign in with it as usual. If these attempts were not yours, nobody got in; you need do nothing.\n',
+      });
+    } catch (err) {
+      (log ?? console.error)(`mail not sent: ${(err as Error)?.message ?? String(err)}`);
+    }
   }
 
   private async openSession(q: Querier, user: UserRow): Promise<Session> {

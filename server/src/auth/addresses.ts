@@ -15,18 +15,24 @@ export function normalizeEmail(value: unknown): string {
 }
 
 const USERNAME_MAX = 20;
+export const USERNAME_FALLBACK = 'user';
 
-/** A handle from the address's local part: lower case, [a-z0-9_], at most 20 characters, never empty. */
+/**
+ * A handle from the address's local part with everything but letters, digits and underscores removed (never the
+ * domain, never the separators that would let someone rebuild the address): lower case, at most 20 characters (room
+ * for a number within the 30 a username may have), never empty.
+ */
 export function usernameBase(email: string): string {
-  const local = email.split('@')[0] ?? '';
+  const at = email.lastIndexOf('@');
+  const local = at >= 0 ? email.slice(0, at) : email;
   const base = local
     .toLowerCase()
-    .replace(/[^a-z0-9_]+/g, '_')
+    .replace(/[^a-z0-9_]+/g, '')
     .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '')
+    .replace(/^_+/, '')
     .slice(0, USERNAME_MAX)
     .replace(/_+$/, '');
-  return base || 'user';
+  return base || USERNAME_FALLBACK;
 }
 
 /** Candidates in order: the base, then the base with a number (room kept for the number). */

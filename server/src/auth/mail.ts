@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.js';
+import type { Logger } from '../logger.js';
 
 export interface MailMessage {
   to: string;
@@ -16,8 +17,8 @@ export interface Mailer {
 }
 
 /** SMTP when SMTP_URL is set; otherwise the console and one JSON file per message in dataDir/outbox. */
-export function createMailer(config: Config): Mailer {
-  return config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(path.join(config.dataDir, 'outbox'));
+export function createMailer(config: Config, log?: Logger): Mailer {
+  return config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(path.join(config.dataDir, 'outbox'), { log });
 }
 
 export function smtpMailer(url: string, from: string): Mailer {
@@ -32,8 +33,19 @@ export function smtpMailer(url: string, from: string): Mailer {
   };
 }
 
+export interface OutboxOptions {
+  log?: Logger;
+  /**
+   * Where the mail itself is shown: standard output by default. This is the embedded server's product (whoever runs
+   * it reads the sign-in code there), not a log line, so it stays plain text.
+   */
+  print?: (text: string) => void;
+}
+
+const toStdout = (text: string) => void process.stdout.write(text + '\n');
+
 /** The development channel: whoever runs the server reads the mail here. */
-export function outboxMailer(dir: string): Mailer {
+export function outboxMailer(dir: string, { log, print = toStdout }: OutboxOptions = {}): Mailer {
   return {
     async send(message) {
       await fs.mkdir(dir, { recursive: true });
@@ -41,7 +53,8 @@ export function outboxMailer(dir: string): Mailer {
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.json`;
       const body = { to: message.to, subject: message.subject, text: message.text };
       await fs.writeFile(path.join(dir, name), JSON.stringify(body, null, 2) + '\n', { mode: 0o600 });
-      console.log(`Mail to ${message.to}: ${message.subject}\n${message.text}\n(saved as ${path.join(dir, name)})`);
+      print(`Mail to ${message.to}: ${message.subject}\n${message.text}\n(saved as ${path.join(dir, name)})`);
+      log?.debug({ file: name }, 'Mail saved to the outbox');
     },
     async close() {},
   };

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from './Database.js';
+import { ADVISORY_LOCKS } from './advisoryLocks.js';
 
 export const SQL_DIR = path.resolve(import.meta.dirname, '..', '..', 'sql');
 
@@ -28,16 +29,13 @@ export function readMigrations(dir = SQL_DIR): Migration[] {
   });
 }
 
-// Any fixed number shared by every node: only one node migrates at a time.
-const MIGRATION_LOCK = 724_100_001;
-
 /**
  * Applies every migration not yet applied, in order, each in its own transaction, each recorded with its checksum.
  * Refuses to start when an applied migration was changed or has gone missing.
  */
 export async function migrate(db: Database, migrations = readMigrations()): Promise<string[]> {
   return db.exclusive(async (q) => {
-    if (db.kind === 'postgres') await q.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    if (db.kind === 'postgres') await q.query('select pg_advisory_lock($1)', [ADVISORY_LOCKS.migrations]);
     try {
       await q.exec(`create schema if not exists orvi;
         create table if not exists orvi.migrations (
@@ -74,7 +72,7 @@ export async function migrate(db: Database, migrations = readMigrations()): Prom
       }
       return ran;
     } finally {
-      if (db.kind === 'postgres') await q.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      if (db.kind === 'postgres') await q.query('select pg_advisory_unlock($1)', [ADVISORY_LOCKS.migrations]);
     }
   });
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Identity, Querier, QueryResult } from './Database.js';
 import { callerSettingsStatement } from './Database.js';
@@ -17,6 +19,7 @@ const TEXT_SERIALIZERS: Record<number, (v: unknown) => string> = {
 export async function openPglite(dataDir: string | null): Promise<Database> {
   const pg = dataDir ? new PGlite(dataDir) : new PGlite();
   await pg.waitReady;
+  if (dataDir) makePrivate(dataDir);
   await pg.exec(`set timezone = 'UTC'`);
 
   const wrap = (q: { query: PGlite['query'] }): Querier => ({
@@ -58,4 +61,22 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
       if (!pg.closed) await pg.close();
     },
   };
+}
+
+/**
+ * The database files are private to their owner (anyone else could edit admin_users): directories 0700, files 0600.
+ * Repairs a directory written under a looser umask; the server's own umask keeps new files private.
+ */
+export function makePrivate(dir: string): void {
+  const walk = (p: string) => {
+    const st = fs.lstatSync(p);
+    if (st.isSymbolicLink()) return;
+    if (st.isDirectory()) {
+      if ((st.mode & 0o777) !== 0o700) fs.chmodSync(p, 0o700);
+      for (const name of fs.readdirSync(p)) walk(path.join(p, name));
+    } else if ((st.mode & 0o077) !== 0) {
+      fs.chmodSync(p, st.mode & 0o700);
+    }
+  };
+  walk(dir);
 }

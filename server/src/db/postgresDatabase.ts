@@ -1,131 +1,105 @@
-import pg from 'pg';
 import postgres from 'postgres';
 import type { Database, Identity, Querier, QueryResult } from './Database.js';
 import { beginSql, callerSettingsStatement } from './Database.js';
 
-// Times and numbers are built into JSON by the database itself; these keep plain reads consistent with it.
-pg.types.setTypeParser(20, (v) => Number(v)); // int8 counts
-pg.types.setTypeParser(1184, (v) => new Date(v).toISOString()); // timestamptz
+// Times and numbers are built into JSON by the database itself; these keep plain reads consistent with it. A text
+// bound to a json parameter is that JSON's text, as on the embedded database, not a JSON string holding it.
+const types = {
+  json: {
+    to: 114,
+    from: [114, 3802],
+    serialize: (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v)),
+    parse: (v: string) => JSON.parse(v) as unknown,
+  },
+  int8: { to: 20, from: [20], serialize: (v: unknown) => String(v), parse: (v: string) => Number(v) },
+  timestamptz: { to: 1184, from: [1184], serialize: (v: unknown) => (v instanceof Date ? v.toISOString() : String(v)), parse: (v: string) => new Date(v).toISOString() },
+};
 
-/** A pooled connection to PostgreSQL 15+. */
+type Sql = postgres.Sql<Record<string, never>>;
+type Params = postgres.ParameterOrJSON<never>[];
+
+const asQuerier = (sql: Sql): Querier => ({
+  async query<T>(text: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    // Prepared once per connection: the service's statements are a fixed set, and an unprepared statement with
+    // parameters costs the driver an extra round trip to learn their types.
+    const rows = await sql.unsafe(text, params as Params, { prepare: params.length > 0 });
+    return { rows: [...rows] as T[], rowCount: rows.count ?? rows.length };
+  },
+});
+
+/**
+ * A pooled connection to PostgreSQL 15+, through one driver: requests pipeline their settings with their statement,
+ * transactions and migrations hold a reserved connection, and notifications come on a listener that reconnects.
+ */
 export async function openPostgres(url: string, poolSize: number): Promise<Database> {
-  // Requests go through a pipelining client: the caller's settings and the statement are sent together, one round trip.
-  const requests = postgres(url, {
-    max: poolSize,
+  const sql = postgres(url, {
+    // The API's statements, plus the connections sign-in, realtime checks, jobs and migrations hold for a while.
+    max: poolSize + Math.max(4, Math.ceil(poolSize / 2)),
     connection: { timezone: 'UTC' },
     onnotice: () => {},
-  });
-  // Sign-in, realtime checks, jobs and migrations hold their connection across several statements.
-  const pool = new pg.Pool({ connectionString: url, max: Math.max(4, Math.ceil(poolSize / 2)), options: '-c timezone=UTC' });
-  // An idle client losing its server (a restart) must not take the process down; the pool replaces it.
-  pool.on('error', () => {});
-  const asQuerier = (c: pg.PoolClient | pg.Pool): Querier => ({
-    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await c.query(sql, params);
-      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
-    },
-  });
-  const root = asQuerier(pool);
+    types,
+  }) as unknown as Sql;
+  const root = asQuerier(sql);
   await root.query('select 1');
 
-  const listeners = new Set<{ stop(): Promise<void> }>();
+  /** Runs fn on a connection of its own, released afterwards; a connection the server dropped is replaced by the pool. */
+  const reserved = async <T>(fn: (conn: postgres.ReservedSql<Record<string, never>>) => Promise<T>): Promise<T> => {
+    const conn = await sql.reserve();
+    try {
+      return await fn(conn);
+    } finally {
+      conn.release();
+    }
+  };
+
+  const listeners = new Set<() => Promise<void>>();
 
   return {
     kind: 'postgres',
     query: root.query,
     async transaction<T>(identity: Identity, fn: (q: Querier) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      let broken = false;
-      // The pool listens for errors only while a client is idle: a server ending the connection while it is checked
-      // out (a restart) would otherwise be an unhandled 'error' event and end the process.
-      const lost = () => void (broken = true);
-      client.on('error', lost);
-      try {
-        await client.query(beginSql(identity));
-        const q = asQuerier(client);
-        const result = await fn(q);
-        await client.query('commit');
-        return result;
-      } catch (err) {
+      return reserved(async (conn) => {
+        // "begin" and the caller's settings in one round trip.
+        await conn.unsafe(beginSql(identity));
         try {
-          await client.query('rollback');
-        } catch {
-          broken = true;
+          const result = await fn(asQuerier(conn as unknown as Sql));
+          await conn.unsafe('commit');
+          return result;
+        } catch (err) {
+          await conn.unsafe('rollback').catch(() => {});
+          throw err;
         }
-        throw err;
-      } finally {
-        client.removeListener('error', lost);
-        client.release(broken);
-      }
+      });
     },
-    async run<T>(identity: Identity, sql: string, params: unknown[]): Promise<QueryResult<T>> {
-      const statement = requests.unsafe(sql, params as postgres.ParameterOrJSON<never>[], { prepare: true });
+    async run<T>(identity: Identity, text: string, params: unknown[]): Promise<QueryResult<T>> {
+      const statement = sql.unsafe(text, params as Params, { prepare: true });
       if (identity.role === 'service' && !identity.uid) {
         const rows = await statement;
         return { rows: [...rows] as T[], rowCount: rows.count ?? rows.length };
       }
       // One Sync for both: they form one implicit transaction, so the settings hold for this statement only.
       const set = callerSettingsStatement(identity);
-      const [, rows] = await requests.batch([requests.unsafe(set.sql, set.params, { prepare: true }), statement]);
+      const [, rows] = await sql.batch([sql.unsafe(set.sql, set.params, { prepare: true }), statement]);
       return { rows: [...rows!] as T[], rowCount: rows!.count ?? rows!.length };
     },
     async exclusive(fn) {
-      const client = await pool.connect();
-      let broken = false;
-      const lost = () => void (broken = true);
-      client.on('error', lost);
-      try {
-        return await fn({ ...asQuerier(client), exec: async (sql: string) => void (await client.query(sql)) });
-      } finally {
-        client.removeListener('error', lost);
-        client.release(broken);
-      }
+      return reserved((conn) => fn({ ...asQuerier(conn as unknown as Sql), exec: async (text: string) => void (await conn.unsafe(text)) }));
     },
     async listen(channel, onNotify) {
       if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error('bad channel name');
-      let stopped = false;
-      let client: pg.Client | null = null;
-      const connect = async (): Promise<void> => {
-        while (!stopped) {
-          try {
-            const c = new pg.Client({ connectionString: url });
-            c.on('notification', () => onNotify());
-            c.on('error', () => {
-              if (client === c) client = null;
-              c.end().catch(() => {});
-              if (!stopped) setTimeout(() => void connect(), 500);
-            });
-            await c.connect();
-            await c.query(`listen ${channel}`);
-            client = c;
-            // Anything committed while no one listened is picked up by the reader's next pass.
-            onNotify();
-            return;
-          } catch {
-            await new Promise((r) => setTimeout(r, 500));
-          }
-        }
+      // The driver listens again after a lost connection; each (re)start calls onlisten, and anything committed while
+      // no one listened is picked up by the reader's pass that it wakes.
+      const { unlisten } = await sql.listen(channel, () => onNotify(), () => onNotify());
+      const stop = async () => {
+        listeners.delete(stop);
+        await unlisten().catch(() => {});
       };
-      await connect();
-      const handle = {
-        async stop() {
-          stopped = true;
-          const c = client;
-          client = null;
-          if (c) await c.end().catch(() => {});
-        },
-      };
-      listeners.add(handle);
-      return async () => {
-        listeners.delete(handle);
-        await handle.stop();
-      };
+      listeners.add(stop);
+      return stop;
     },
     async close() {
-      for (const l of listeners) await l.stop();
-      listeners.clear();
-      await requests.end({ timeout: 5 });
-      await pool.end();
+      for (const stop of [...listeners]) await stop();
+      await sql.end({ timeout: 5 });
     },
   };
 }

@@ -113,6 +113,16 @@ export async function authRoutes(app: FastifyInstance, services: Services): Prom
   app.put('/api/auth/user', async (req) => {
     guard(req);
     const claims = signedIn(req, services);
-    return accounts.updateMetadata(claims.sub, metadataPatch(bodyOf(req)));
+    const asked = metadataPatch(bodyOf(req));
+    // The values come from the caller's own profile, never from the body: the metadata cannot name someone else.
+    const { rows } = await services.db.query<{ username: string; avatar_url: string | null }>(
+      'select username, avatar_url from public.user_profiles where id = $1',
+      [claims.sub],
+    );
+    const profile = rows[0];
+    if (!profile) throw new HttpError(404, 'Profile not found', 'profile_not_found');
+    const patch: Record<string, unknown> = {};
+    for (const key of Object.keys(asked)) patch[key] = profile[key as keyof typeof profile];
+    return accounts.updateMetadata(claims.sub, patch);
   });
 }

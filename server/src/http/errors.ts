@@ -8,6 +8,8 @@ export class HttpError extends Error {
     message: string,
     readonly code?: string,
     readonly details?: string | null,
+    /** Extra answer headers, e.g. Retry-After. */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
   }
@@ -81,5 +83,6 @@ export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyRe
   const anonymous = !req.headers.authorization;
   const { status, body, log } = toErrorAnswer(err, anonymous);
   if (log) req.log.error({ err: { message: (err as Error)?.message, code: (err as { code?: string })?.code } }, 'request failed');
+  if (err instanceof HttpError && err.headers) void reply.headers(err.headers);
   void reply.status(status).send({ data: null, error: body });
 }

@@ -25,6 +25,7 @@ export async function realtimeRoutes(app: FastifyInstance, services: Services): 
         close: (code, reason) => socket.close(code, reason),
       },
       services.signer,
+      req.ip,
     );
     const token = (req.query as Record<string, unknown>).access_token;
     if (typeof token === 'string' && token !== '') {

@@ -1,4 +1,5 @@
 import { SERVICE } from '../db/Database.js';
+import { ADVISORY_LOCKS } from '../db/advisoryLocks.js';
 import type { Job } from './scheduler.js';
 
 /** Removes sign-in rows that can no longer be used: expired codes, refresh tokens and old rate-limit windows. */
@@ -8,7 +9,7 @@ export const authCleanup: Job = {
   async run({ db, config }) {
     await db.transaction(SERVICE, async (q) => {
       // One node at a time; the others skip this round.
-      const { rows } = await q.query<{ locked: boolean }>('select pg_try_advisory_xact_lock(724100002) as locked');
+      const { rows } = await q.query<{ locked: boolean }>('select pg_try_advisory_xact_lock($1) as locked', [ADVISORY_LOCKS.authCleanup]);
       if (!rows[0]?.locked) return;
       await q.query('delete from auth.one_time_codes where expires_at < now()');
       await q.query('delete from auth.refresh_tokens where expires_at < now()');

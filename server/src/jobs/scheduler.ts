@@ -1,4 +1,5 @@
 import type { Services } from '../services.js';
+import { reason } from '../logger.js';
 import { authCleanup } from './authCleanup.js';
 import { adWindowCleanup } from './adWindowCleanup.js';
 import { scheduledPostsJob } from './scheduledPosts.js';
@@ -22,7 +23,7 @@ export function startJobs(services: Services): { stop(): Promise<void> } {
       busy = true;
       const p = job
         .run(services)
-        .catch((err: unknown) => console.error(`Job ${job.name} failed:`, (err as Error)?.message ?? err))
+        .catch((err: unknown) => services.log.error({ job: job.name, reason: reason(err) }, 'Job failed'))
         .finally(() => {
           busy = false;
           running.delete(p);

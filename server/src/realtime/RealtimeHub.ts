@@ -1,9 +1,11 @@
-import { REALTIME_HEARTBEAT_MS } from '@orvi/protocol';
+import { REALTIME_HEARTBEAT_MS, REALTIME_TOO_MANY_SOCKETS } from '@orvi/protocol';
 import type { Database, Identity } from '../db/Database.js';
 import { SERVICE, isUuid } from '../db/Database.js';
 import type { SchemaCatalog } from '../query/catalog.js';
 import type { TokenSigner } from '../auth/tokens.js';
 import { isPgError } from '../http/errors.js';
+import { createLogger, reason, type Logger } from '../logger.js';
+import { ADVISORY_LOCKS } from '../db/advisoryLocks.js';
 import { OutboxReader, type OutboxRow } from './OutboxReader.js';
 import { BadMessage, RealtimeSession, type RealtimeTransport } from './RealtimeSession.js';
 
@@ -19,24 +21,35 @@ export interface Subscription {
 }
 
 interface TableSubscribers {
-  all: Set<Subscription>;
+  /** Unfiltered subscriptions by socket, with their channel names kept ready (a row lists them all). */
+  all: Map<RealtimeSession, { subs: Set<Subscription>; names: string[] | null }>;
   /** column → filter key → subscriptions */
   byColumn: Map<string, Map<string, Set<Subscription>>>;
 }
+
+/** What one node allows: bounds the fan-out work a single client can cause. */
+export interface RealtimeLimits {
+  channelsPerSocket: number;
+  socketsPerUser: number;
+  socketsPerClient: number;
+  joinsPerSecond: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = { channelsPerSocket: 100, socketsPerUser: 20, socketsPerClient: 100, joinsPerSecond: 20 };
 
 export interface RealtimeHubOptions {
   db: Database;
   pollMs: number;
   catalog: SchemaCatalog;
+  limits?: Partial<RealtimeLimits>;
   /** A socket silent for three times this long is closed. */
   heartbeatMs?: number;
   /** Outbox rows older than this are deleted. */
   retentionMs?: number;
   cleanupEveryMs?: number;
+  log?: Logger;
 }
 
-// Shared by every node, so only one of them cleans the outbox at a time.
-const CLEANUP_LOCK = 724_100_002;
 const CHECK_CONCURRENCY = 8;
 const NUMERIC_TYPES = /^(smallint|integer|bigint|real|double precision|numeric)/;
 
@@ -46,6 +59,9 @@ const NUMERIC_TYPES = /^(smallint|integer|bigint|real|double precision|numeric)/
  */
 export class RealtimeHub {
   heartbeatMs: number;
+  readonly limits: RealtimeLimits;
+  private readonly byClient = new Map<string, Set<RealtimeSession>>();
+  private readonly byUser = new Map<string, Set<RealtimeSession>>();
   private readonly reader: OutboxReader;
   private readonly tables = new Map<string, TableSubscribers>();
   private readonly sessions = new Set<RealtimeSession>();
@@ -60,8 +76,12 @@ export class RealtimeHub {
   private sweepTimer: NodeJS.Timeout | null = null;
   private cleanupTimer: NodeJS.Timeout | null = null;
 
+  private readonly log: Logger;
+
   constructor(private readonly opts: RealtimeHubOptions) {
     this.heartbeatMs = opts.heartbeatMs ?? REALTIME_HEARTBEAT_MS;
+    this.log = opts.log ?? createLogger('info');
+    this.limits = { ...DEFAULT_REALTIME_LIMITS, ...opts.limits };
     this.reader = new OutboxReader(opts.db);
   }
 
@@ -95,14 +115,57 @@ export class RealtimeHub {
     if (this.running) this.restartSweep();
   }
 
-  openSession(transport: RealtimeTransport, signer: TokenSigner): RealtimeSession {
-    const s = new RealtimeSession(this, transport, signer);
+  /** A socket from the client address; refused (told why, then closed) when the address has too many open. */
+  openSession(transport: RealtimeTransport, signer: TokenSigner, client = ''): RealtimeSession {
+    const s = new RealtimeSession(this, transport, signer, client);
     this.sessions.add(s);
+    let set = this.byClient.get(client);
+    if (!set) this.byClient.set(client, (set = new Set()));
+    set.add(s);
+    if (set.size > this.limits.socketsPerClient) {
+      this.refuseSocket(s, `Too many open sockets from this address: at most ${this.limits.socketsPerClient}`);
+    }
     return s;
+  }
+
+  /**
+   * Counts the socket as the user's (null: nobody's). Answers the refusal when the user already has as many open as
+   * allowed; the socket is then closed.
+   */
+  assignUser(s: RealtimeSession, user: string | null): string | null {
+    if (s.user === user) return null;
+    if (s.user !== null) this.dropFrom(this.byUser, s.user, s);
+    s.user = null;
+    if (user === null || s.closed) return null;
+    const set = this.byUser.get(user);
+    if (set && set.size >= this.limits.socketsPerUser) {
+      const message = `Too many open sockets for this user: at most ${this.limits.socketsPerUser}`;
+      this.refuseSocket(s, message);
+      return message;
+    }
+    if (set) set.add(s);
+    else this.byUser.set(user, new Set([s]));
+    s.user = user;
+    return null;
+  }
+
+  private refuseSocket(s: RealtimeSession, message: string): void {
+    s.send({ type: 'error', message, code: 'too_many_sockets' });
+    s.close(REALTIME_TOO_MANY_SOCKETS, message);
+  }
+
+  private dropFrom(map: Map<string, Set<RealtimeSession>>, key: string, s: RealtimeSession): void {
+    const set = map.get(key);
+    if (!set) return;
+    set.delete(s);
+    if (!set.size) map.delete(key);
   }
 
   removeSession(s: RealtimeSession): void {
     this.sessions.delete(s);
+    this.dropFrom(this.byClient, s.client, s);
+    if (s.user !== null) this.dropFrom(this.byUser, s.user, s);
+    s.user = null;
     for (const sub of s.channels.values()) this.unsubscribe(sub);
     s.channels.clear();
   }
@@ -133,10 +196,17 @@ export class RealtimeHub {
   }
 
   subscribe(sub: Subscription): void {
+    sub.session.subscriptionsChanged++;
     let t = this.tables.get(sub.table);
-    if (!t) this.tables.set(sub.table, (t = { all: new Set(), byColumn: new Map() }));
+    if (!t) this.tables.set(sub.table, (t = { all: new Map(), byColumn: new Map() }));
     if (!sub.filter) {
-      t.all.add(sub);
+      const mine = t.all.get(sub.session);
+      if (mine) {
+        mine.subs.add(sub);
+        mine.names = null;
+      } else {
+        t.all.set(sub.session, { subs: new Set([sub]), names: null });
+      }
       return;
     }
     let byKey = t.byColumn.get(sub.filter.column);
@@ -147,10 +217,13 @@ export class RealtimeHub {
   }
 
   unsubscribe(sub: Subscription): void {
+    sub.session.subscriptionsChanged++;
     const t = this.tables.get(sub.table);
     if (!t) return;
     if (!sub.filter) {
-      t.all.delete(sub);
+      const mine = t.all.get(sub.session);
+      if (mine?.subs.delete(sub)) mine.names = null;
+      if (mine && mine.subs.size === 0) t.all.delete(sub.session);
     } else {
       const byKey = t.byColumn.get(sub.filter.column);
       const set = byKey?.get(sub.filter.key);
@@ -182,7 +255,7 @@ export class RealtimeHub {
         }
       } catch (err) {
         // The database is away; the next poll tries again from the same place.
-        console.error('Realtime read failed:', (err as Error)?.message ?? err);
+        this.log.error({ reason: reason(err) }, 'Realtime read failed');
       } finally {
         this.pumping = null;
       }
@@ -198,7 +271,7 @@ export class RealtimeHub {
   async cleanOutbox(): Promise<number> {
     const retentionSeconds = Math.ceil((this.opts.retentionMs ?? 3_600_000) / 1000);
     return this.opts.db.transaction(SERVICE, async (q) => {
-      const lock = await q.query<{ ok: boolean }>('select pg_try_advisory_xact_lock($1) as ok', [CLEANUP_LOCK]);
+      const lock = await q.query<{ ok: boolean }>('select pg_try_advisory_xact_lock($1) as ok', [ADVISORY_LOCKS.realtimeOutboxCleanup]);
       if (!lock.rows[0]?.ok) return 0;
       const r = await q.query(
         `delete from realtime.outbox where id in (
@@ -225,45 +298,70 @@ export class RealtimeHub {
     this.sweepTimer.unref();
   }
 
-  private matches(row: OutboxRow): Subscription[] {
+  /** The sockets a row is for, each with the names of its channels that match: the work is per socket, not per channel. */
+  private matches(row: OutboxRow): Map<RealtimeSession, string[]> {
+    const out = new Map<RealtimeSession, string[]>();
     const t = this.tables.get(row.table_name);
-    if (!t) return [];
-    const out = [...t.all];
+    if (!t) return out;
+    for (const [session, mine] of t.all) out.set(session, (mine.names ??= [...mine.subs].map((s) => s.channel)));
     if (t.byColumn.size) {
       const info = this.opts.catalog.table(row.table_name);
       for (const [column, byKey] of t.byColumn) {
         const v = row.record[column];
         if (v === null || v === undefined || typeof v === 'object') continue;
         const set = byKey.get(filterKey(v as string | number | boolean, info?.columns.get(column)?.type ?? 'text'));
-        if (set) out.push(...set);
+        if (!set) continue;
+        for (const sub of set) {
+          const names = out.get(sub.session);
+          // The cached list of unfiltered names is shared: extend a copy.
+          out.set(sub.session, names ? [...names, sub.channel] : [sub.channel]);
+        }
       }
     }
     return out;
+  }
+
+  /** The socket's channels that match the row now (after its channels changed while a read check ran). */
+  private channelsMatching(session: RealtimeSession, row: OutboxRow): string[] {
+    const info = this.opts.catalog.table(row.table_name);
+    const names: string[] = [];
+    for (const sub of session.channels.values()) {
+      if (sub.table !== row.table_name) continue;
+      if (sub.filter) {
+        const v = row.record[sub.filter.column];
+        if (v === null || v === undefined || typeof v === 'object') continue;
+        if (filterKey(v as string | number | boolean, info?.columns.get(sub.filter.column)?.type ?? 'text') !== sub.filter.key) continue;
+      }
+      names.push(sub.channel);
+    }
+    return names;
   }
 
   private async deliver(rows: OutboxRow[]): Promise<void> {
     const now = Date.now();
     // Who needs to read what: identity → table → primary keys.
     const groups = new Map<string, { identity: Identity; wanted: Map<string, { pk: string; keys: Set<string> }> }>();
-    const plan: { row: OutboxRow; subs: { sub: Subscription; group: string }[] }[] = [];
+    type Target = { session: RealtimeSession; names: string[]; group: string; version: number };
+    const plan: { row: OutboxRow; pk: string; targets: Target[] }[] = [];
     for (const row of rows) {
-      const subs = this.matches(row);
-      if (!subs.length) continue;
-      const entry: (typeof plan)[number] = { row, subs: [] };
-      for (const sub of subs) {
-        const identity = sub.session.deliveryIdentity(now);
+      const sessions = this.matches(row);
+      if (!sessions.size) continue;
+      const pk = this.opts.catalog.table(row.table_name)?.primaryKey[0];
+      const pkValue = pk === undefined ? undefined : row.record[pk];
+      if (pk === undefined || pkValue === null || pkValue === undefined) continue;
+      const entry: (typeof plan)[number] = { row, pk, targets: [] };
+      for (const [session, names] of sessions) {
+        const identity = session.deliveryIdentity(now);
         if (!identity) continue;
-        const pkValue = row.record[sub.primaryKey];
-        if (pkValue === null || pkValue === undefined) continue;
         const gk = groupKey(identity);
         let g = groups.get(gk);
         if (!g) groups.set(gk, (g = { identity, wanted: new Map() }));
         let w = g.wanted.get(row.table_name);
-        if (!w) g.wanted.set(row.table_name, (w = { pk: sub.primaryKey, keys: new Set() }));
+        if (!w) g.wanted.set(row.table_name, (w = { pk, keys: new Set() }));
         w.keys.add(String(pkValue));
-        entry.subs.push({ sub, group: gk });
+        entry.targets.push({ session, names, group: gk, version: session.subscriptionsChanged });
       }
-      if (entry.subs.length) plan.push(entry);
+      if (entry.targets.length) plan.push(entry);
     }
     if (!plan.length) return;
 
@@ -278,16 +376,20 @@ export class RealtimeHub {
     }
 
     const sendNow = Date.now();
-    for (const { row, subs } of plan) {
-      for (const { sub, group } of subs) {
-        if (sub.session.closed || sub.session.channels.get(sub.channel) !== sub) continue;
+    for (const { row, pk, targets } of plan) {
+      for (const { session, names, group, version } of targets) {
+        if (session.closed) continue;
         // The socket changed its token while the check ran: the check was for someone else.
-        const current = sub.session.deliveryIdentity(sendNow);
+        const current = session.deliveryIdentity(sendNow);
         if (!current || groupKey(current) !== group) continue;
-        if (!readable.get(group)?.get(row.table_name)?.has(String(row.record[sub.primaryKey]))) continue;
-        sub.session.send({
+        if (!readable.get(group)?.get(row.table_name)?.has(String(row.record[pk]))) continue;
+        // A row reaches each socket once, naming every one of its channels that matched.
+        const channels = session.subscriptionsChanged === version ? names : this.channelsMatching(session, row);
+        if (!channels.length) continue;
+        session.send({
           type: 'change',
-          channel: sub.channel,
+          channel: channels[0]!,
+          channels,
           event: 'INSERT',
           schema: 'public',
           table: row.table_name,

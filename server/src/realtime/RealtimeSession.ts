@@ -13,12 +13,14 @@ export interface RealtimeTransport {
 }
 
 class BadMessage extends Error {
-  constructor(message: string, readonly channel?: string) {
+  constructor(message: string, readonly channel?: string, readonly code?: string) {
     super(message);
   }
 }
 
 const MAX_CHANNEL_NAME = 255;
+/** Policy violation. */
+const JOIN_FLOOD_CLOSE = 1008;
 
 /** One socket: who it reads as, which channels it holds, and its side of the protocol. */
 export class RealtimeSession {
@@ -27,15 +29,28 @@ export class RealtimeSession {
   private tokenExp: number | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   readonly channels = new Map<string, Subscription>();
+  /** Counts changes to this socket's subscriptions, so a delivery planned before one can tell. */
+  subscriptionsChanged = 0;
   lastSeen = Date.now();
   closed = false;
+  /** The user whose socket this counts as (the last good token's), for the per-user socket cap. */
+  user: string | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Joins this socket may still make now: refilled at the hub's join rate, up to a burst of its channel cap. */
+  private joinTokens: number;
+  private joinRefilledAt = Date.now();
+  /** Joins refused for the rate since the last one let through. */
+  private joinsRefusedInRow = 0;
 
   constructor(
     private readonly hub: RealtimeHub,
     private readonly transport: RealtimeTransport,
     private readonly signer: TokenSigner,
-  ) {}
+    /** The client's address, for the per-address socket cap. */
+    readonly client: string = '',
+  ) {
+    this.joinTokens = hub.limits.channelsPerSocket;
+  }
 
   /** The identity to check a delivery as, or null when this socket may receive nothing right now. */
   deliveryIdentity(now = Date.now()): Identity | null {
@@ -66,13 +81,20 @@ export class RealtimeSession {
 
   /** Sets the token the socket reads as: null = visitor; an invalid or expired one stops delivery until a good one. */
   setToken(token: string | null): { ok: true } | { ok: false; message: string; code: string } {
+    if (this.closed) return { ok: false, message: 'Socket is closed', code: 'closed' };
     this.clearExpiry();
     if (token === null) {
       this.identity = VISITOR;
+      this.hub.assignUser(this, null);
       return { ok: true };
     }
     try {
       const claims = verifyAccessToken(token, this.signer);
+      const refused = this.hub.assignUser(this, claims.sub);
+      if (refused) {
+        this.identity = null;
+        return { ok: false, message: refused, code: 'too_many_sockets' };
+      }
       this.identity = { role: 'authenticated', uid: claims.sub };
       this.tokenExp = claims.exp;
       const ms = claims.exp * 1000 - Date.now();
@@ -88,6 +110,7 @@ export class RealtimeSession {
 
   /** Messages of one socket are handled one after another, in the order they came. */
   receive(text: string): void {
+    if (this.closed) return;
     this.lastSeen = Date.now();
     this.queue = this.queue.then(() => this.handle(text)).catch(() => {
       this.send({ type: 'error', message: 'Internal error' });
@@ -100,6 +123,8 @@ export class RealtimeSession {
   }
 
   private async handle(text: string): Promise<void> {
+    // Messages still queued when the socket closed are dropped unread.
+    if (this.closed) return;
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -132,6 +157,8 @@ export class RealtimeSession {
         case 'join': {
           const channel = channelOf(m);
           try {
+            this.takeJoin(channel);
+            this.checkChannelRoom(channel);
             if (m.event !== 'INSERT') throw new BadMessage('Only the event "INSERT" can be joined');
             if (m.schema !== undefined && m.schema !== 'public') throw new BadMessage('Only the schema "public" can be joined');
             if (typeof m.table !== 'string' || m.table === '') throw new BadMessage('table must be a non-empty string');
@@ -155,7 +182,7 @@ export class RealtimeSession {
             this.hub.subscribe(sub);
             this.send(withRef({ type: 'joined' as const, channel }));
           } catch (err) {
-            if (err instanceof BadMessage) throw new BadMessage(err.message, channel);
+            if (err instanceof BadMessage) throw new BadMessage(err.message, channel, err.code);
             throw err;
           }
           return;
@@ -176,8 +203,37 @@ export class RealtimeSession {
     } catch (err) {
       if (!(err instanceof BadMessage)) throw err;
       const out: RealtimeServerMessage = { type: 'error', message: err.message };
+      if (err.code !== undefined) out.code = err.code;
       if (err.channel !== undefined) out.channel = err.channel;
       this.send(withRef(out));
+    }
+  }
+
+  /** One join from the socket's allowance; every join counts, refused or not, since each costs a lookup. */
+  private takeJoin(channel: string): void {
+    const { joinsPerSecond, channelsPerSocket } = this.hub.limits;
+    const now = Date.now();
+    this.joinTokens = Math.min(channelsPerSocket, this.joinTokens + ((now - this.joinRefilledAt) / 1000) * joinsPerSecond);
+    this.joinRefilledAt = now;
+    if (this.joinTokens < 1) {
+      const message = `Too many joins: at most ${joinsPerSecond} per second on one socket, try again shortly`;
+      // A socket that keeps joining through its refusals is flooding, not waiting: it is closed, so its queued
+      // messages cost nothing more.
+      if (++this.joinsRefusedInRow > channelsPerSocket) {
+        this.send({ type: 'error', message: 'Too many joins refused: closing this socket', code: 'join_rate_limited' });
+        this.close(JOIN_FLOOD_CLOSE, 'Too many joins');
+      }
+      throw new BadMessage(message, channel, 'join_rate_limited');
+    }
+    this.joinsRefusedInRow = 0;
+    this.joinTokens -= 1;
+  }
+
+  /** A new channel name needs room under the cap; a rejoin of a held name replaces it. */
+  private checkChannelRoom(channel: string): void {
+    const cap = this.hub.limits.channelsPerSocket;
+    if (!this.channels.has(channel) && this.channels.size >= cap) {
+      throw new BadMessage(`Too many channels on this socket: at most ${cap}; leave one before joining another`, channel, 'too_many_channels');
     }
   }
 

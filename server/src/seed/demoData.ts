@@ -177,8 +177,8 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     const id = rows[0]!.id;
     const avatar = await storeFile(o, id, `avatars/${id}.png`, avatarPng(username), 'image/png');
     await db.query(
-      `insert into public.user_profiles (id, username, email, avatar_url, bio, location, verified, created_at) values ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [id, username, email, avatar, bio, location, i === 0 || i % 7 === 1, at(24 * 60 - i)],
+      `insert into public.user_profiles (id, username, avatar_url, bio, location, verified, created_at) values ($1, $2, $3, $4, $5, $6, $7)`,
+      [id, username, avatar, bio, location, i === 0 || i % 7 === 1, at(24 * 60 - i)],
     );
     people.push({ id, username });
   }

@@ -1,4 +1,5 @@
 import type { Services } from '../services.js';
+import { reason } from '../logger.js';
 import { seedDemoData } from './demoData.js';
 
 /** First start of an empty database: the demo network, unless ORVI_SEED=off. Prints how to sign in. */
@@ -8,7 +9,8 @@ export async function seedOnStart(services: Services, env: Record<string, string
     db: services.db,
     storage: services.storage,
     dataDir: services.config.dataDir,
-    log: (message, err) => console.error(`Seed: ${message}:`, err),
+    log: (message, err) => services.log.error({ reason: reason(err) }, `Seed: ${message}`),
   });
-  for (const line of r.signIn) console.log(line);
+  // How to sign in is the embedded server's output for whoever started it, not a log line.
+  for (const line of r.signIn) process.stdout.write(`${line}\n`);
 }

@@ -141,10 +141,10 @@ function placementRules(active: boolean): TableRules {
   };
 }
 
-/** The profile fields a user edits on their own profile; verified, counters, email and id are the server's. */
+/** The profile fields a user edits on their own profile; verified, counters and id are the server's. */
 export const PROFILE_FIELDS = [
-  'username', 'avatar_url', 'cover_image', 'bio', 'website', 'location', 'phone', 'twitter_handle',
-  'instagram_handle', 'linkedin_url', 'birth_date', 'is_creator', 'can_monetize', 'creator_tier',
+  'username', 'avatar_url', 'cover_image', 'bio', 'website', 'location', 'twitter_handle',
+  'instagram_handle', 'linkedin_url', 'is_creator', 'can_monetize', 'creator_tier',
 ] as const;
 
 export const TABLES: Record<string, TableRules> = {
@@ -163,6 +163,22 @@ export const TABLES: Record<string, TableRules> = {
     delete: nobody(false),
   },
 
+  // Phone and birth date: their owner's alone, administrators included; made and changed only by that owner.
+  user_profile_private: {
+    owner: 'id',
+    async seed({ s, owner }) {
+      await s.db.query(`insert into public.user_profile_private (id, phone, birth_date) values ($1, '+254700000001', '1990-01-02')`, [owner.id]);
+      return { id: owner.id };
+    },
+    async newRow({ owner }) {
+      return { id: owner.id, phone: '+254700000002', birth_date: '1991-02-03' };
+    },
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), owner: ['phone', 'birth_date'] },
+    delete: nobody(false),
+  },
+
   admin_users: {
     owner: 'user_id',
     async seed({ s, owner }) {
@@ -177,25 +193,6 @@ export const TABLES: Record<string, TableRules> = {
     insert: nobody(false),
     update: nobody<Columns>(NONE),
     delete: nobody(false),
-  },
-
-  realtime_test_messages: {
-    owner: 'sender_id',
-    parties: ['recipient'],
-    async seed({ s, owner, parties }) {
-      const { rows } = await s.db.query<{ id: string }>(
-        `insert into public.realtime_test_messages (room_id, sender_id, recipient_id, body) values (gen_random_uuid(), $1, $2, 'hello') returning id`,
-        [owner.id, parties.recipient!.id]);
-      return { id: rows[0]!.id };
-    },
-    async newRow({ owner, parties }) {
-      return { room_id: crypto.randomUUID(), sender_id: owner.id, recipient_id: parties.recipient!.id, body: `hi ${tag()}` };
-    },
-    select: { ...nobody<Columns>(NONE), owner: ALL, recipient: ALL },
-    // Only as oneself: the recipient (or anyone else) cannot send in the sender's name.
-    insert: { ...nobody(false), owner: true, recipient: false },
-    update: { ...nobody<Columns>(NONE), recipient: NONE },
-    delete: { ...nobody(false), recipient: false },
   },
 
   posts: {
@@ -636,6 +633,31 @@ export const PROCEDURES: Record<string, CallRules> = {
         args: async ({ s }) => ({ content_id_param: await makeSponsored(s, false), clicked_param: true }),
         want: { status: 200 },
         check: async ({ s, body }) => expect(await viewersOf(s, body.content_id_param)).toEqual([]),
+      },
+    ],
+  },
+
+  // Matches a sign-in address only when typed whole, and answers public profile columns only; never the caller.
+  search_people: {
+    args: ({ other }) => ({ search_text: other.username }),
+    callers: { visitor: denied(true), user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+    cases: [
+      {
+        name: 'finds a user by the whole address without answering it, and never the caller',
+        caller: 'user',
+        args: ({ other }) => ({ search_text: ` ${other.email.toUpperCase()} ` }),
+        want: { status: 200 },
+        check: async ({ other, data }) => {
+          expect(data.map((r: { id: string }) => r.id)).toEqual([other.id]);
+          expect(JSON.stringify(data)).not.toContain(other.email);
+        },
+      },
+      {
+        name: 'does not answer the caller, even by the caller\'s own name or address',
+        caller: 'user',
+        args: ({ caller }) => ({ search_text: caller!.email }),
+        want: { status: 200, data: [] },
       },
     ],
   },

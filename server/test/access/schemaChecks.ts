@@ -66,12 +66,15 @@ export async function policyProblems(db: Querier): Promise<string[]> {
     select n.nspname as schema, c.relname as tbl, a.attname as col from pg_class c
     join pg_namespace n on n.oid = c.relnamespace join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
     where ${OURS} and c.relkind in ('r', 'p', 'v', 'm', 'f')`);
-  // A partial index serves only some rows, so it does not count.
   const leading = await db.query<{ schema: string; tbl: string; col: string }>(`
     select n.nspname as schema, c.relname as tbl, a.attname as col from pg_index i
     join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
     join pg_attribute a on a.attrelid = i.indrelid and a.attnum = i.indkey[0]
     where ${OURS} and i.indisvalid and i.indpred is null`);
+  const partial = await db.query<{ schema: string; tbl: string; pred: string }>(`
+    select n.nspname as schema, c.relname as tbl, pg_get_expr(i.indpred, i.indrelid) as pred from pg_index i
+    join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
+    where ${OURS} and i.indisvalid and i.indpred is not null`);
   const columns = new Map<string, Set<string>>();
   for (const r of cols.rows) {
     const k = `${r.schema}.${r.tbl}`;
@@ -79,6 +82,14 @@ export async function policyProblems(db: Querier): Promise<string[]> {
     columns.get(k)!.add(r.col);
   }
   const indexed = new Set(leading.rows.map((r) => `${r.schema}.${r.tbl}.${r.col}`));
+  // A partial index whose predicate reads one column alone ("where is_active", "where status = 'pending'") holds
+  // exactly the rows a policy filtering on that column keeps, whatever its key columns are, so it serves the policy.
+  // A predicate over several columns serves none of them: it holds fewer rows than a filter on any one of them.
+  for (const r of partial.rows) {
+    const found = policyColumns(r.pred, r.tbl, (t) => columns.get(`${r.schema}.${t}`) ?? null);
+    const read = new Set(found.refs.filter((x) => x.table === r.tbl).map((x) => x.column));
+    if (!found.unresolved.length && read.size === 1) indexed.add(`${r.schema}.${r.tbl}.${[...read][0]}`);
+  }
 
   const problems: string[] = [];
   for (const p of policies.rows) {
@@ -99,4 +110,49 @@ export async function policyProblems(db: Querier): Promise<string[]> {
     }
   }
   return [...new Set(problems)];
+}
+
+/**
+ * Foreign keys whose referencing column leads no index (the first column, for a key of several): deleting or
+ * changing the referenced row would scan the whole referencing table for the rows that point at it.
+ */
+export async function foreignKeysWithoutIndex(db: Querier): Promise<string[]> {
+  const { rows } = await db.query<{ name: string }>(`
+    select n.nspname || '.' || c.relname || '.' || a.attname || ' (' || k.conname || ')' as name
+    from pg_constraint k join pg_class c on c.oid = k.conrelid join pg_namespace n on n.oid = c.relnamespace
+    join pg_attribute a on a.attrelid = k.conrelid and a.attnum = k.conkey[1]
+    where ${OURS} and k.contype = 'f' and ${NOT_EXTENSION('k.oid')}
+      and not exists (select 1 from pg_index i where i.indrelid = k.conrelid and i.indisvalid and i.indpred is null
+                      and i.indkey[0] = k.conkey[1])
+    order by 1`);
+  return rows.map((r) => r.name);
+}
+
+/**
+ * Counter triggers whose fixed arguments name nothing: count_rows(target table, key column, counter column) finds
+ * its names only when a row is counted, so a misspelt one would fail every insert of the counted table at run time.
+ */
+export async function counterTriggerProblems(db: Querier): Promise<string[]> {
+  const { rows } = await db.query<{ name: string; args: string[]; key_ok: boolean; target_ok: boolean; counter_type: string | null }>(`
+    with t as (
+      select c.relname || '.' || g.tgname as name, g.tgrelid, g.tgnargs,
+        string_to_array(encode(g.tgargs, 'escape'), '\\000') as args
+      from pg_trigger g join pg_class c on c.oid = g.tgrelid join pg_proc p on p.oid = g.tgfoid
+      join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'public' and p.proname = 'count_rows' and not g.tgisinternal
+    )
+    select t.name, t.args[1:t.tgnargs] as args,
+      exists (select 1 from pg_attribute a where a.attrelid = t.tgrelid and a.attname = t.args[2] and not a.attisdropped) as key_ok,
+      to_regclass(format('public.%I', t.args[1])) is not null as target_ok,
+      (select format_type(a.atttypid, null) from pg_attribute a
+        where a.attrelid = to_regclass(format('public.%I', t.args[1])) and a.attname = t.args[3] and not a.attisdropped) as counter_type
+    from t order by 1`);
+  const problems: string[] = [];
+  for (const r of rows) {
+    if (r.args.length !== 3) problems.push(`${r.name}: count_rows takes (target table, key column, counter column), got ${r.args.length} arguments`);
+    else if (!r.target_ok) problems.push(`${r.name}: no table public.${r.args[0]}`);
+    else if (!r.key_ok) problems.push(`${r.name}: its table has no column ${r.args[1]}`);
+    else if (!r.counter_type || !/^(smallint|integer|bigint)$/.test(r.counter_type)) problems.push(`${r.name}: public.${r.args[0]} has no integer column ${r.args[2]}`);
+  }
+  return problems;
 }

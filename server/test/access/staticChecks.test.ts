@@ -3,7 +3,7 @@ import { freshDatabase } from '../helpers.js';
 import { migrate } from '../../src/db/migrate.js';
 import type { Database } from '../../src/db/Database.js';
 import {
-  apiPrivilegesOutsidePublic, ourSchemas, policyProblems, tablesWithoutRls, unsafeDefinerFunctions, viewsWithoutSecurityInvoker,
+  apiPrivilegesOutsidePublic, counterTriggerProblems, foreignKeysWithoutIndex, ourSchemas, policyProblems, tablesWithoutRls, unsafeDefinerFunctions, viewsWithoutSecurityInvoker,
 } from './schemaChecks.js';
 
 let db: Database;
@@ -41,6 +41,14 @@ describe('the live schema', () => {
   it('indexes every column of its own table that a policy looks rows up by (leading column of an index), and calls auth.uid() once per statement', async () => {
     expect(await policyProblems(db)).toEqual([]);
   });
+
+  it('leads an index with every foreign-key column', async () => {
+    expect(await foreignKeysWithoutIndex(db)).toEqual([]);
+  });
+
+  it('gives every counter trigger a target table, key column and integer counter that exist', async () => {
+    expect(await counterTriggerProblems(db)).toEqual([]);
+  });
 });
 
 describe('the checks themselves', () => {
@@ -62,6 +70,26 @@ describe('the checks themselves', () => {
         create view public.fx_view as select 1 as x;
         create function public.fx_definer() returns int language sql security definer as $$ select 1 $$;
         grant execute on function public.fx_definer() to public;
+        -- A partial index on the policy's one column serves it; one whose predicate also reads another column does not.
+        create table public.fx_partial (id int primary key, live boolean, kind text, shown boolean);
+        alter table public.fx_partial enable row level security;
+        create index fx_partial_live_idx on public.fx_partial (id) where live;
+        create index fx_partial_kind_idx on public.fx_partial (id) where kind = 'a' and shown;
+        create policy fx_partial_read on public.fx_partial for select using (live or kind = 'a');
+        -- parent_id leads no index; other_id leads one; a partial index does not count for a foreign key.
+        create table public.fx_child (id int primary key, parent_id int references public.fx_partial (id),
+          other_id int references public.fx_partial (id), third_id int references public.fx_partial (id));
+        alter table public.fx_child enable row level security;
+        create index fx_child_other_id_idx on public.fx_child (other_id, id);
+        create index fx_child_third_id_idx on public.fx_child (third_id) where third_id is not null;
+        -- Counter triggers naming a missing table, a missing key column, a text "counter", and too few arguments.
+        create table public.fx_counted (id int primary key, post_id uuid, label text);
+        alter table public.fx_counted enable row level security;
+        create trigger fx_a after insert on public.fx_counted for each row execute function public.count_rows('fx_nowhere', 'post_id', 'n');
+        create trigger fx_b after insert on public.fx_counted for each row execute function public.count_rows('posts', 'postid', 'likes_count');
+        create trigger fx_c after insert on public.fx_counted for each row execute function public.count_rows('posts', 'post_id', 'content');
+        create trigger fx_d after insert on public.fx_counted for each row execute function public.count_rows('posts', 'post_id');
+        create trigger fx_ok after insert on public.fx_counted for each row execute function public.count_rows('posts', 'post_id', 'likes_count');
       `));
       // Only the planted faults are compared: the live schema has its own test above.
       const planted = (list: string[]) => list.filter((x) => x.includes('fx_'));
@@ -76,6 +104,17 @@ describe('the checks themselves', () => {
         'public.fx_owned policy fx_owned_read: column owner has no index leading with it',
         'public.fx_owned policy fx_owned_read: column flag has no index leading with it',
         'public.fx_owned policy fx_owned_write: column slot has no index leading with it',
+        'public.fx_partial policy fx_partial_read: column kind has no index leading with it',
+      ]);
+      expect(planted(await foreignKeysWithoutIndex(bad.db))).toEqual([
+        'public.fx_child.parent_id (fx_child_parent_id_fkey)',
+        'public.fx_child.third_id (fx_child_third_id_fkey)',
+      ]);
+      expect(planted(await counterTriggerProblems(bad.db))).toEqual([
+        'fx_counted.fx_a: no table public.fx_nowhere',
+        'fx_counted.fx_b: its table has no column postid',
+        'fx_counted.fx_c: public.posts has no integer column content',
+        'fx_counted.fx_d: count_rows takes (target table, key column, counter column), got 2 arguments',
       ]);
     } finally {
       await bad.drop();

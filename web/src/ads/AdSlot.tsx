@@ -1,12 +1,9 @@
+import type { Row } from '@orvi/protocol';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { backend } from '../backend/backend';
 import { WebAdUnit } from './WebAdUnit';
 
-interface Placement {
-  id: string;
-  network: string;
-  code: string;
-}
+type Placement = Pick<Row<'ad_placements'>, 'id' | 'network' | 'code'>;
 
 /** Shows the first active placement of a location when it belongs to the web ad network; nothing otherwise. */
 export function AdSlot({ location, style }: { location: string; style?: CSSProperties }) {

@@ -1,3 +1,4 @@
+import type { Row } from '@orvi/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { Volume2, VolumeX, X } from 'lucide-react';
 import { backend } from '../backend/backend';
@@ -5,13 +6,8 @@ import { siteSettings } from '../app/siteSettings';
 import { AdMobService, type AdMobServiceType } from './AdMobService';
 import { AdUnits } from './AdUnits';
 
-interface VideoAd {
-  id: string;
-  video_url: string;
-  title: string | null;
-  advertiser_name: string | null;
-  target_url: string | null;
-}
+/** A sponsored video (read with video_url not null), or the platform's own promotion, which has no advertiser. */
+type VideoAd = Pick<Row<'sponsored_content'>, 'id' | 'title' | 'target_url'> & { video_url: string; advertiser_name: string | null };
 
 export interface VideoAdOverlayProps {
   skipAfter?: number;
@@ -35,7 +31,7 @@ export function VideoAdOverlay({ skipAfter = 5, allowSkip = true, onComplete, on
       try {
         const { data: placement, error } = await backend.from('ad_placements').select('*').eq('network', 'admob').eq('placement_type', 'rewarded').eq('is_active', true).single();
         if (error || !placement) return done.current();
-        const { data: sponsored } = await backend.from<VideoAd>('sponsored_content').select('*').not('video_url', 'is', null).eq('is_active', true).limit(1).single();
+        const { data: sponsored } = await backend.from('sponsored_content').select<VideoAd>('*').not('video_url', 'is', null).eq('is_active', true).limit(1).single();
         if (sponsored) {
           if (!reported.current) {
             reported.current = true;

@@ -1,6 +1,11 @@
 import { useEffect, useState } from 'react';
 import { backend } from '../backend/backend';
+import type { TableName } from '@orvi/protocol';
 import type { BackendClient } from '../backend/BackendClient';
+
+// The community tables come with their own migration; until then both reads answer an error and the lists stay empty.
+const COMMUNITIES = 'communities' as TableName;
+const COMMUNITY_MEMBERS = 'community_members' as TableName;
 
 export interface CommunityEntry {
   id: string;
@@ -22,14 +27,14 @@ export function useSidebarCommunities(userId: string | null, client: BackendClie
     let live = true;
     if (userId) {
       client
-        .from('community_members')
-        .select('communities (*)')
+        .from(COMMUNITY_MEMBERS)
+        .select<{ communities?: CommunityEntry | null }>('communities (*)')
         .eq('user_id', userId)
         .limit(5)
         .then(
           ({ data }) => {
             if (!live || !Array.isArray(data)) return;
-            setMine(data.map((row: { communities?: CommunityEntry | null }) => row.communities).filter((c): c is CommunityEntry => !!c));
+            setMine(data.map((row) => row.communities).filter((c): c is CommunityEntry => !!c));
           },
           () => {},
         );
@@ -37,13 +42,13 @@ export function useSidebarCommunities(userId: string | null, client: BackendClie
       setMine([]);
     }
     client
-      .from('communities')
-      .select('*')
+      .from(COMMUNITIES)
+      .select<CommunityEntry>('*')
       .order('member_count', { ascending: false })
       .limit(5)
       .then(
         ({ data }) => {
-          if (live && Array.isArray(data)) setPopular(data as CommunityEntry[]);
+          if (live && Array.isArray(data)) setPopular(data);
         },
         () => {},
       );

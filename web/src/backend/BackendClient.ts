@@ -1,4 +1,4 @@
-import type { ApiError, QueryRequest, QueryResponse } from '@orvi/protocol';
+import type { ApiError, QueryRequest, QueryResponse, TableName, Tables } from '@orvi/protocol';
 import { BackendAuth } from './BackendAuth';
 import { FunctionHttpError } from './FunctionHttpError';
 import { errorOf, readJson, type FetchLike } from './http';
@@ -45,8 +45,12 @@ export class BackendClient {
     this.storage = { from: (bucket) => new StorageBucket(bucket, bucketOptions) };
   }
 
-  from<R = any>(table: string): TableQuery<R> {
-    return new TableQuery<R>((request) => this.query(request), table);
+  /**
+   * A query on one table of the public schema: the name is checked against the generated row types, and rows come
+   * back typed as the table's row. A select with embeds names its own shape: `.select<PostWithAuthor>('*, user_profiles (*)')`.
+   */
+  from<T extends TableName>(table: T): TableQuery<Tables[T]> {
+    return new TableQuery<Tables[T]>((request) => this.query(request), table);
   }
 
   /** A stored procedure by name with named parameters. */

@@ -67,6 +67,18 @@ describe('realtime channels', () => {
     expect(socket.sent.at(-1)).toEqual({ type: 'heartbeat' });
   });
 
+  it('hands a row that matches several channels of the socket, sent once, to each of them once', () => {
+    const { rows } = listen();
+    const other: unknown[] = [];
+    connection.channel('everything').on('INSERT', { table: 'direct_messages' }, (p) => other.push(p.new)).subscribe();
+    const socket = FakeSocket.all[0]!;
+    socket.open();
+    socket.receive({ type: 'change', channel: 'messages:c1', channels: ['messages:c1', 'everything'], event: 'INSERT', schema: 'public', table: 'direct_messages', record: { id: 'm1' }, commit_timestamp: 'now' });
+    socket.receive({ type: 'change', channel: 'everything', channels: ['everything', 'gone'], event: 'INSERT', schema: 'public', table: 'direct_messages', record: { id: 'm2' }, commit_timestamp: 'now' });
+    expect(rows).toEqual([{ id: 'm1' }]);
+    expect(other).toEqual([{ id: 'm1' }, { id: 'm2' }]);
+  });
+
   it('reconnects with growing pauses and joins every channel again with the current token', () => {
     listen();
     const first = FakeSocket.all[0]!;

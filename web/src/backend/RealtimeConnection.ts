@@ -184,12 +184,16 @@ export class RealtimeConnection {
         else console.error('Realtime error:', msg.message);
         break;
       case 'change':
-        if (!channel) break;
-        for (const handler of channel.handlers) {
-          try {
-            handler({ new: msg.record, table: msg.table, event: msg.event, commit_timestamp: msg.commit_timestamp });
-          } catch (err) {
-            console.error('Realtime handler error:', err);
+        // One message for every channel of this socket the row matches.
+        for (const name of msg.channels ?? [msg.channel]) {
+          const ch = this.channels.get(name);
+          if (!ch) continue;
+          for (const handler of ch.handlers) {
+            try {
+              handler({ new: msg.record, table: msg.table, event: msg.event, commit_timestamp: msg.commit_timestamp });
+            } catch (err) {
+              console.error('Realtime handler error:', err);
+            }
           }
         }
         break;

@@ -1,4 +1,4 @@
-import type { QueryRequest, QueryResponse } from '@orvi/protocol';
+import type { QueryRequest, QueryResponse, TableName } from '@orvi/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { BackendClient } from './BackendClient';
 import { containsPattern, where } from './TableQuery';
@@ -46,9 +46,9 @@ describe('table calls on the wire', () => {
     [
       'every comparison, in, is, not is, ilike and an embedded column',
       () =>
-        client.from('t').select('*, user_profiles!inner (*)').gt('a', 1).gte('b', 2).lt('c', 3).lte('d', 4).in('e', ['x', 'y']).is('f', null).not('g', 'is', null).ilike('h', '%q%').eq('user_profiles.verified', true).limit(5),
+        client.from('posts').select('*, user_profiles!inner (*)').gt('a', 1).gte('b', 2).lt('c', 3).lte('d', 4).in('e', ['x', 'y']).is('f', null).not('g', 'is', null).ilike('h', '%q%').eq('user_profiles.verified', true).limit(5),
       {
-        table: 't',
+        table: 'posts',
         action: 'select',
         select: '*, user_profiles!inner (*)',
         filters: [
@@ -106,9 +106,20 @@ describe('answers', () => {
     expect(await (kind === 'single' ? q.single() : q.maybeSingle())).toEqual(expected);
   });
 
+  it('takes only table names the schema has, and answers their rows typed', async () => {
+    const { client } = clientAnswering(() => ({ data: [{ id: 'p1', likes_count: 2 }], error: null }));
+    // @ts-expect-error: no table of that name (tsc -p web fails when this compiles)
+    client.from('no_such_table');
+    const { data } = await client.from('posts').select();
+    const likes: number | undefined = data?.[0]?.likes_count;
+    // @ts-expect-error: a counter is a number, not text
+    const wrong: string | undefined = data?.[0]?.likes_count;
+    expect([likes, wrong]).toEqual([2, 2]);
+  });
+
   it('passes a refusal through as error with no data', async () => {
     const { client } = clientAnswering(() => ({ data: null, error: { message: 'relation "communities" does not exist', code: '42P01' } }));
-    const res = await client.from('communities').select('*');
+    const res = await client.from('communities' as TableName).select('*');
     expect(res.data).toBeNull();
     expect(res.error?.code).toBe('42P01');
   });

@@ -47,13 +47,16 @@ export class TableQuery<R = any, Data = R[]> implements PromiseLike<QueryResult<
     this.request = { table, action: 'select' };
   }
 
-  /** For reads the columns to answer; after a write, asks for the written rows back. */
-  select(columns = '*', options: { count?: 'exact'; head?: boolean } = {}): TableQuery<R, Data> {
+  /**
+   * For reads the columns to answer; after a write, asks for the written rows back. The rows are the table's row type
+   * unless the caller names the shape its select text makes (embeds, renamed or fewer columns): `select<Shape>(...)`.
+   */
+  select<S = R>(columns = '*', options: { count?: 'exact'; head?: boolean } = {}): TableQuery<S, S[]> {
     this.request.select = columns;
     if (this.request.action !== 'select') this.request.returning ??= 'list';
     if (options.count) this.request.count = options.count;
     if (options.head) this.request.head = true;
-    return this;
+    return this as unknown as TableQuery<S, S[]>;
   }
 
   insert(values: Row | Row[]): TableQuery<R, Data> {

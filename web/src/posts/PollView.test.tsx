@@ -15,8 +15,9 @@ function pollOf(votes: number[], expiresInMs: number): Poll {
     question: 'Best fruit?',
     expires_at: new Date(Date.now() + expiresInMs).toISOString(),
     total_votes: votes.reduce((a, b) => a + b, 0),
+    created_at: '2026-01-01T00:00:00Z',
     // Stored order differs from the position order on purpose.
-    options: votes.map((v, i) => ({ id: `o${i}`, poll_id: 'poll1', option_text: `Option ${i + 1}`, votes: v, position: i + 1 })).reverse(),
+    options: votes.map((v, i) => ({ id: `o${i}`, poll_id: 'poll1', option_text: `Option ${i + 1}`, votes: v, position: i + 1, created_at: '2026-01-01T00:00:00Z' })).reverse(),
   };
 }
 

@@ -31,7 +31,7 @@ export function PollView({ poll: given, postId }: { poll: Poll; postId: string }
       .then(({ data }) => {
         if (!live || !data) return;
         setVoted(true);
-        setChosen((data as { option_id: string }).option_id);
+        setChosen(data.option_id);
       }, () => {});
     return () => {
       live = false;
@@ -57,8 +57,8 @@ export function PollView({ poll: given, postId }: { poll: Poll; postId: string }
       } catch {
         // Not examined: the service counts the vote from the vote itself.
       }
-      const fresh = await backend.from('polls').select(POLL_SELECT).eq('id', poll.id).order(POLL_OPTION_ORDER).single();
-      if (fresh.data) setPoll(fresh.data as Poll);
+      const fresh = await backend.from('polls').select<Poll>(POLL_SELECT).eq('id', poll.id).order(POLL_OPTION_ORDER).single();
+      if (fresh.data) setPoll(fresh.data);
       setVoted(true);
       setChosen(option.id);
       toast.success('Vote recorded!');

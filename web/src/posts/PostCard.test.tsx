@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../app/AuthStore';
 import * as Toast from '../app/Toast';
 import { PostCard } from './PostCard';
-import type { Post } from './postTypes';
+import type { Post, UserProfile } from './postTypes';
 import { on, stubBackend } from './testBackend';
 
 function Where() {
@@ -16,7 +16,8 @@ function postOf(over: Partial<Post> = {}): Post {
     id: 'p1', user_id: 'author', content: 'Hello world', community_id: null, image_url: null, media_urls: [], media_count: 0,
     video_url: null, is_video: false, likes_count: 3, reposts_count: 1, replies_count: 2, views_count: 0, is_monetized: false, price: 0,
     created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
-    user_profiles: { id: 'author', username: 'amina', avatar_url: null, verified: true },
+    // Only the fields the card shows.
+    user_profiles: { id: 'author', username: 'amina', avatar_url: null, verified: true } as UserProfile,
     ...over,
   };
 }

@@ -52,12 +52,12 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
     setPoll(null);
     void backend
       .from('polls')
-      .select(POLL_SELECT)
+      .select<Poll>(POLL_SELECT)
       .eq('post_id', post.id)
       .order(POLL_OPTION_ORDER)
       .single()
       .then(({ data }) => {
-        if (live && data) setPoll(data as Poll);
+        if (live && data) setPoll(data);
       }, () => {});
     return () => {
       live = false;

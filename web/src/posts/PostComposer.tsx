@@ -168,14 +168,14 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
       else if (gif) Object.assign(row, { image_url: gif, media_urls: [gif], media_count: 1, video_url: null, is_video: false });
       else Object.assign(row, { media_urls: [], media_count: 0, is_video: false });
       console.log('Creating post with payload:', row);
-      const { data: stored, error } = await backend.from<{ id: string }>('posts').insert(row).select().single();
+      const { data: stored, error } = await backend.from('posts').insert(row).select().single();
       if (error || !stored) {
         console.error('Post creation error:', error);
         throw error ?? new Error('Failed to create post');
       }
       if (poll) {
         const expires = new Date(Date.now() + poll.duration * 60_000).toISOString();
-        const { data: p, error: pe } = await backend.from<{ id: string }>('polls').insert({ post_id: stored.id, question: poll.question, expires_at: expires }).select().single();
+        const { data: p, error: pe } = await backend.from('polls').insert({ post_id: stored.id, question: poll.question, expires_at: expires }).select().single();
         if (pe || !p) throw pe ?? new Error('Failed to create post');
         const { error: oe } = await backend.from('poll_options').insert(poll.options.map((option_text) => ({ poll_id: p.id, option_text })));
         if (oe) throw oe;

@@ -30,17 +30,17 @@ export default function PostPage() {
     const current = () => mine === loadNumber.current;
     setLoading(true);
     try {
-      const p = await backend.from('posts').select('*, user_profiles (*)').eq('id', postId ?? '').single();
+      const p = await backend.from('posts').select<Post>('*, user_profiles (*)').eq('id', postId ?? '').single();
       if (!current()) return;
       if (p.error) {
         setPost(null);
         throw p.error;
       }
-      setPost(p.data as Post);
-      const r = await backend.from('replies').select('*, user_profiles (*)').eq('post_id', postId ?? '').order('created_at', { ascending: true });
+      setPost(p.data);
+      const r = await backend.from('replies').select<Reply>('*, user_profiles (*)').eq('post_id', postId ?? '').order('created_at', { ascending: true });
       if (!current()) return;
       if (r.error) throw r.error;
-      setReplies((r.data ?? []) as Reply[]);
+      setReplies(r.data ?? []);
     } catch (err) {
       if (!current()) return;
       console.error('Error fetching post thread:', err);

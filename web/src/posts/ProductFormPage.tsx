@@ -21,7 +21,7 @@ export default function ProductFormPage() {
     if (!user) return void navigate('/auth');
     if (!id) return;
     void (async () => {
-      const { data, error } = await backend.from<Product>('products').select('*').eq('id', id).eq('user_id', user.id).maybeSingle();
+      const { data, error } = await backend.from('products').select('*').eq('id', id).eq('user_id', user.id).maybeSingle();
       if (error) console.error('Error fetching product:', error);
       if (data) setDraft({ name: data.name, price: String(data.price), description: data.description ?? '', external_link: data.external_link ?? '' });
       else if (!error) void toast.error('Product not found');

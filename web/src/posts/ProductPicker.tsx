@@ -18,7 +18,7 @@ export function ProductPicker({ open, onOpenChange, onConfirm }: { open: boolean
     if (!user) return;
     setLoading(true);
     try {
-      const { data, error } = await backend.from<Product>('products').select('*').eq('user_id', user.id).eq('is_active', true);
+      const { data, error } = await backend.from('products').select('*').eq('user_id', user.id).eq('is_active', true);
       if (error) throw error;
       setProducts(data ?? []);
     } catch (err) {

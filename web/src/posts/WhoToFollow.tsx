@@ -1,3 +1,4 @@
+import type { Row } from '@orvi/protocol';
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
 import { BadgeCheck } from 'lucide-react';
@@ -8,12 +9,7 @@ import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import type { UserProfile } from './postTypes';
 
-interface Suggestion {
-  id: string;
-  suggested_user_id: string;
-  reason: string;
-  suggested_user: UserProfile | null;
-}
+type Suggestion = Row<'user_suggestions'> & { suggested_user: UserProfile | null };
 
 export function WhoToFollow() {
   const { user } = useAuth();
@@ -27,8 +23,8 @@ export function WhoToFollow() {
     void (async () => {
       try {
         await backend.rpc('generate_user_suggestions', { target_user_id: user.id });
-        const { data, error } = await backend.from<Suggestion>('user_suggestions')
-          .select('*, suggested_user:user_profiles!user_suggestions_suggested_user_id_fkey(*)')
+        const { data, error } = await backend.from('user_suggestions')
+          .select<Suggestion>('*, suggested_user:user_profiles!user_suggestions_suggested_user_id_fkey(*)')
           .eq('user_id', user.id).order('score', { ascending: false }).limit(5);
         if (error) throw error;
         if (live) setList(data ?? []);

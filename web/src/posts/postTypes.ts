@@ -1,59 +1,20 @@
-/** The rows this folder reads, as the service names them. */
-export interface UserProfile {
-  id: string;
-  username: string;
-  avatar_url: string | null;
-  verified: boolean;
-  [field: string]: unknown;
-}
+import type { Row } from '@orvi/protocol';
 
-export interface Post {
-  id: string;
-  user_id: string;
-  content: string;
-  community_id: string | null;
-  image_url: string | null;
-  media_urls: string[] | null;
-  media_count: number;
-  video_url: string | null;
-  is_video: boolean;
-  likes_count: number;
-  reposts_count: number;
-  replies_count: number;
-  views_count: number;
-  is_monetized: boolean;
-  price: number;
-  created_at: string;
+/** The rows this folder reads: the generated table rows, with the embeds their select texts add. */
+export type UserProfile = Row<'user_profiles'>;
+
+export type Post = Row<'posts'> & {
   /** The author, embedded with select "*, user_profiles (*)". */
   user_profiles: UserProfile | null;
-}
+};
 
-export interface PollOption {
-  id: string;
-  poll_id: string;
-  option_text: string;
-  votes: number;
-  /** Filled by the service in insertion order; the order to list options in. */
-  position: number;
-}
+/** `position` is filled by the service in insertion order; the order to list options in. */
+export type PollOption = Row<'poll_options'>;
 
-export interface Poll {
-  id: string;
-  post_id: string;
-  question: string;
-  expires_at: string;
-  total_votes: number;
-  options: PollOption[];
-}
+/** A poll with its options, as POLL_SELECT reads it. */
+export type Poll = Row<'polls'> & { options: PollOption[] };
 
-export interface Reply {
-  id: string;
-  post_id: string;
-  user_id: string;
-  content: string;
-  created_at: string;
-  user_profiles: UserProfile | null;
-}
+export type Reply = Row<'replies'> & { user_profiles: UserProfile | null };
 
 /** The select text of a poll with its options, and the order that keeps the options as they were added. */
 export const POLL_SELECT = '*, options:poll_options(*)';

@@ -1,32 +1,12 @@
-import type { Filter } from '@orvi/protocol';
+import type { Filter, Row } from '@orvi/protocol';
 import type { BackendClient } from '../backend/BackendClient';
 import { where } from '../backend/TableQuery';
 import type { Post, UserProfile } from './postTypes';
 
-export interface ThreadRow {
-  id: string;
-  user_id: string;
-  title: string;
-  content: string;
-  cover_image: string | null;
-  is_published: boolean;
-  views_count: number;
-  likes_count: number;
-  reposts_count: number;
-  replies_count: number;
-  created_at: string;
-  user_profiles: UserProfile | null;
-}
+export type ThreadRow = Row<'threads'> & { user_profiles: UserProfile | null };
 
-export interface SponsoredItem {
-  id: string;
-  title: string | null;
-  content: string;
-  advertiser_name: string;
-  image_url: string | null;
-  video_url: string | null;
-  target_url: string | null;
-}
+/** What a sponsored card shows of a get_sponsored_posts row. */
+export type SponsoredItem = Pick<Row<'sponsored_content'>, 'id' | 'title' | 'content' | 'advertiser_name' | 'image_url' | 'video_url' | 'target_url'>;
 
 export type FeedItem =
   | { type: 'post'; data: Post; created_at: string }
@@ -124,8 +104,8 @@ export async function loadFeedPage(
       ids = (data ?? []).map((r: { following_id: string }) => r.following_id);
       if (ids.length === 0) return { items: [], count: 0, cursor: opts.cursor };
     }
-    let posts = backend.from<Post>('posts').select('*, user_profiles (*)').is('community_id', null);
-    let threads = backend.from<ThreadRow>('threads').select('*, user_profiles (*)').eq('is_published', true);
+    let posts = backend.from('posts').select<Post>('*, user_profiles (*)').is('community_id', null);
+    let threads = backend.from('threads').select<ThreadRow>('*, user_profiles (*)').eq('is_published', true);
     if (ids) {
       posts = posts.in('user_id', ids);
       threads = threads.in('user_id', ids);

@@ -27,7 +27,7 @@ export default function ThreadsPage() {
     void (async () => {
       setLoading(true);
       try {
-        let q = backend.from<ThreadRow>('threads').select('*, user_profiles ( id, username, avatar_url, verified )').eq('is_published', true);
+        let q = backend.from('threads').select<ThreadRow>('*, user_profiles ( id, username, avatar_url, verified )').eq('is_published', true);
         if (tab === 'following' && user) {
           const { data: f, error: fe } = await backend.from('follows').select('following_id').eq('follower_id', user.id);
           if (fe) throw fe;
