@@ -11,16 +11,25 @@ export interface Tables {
     clicked: boolean;
     created_at: string;
   };
+  ad_placement_stats: {
+    placement_id: string;
+    impressions: number;
+    revenue: number;
+  };
   ad_placements: {
     id: string;
     network: string;
     placement_type: string;
     code: string;
     location: string;
-    impressions: number;
-    revenue: number;
     is_active: boolean;
     created_at: string;
+  };
+  ad_viewer_windows: {
+    ad_id: string;
+    viewer: string;
+    clicked: boolean;
+    counted_at: string;
   };
   admin_users: {
     id: string;
@@ -54,6 +63,7 @@ export interface Tables {
     read: boolean;
     metadata: Json | null;
     created_at: string;
+    source_id: string | null;
   };
   poll_options: {
     id: string;
@@ -147,14 +157,18 @@ export interface Tables {
     image_url: string | null;
     video_url: string | null;
     target_url: string | null;
+    is_active: boolean;
+    end_date: string | null;
+    created_at: string;
+  };
+  sponsored_content_stats: {
+    content_id: string;
+    owner_id: string | null;
     budget: number;
     spent: number;
     impressions: number;
     clicks: number;
     target_audience: Json;
-    is_active: boolean;
-    end_date: string | null;
-    created_at: string;
   };
   thread_bookmarks: {
     id: string;

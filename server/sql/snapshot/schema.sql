@@ -21,22 +21,29 @@ table public.ad_impressions (row level security)
   policy ad_impressions_read: select to authenticated using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_admin() AS is_admin)))
   grant authenticated: select; delete
 
+table public.ad_placement_stats (row level security)
+  placement_id  uuid not null
+  impressions   integer not null default 0
+  revenue       numeric(12,2) not null default 0
+  constraint ad_placement_stats_impressions_check: CHECK (impressions >= 0)
+  constraint ad_placement_stats_pkey: PRIMARY KEY (placement_id)
+  constraint ad_placement_stats_placement_id_fkey: FOREIGN KEY (placement_id) REFERENCES ad_placements(id) ON DELETE CASCADE
+  constraint ad_placement_stats_revenue_check: CHECK (revenue >= 0::numeric)
+  policy ad_placement_stats_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  grant authenticated: select
+
 table public.ad_placements (row level security)
   id              uuid not null default gen_random_uuid()
   network         text not null
   placement_type  text not null
   code            text not null default ''::text
   location        text not null
-  impressions     integer not null default 0
-  revenue         numeric(12,2) not null default 0
   is_active       boolean not null default true
   created_at      timestamp with time zone not null default now()
-  constraint ad_placements_impressions_check: CHECK (impressions >= 0)
   constraint ad_placements_location_check: CHECK (location = ANY (ARRAY['feed_top'::text, 'feed_inline'::text, 'sidebar'::text, 'profile'::text, 'explore'::text, 'feed'::text, 'video_player'::text]))
   constraint ad_placements_network_check: CHECK (network = ANY (ARRAY['adsense'::text, 'admob'::text, 'adsterra'::text, 'propeller'::text, 'exoclick'::text]))
   constraint ad_placements_pkey: PRIMARY KEY (id)
   constraint ad_placements_placement_type_check: CHECK (placement_type = ANY (ARRAY['banner'::text, 'native'::text, 'interstitial'::text, 'rewarded'::text, 'video'::text]))
-  constraint ad_placements_revenue_check: CHECK (revenue >= 0::numeric)
   index ad_placements_active_location_idx: USING btree (location, created_at, id) WHERE is_active
   index ad_placements_network_type_idx: USING btree (network, placement_type) WHERE is_active
   policy ad_placements_delete_admin: delete to authenticated using (( SELECT is_admin() AS is_admin))
@@ -45,6 +52,15 @@ table public.ad_placements (row level security)
   policy ad_placements_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
   grant anon: select
   grant authenticated: select; delete; insert (network, placement_type, code, location, is_active); update (network, placement_type, code, location, is_active)
+  trigger ad_placement_stats_row: AFTER INSERT ON public.ad_placements FOR EACH ROW EXECUTE FUNCTION ad_statistics_row()
+
+table public.ad_viewer_windows (row level security)
+  ad_id       uuid not null
+  viewer      text not null
+  clicked     boolean not null
+  counted_at  timestamp with time zone not null
+  constraint ad_viewer_windows_pkey: PRIMARY KEY (ad_id, viewer, clicked)
+  index ad_viewer_windows_counted_at_idx: USING btree (counted_at)
 
 table public.admin_users (row level security)
   id          uuid not null default gen_random_uuid()
@@ -116,13 +132,15 @@ table public.notifications (row level security)
   read          boolean not null default false
   metadata      jsonb
   created_at    timestamp with time zone not null default now()
+  source_id     uuid
   constraint notifications_from_user_id_fkey: FOREIGN KEY (from_user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
   constraint notifications_pkey: PRIMARY KEY (id)
   constraint notifications_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
   constraint notifications_type_check: CHECK (type = ANY (ARRAY['like'::text, 'repost'::text, 'reply'::text, 'follow'::text, 'mention'::text, 'payment_success'::text, 'deposit_confirmed'::text, 'payment_sent'::text, 'payout_sent'::text, 'payment_failed'::text, 'boost_activated'::text]))
   constraint notifications_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
-  index notifications_from_user_id_idx: USING btree (from_user_id)
+  index notifications_from_user_id_created_at_idx: USING btree (from_user_id, created_at)
   index notifications_post_id_idx: USING btree (post_id)
+  index notifications_type_source_id_key: unique USING btree (type, source_id)
   index notifications_user_id_created_at_idx: USING btree (user_id, created_at DESC)
   index notifications_user_id_unread_idx: USING btree (user_id) WHERE (NOT read)
   policy notifications_insert_social: insert to authenticated with check (((from_user_id = ( SELECT auth.uid() AS uid)) AND (((type = 'follow'::text) AND (post_id IS NULL)) OR ((type = ANY (ARRAY['like'::text, 'repost'::text, 'reply'::text])) AND (user_id <> ( SELECT auth.uid() AS uid)) AND (user_id = ( SELECT p.user_id
@@ -131,6 +149,7 @@ table public.notifications (row level security)
   policy notifications_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   policy notifications_update_own: update to authenticated using ((user_id = ( SELECT auth.uid() AS uid))) with check ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; insert (user_id, type, from_user_id, post_id); update (read)
+  trigger notifications_check_source: BEFORE INSERT ON public.notifications FOR EACH ROW EXECUTE FUNCTION notifications_check_source()
 
 table public.poll_options (row level security)
   id           uuid not null default gen_random_uuid()
@@ -346,20 +365,11 @@ table public.sponsored_content (row level security)
   image_url        text
   video_url        text
   target_url       text
-  budget           numeric(12,2) not null default 0
-  spent            numeric(12,2) not null default 0
-  impressions      integer not null default 0
-  clicks           integer not null default 0
-  target_audience  jsonb not null default '{}'::jsonb
   is_active        boolean not null default true
   end_date         timestamp with time zone
   created_at       timestamp with time zone not null default now()
   constraint sponsored_content_advertiser_name_check: CHECK (char_length(btrim(advertiser_name)) > 0)
-  constraint sponsored_content_budget_check: CHECK (budget >= 0::numeric)
-  constraint sponsored_content_clicks_check: CHECK (clicks >= 0)
-  constraint sponsored_content_impressions_check: CHECK (impressions >= 0)
   constraint sponsored_content_pkey: PRIMARY KEY (id)
-  constraint sponsored_content_spent_check: CHECK (spent >= 0::numeric)
   index sponsored_content_active_idx: USING btree (created_at DESC) WHERE is_active
   index sponsored_content_active_video_idx: USING btree (created_at DESC) WHERE (is_active AND (video_url IS NOT NULL))
   policy sponsored_content_delete_admin: delete to authenticated using (( SELECT is_admin() AS is_admin))
@@ -367,7 +377,28 @@ table public.sponsored_content (row level security)
   policy sponsored_content_read: select to anon, authenticated using ((is_active OR ( SELECT is_admin() AS is_admin)))
   policy sponsored_content_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
   grant anon: select
-  grant authenticated: select; delete; insert (title, content, advertiser_name, image_url, video_url, target_url, budget, target_audience, is_active, end_date); update (title, content, advertiser_name, image_url, video_url, target_url, budget, target_audience, is_active, end_date)
+  grant authenticated: select; delete; insert (title, content, advertiser_name, image_url, video_url, target_url, is_active, end_date); update (title, content, advertiser_name, image_url, video_url, target_url, is_active, end_date)
+  trigger sponsored_content_stats_row: AFTER INSERT ON public.sponsored_content FOR EACH ROW EXECUTE FUNCTION ad_statistics_row()
+
+table public.sponsored_content_stats (row level security)
+  content_id       uuid not null
+  owner_id         uuid
+  budget           numeric(12,2) not null default 0
+  spent            numeric(12,2) not null default 0
+  impressions      integer not null default 0
+  clicks           integer not null default 0
+  target_audience  jsonb not null default '{}'::jsonb
+  constraint sponsored_content_stats_budget_check: CHECK (budget >= 0::numeric)
+  constraint sponsored_content_stats_clicks_check: CHECK (clicks >= 0)
+  constraint sponsored_content_stats_content_id_fkey: FOREIGN KEY (content_id) REFERENCES sponsored_content(id) ON DELETE CASCADE
+  constraint sponsored_content_stats_impressions_check: CHECK (impressions >= 0)
+  constraint sponsored_content_stats_owner_id_fkey: FOREIGN KEY (owner_id) REFERENCES user_profiles(id) ON DELETE SET NULL
+  constraint sponsored_content_stats_pkey: PRIMARY KEY (content_id)
+  constraint sponsored_content_stats_spent_check: CHECK (spent >= 0::numeric)
+  index sponsored_content_stats_owner_id_idx: USING btree (owner_id)
+  policy sponsored_content_stats_read: select to authenticated using (((owner_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_admin() AS is_admin)))
+  policy sponsored_content_stats_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
+  grant authenticated: select; update (budget, target_audience)
 
 table public.thread_bookmarks (row level security)
   id          uuid not null default gen_random_uuid()
@@ -400,7 +431,9 @@ table public.thread_likes (row level security)
   policy thread_likes_insert_own: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
    FROM threads t
   WHERE (t.id = thread_likes.thread_id)))))
-  policy thread_likes_read: select to anon, authenticated using (true)
+  policy thread_likes_read: select to anon, authenticated using ((EXISTS ( SELECT 1
+   FROM threads t
+  WHERE (t.id = thread_likes.thread_id))))
   grant anon: select
   grant authenticated: select; delete; insert (user_id, thread_id)
   trigger thread_likes_count: AFTER INSERT OR DELETE ON public.thread_likes FOR EACH ROW EXECUTE FUNCTION count_rows('threads', 'thread_id', 'likes_count')
@@ -446,7 +479,9 @@ table public.thread_reposts (row level security)
   policy thread_reposts_insert_own: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
    FROM threads t
   WHERE (t.id = thread_reposts.thread_id)))))
-  policy thread_reposts_read: select to anon, authenticated using (true)
+  policy thread_reposts_read: select to anon, authenticated using ((EXISTS ( SELECT 1
+   FROM threads t
+  WHERE (t.id = thread_reposts.thread_id))))
   grant anon: select
   grant authenticated: select; delete; insert (user_id, thread_id)
   trigger thread_reposts_count: AFTER INSERT OR DELETE ON public.thread_reposts FOR EACH ROW EXECUTE FUNCTION count_rows('threads', 'thread_id', 'reposts_count')
@@ -546,6 +581,12 @@ table public.user_suggestions (row level security)
   policy user_suggestions_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select
 
+function public.ad_statistics_row() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.ad_view_counts(uuid,boolean) returns boolean
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.ad_viewer() returns text
+  sql, stable, set search_path=public, pg_temp; execute: owner only
 function public.count_rows() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.generate_user_suggestions(uuid) returns void
@@ -553,11 +594,13 @@ function public.generate_user_suggestions(uuid) returns void
 function public.get_active_ads(text) returns SETOF ad_placements
   sql, stable, set search_path=public, pg_temp; execute: anon, authenticated
 function public.get_sponsored_posts(uuid,integer) returns SETOF sponsored_content
-  sql, volatile, set search_path=public, pg_temp; execute: anon, authenticated
+  sql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.increment(text,uuid,text) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.is_admin() returns boolean
   sql, stable, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.notifications_check_source() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.notify_post_mentions() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.poll_votes_check() returns trigger
