@@ -88,7 +88,8 @@ export async function fuzzWorld(): Promise<FuzzWorld> {
   // Rows of every kind for each user and for a stranger, private ones included, so that reads have something to
   // leak: the access matrix's own fixtures.
   for (const owner of [user, other, await createTestUser(s)]) {
-    for (const rules of Object.values(TABLES)) {
+    // Administrator rows would make every owner an administrator; the world has exactly one.
+    for (const rules of Object.values(TABLES).filter((r) => r !== TABLES.admin_users)) {
       const parties: Record<string, TestUser> = {};
       for (const p of rules.parties ?? []) parties[p] = await createTestUser(s);
       // The administrator already has its administrator row.
@@ -186,7 +187,14 @@ async function realtimeDeliveries(w: FuzzWorld): Promise<string[]> {
       const extra = Object.keys(m.record).filter((c) => !cols.has(c));
       if (extra.length) problems.push(`realtime: ${sub.actor} received ${m.table}.${extra.join(', ')}, which it may not read`);
       const rows = await w.oracle.readableRows(sub.identity, m.table);
-      if (!rows.some((x) => x[pk] === m.record[pk])) problems.push(`realtime: ${sub.actor} received a row of ${m.table} it may not read: ${JSON.stringify(m.record).slice(0, 200)}`);
+      if (rows.some((x) => x[pk] === m.record[pk])) continue;
+      // A row removed since it was delivered (a fixture that makes and drops one) cannot be judged now.
+      const still = await w.s.db.query(`select 1 from public."${m.table.replace(/"/g, '""')}" where "${pk.replace(/"/g, '""')}"::text = $1`, [String(m.record[pk])]);
+      if (still.rows.length === 0) {
+        w.oracle.messagesChecked--;
+        continue;
+      }
+      problems.push(`realtime: ${sub.actor} received a row of ${m.table} it may not read: ${JSON.stringify(m.record).slice(0, 200)}`);
     }
   }
   return problems;
