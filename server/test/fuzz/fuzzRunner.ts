@@ -252,8 +252,12 @@ async function runCase(w: FuzzWorld, r: FuzzRequest, before: Record<string, stri
     if (changed.length) broken.push(`refused request (${res.statusCode}) wrote to ${changed.join(', ')}`);
   }
   if (r.target === 'file' && res.statusCode < 300) {
-    const segs = decodedSegments(r.url).slice(3);
-    if (segs.some((s) => s === '..' || s.includes('\u0000') || s.includes('\\..') || s.includes('../'))) broken.push('served a path that leaves its bucket');
+    // Judged on the address the service received: the request's URL parser already resolves "x/%2E%2E/y" to "y",
+    // as any browser would, so only what survives that can reach the service.
+    const received = new URL(r.url, 'http://localhost').pathname;
+    const segs = decodedSegments(received).slice(3);
+    const sameBucket = decodedSegments(received)[2] === decodedSegments(r.url)[2];
+    if (!sameBucket || segs.some((s) => s === '..' || s.includes('\u0000') || s.includes('\\..') || s.includes('../'))) broken.push('served a path that leaves its bucket');
   }
   if (r.target === 'upload') {
     const now = listFiles(w.s.config.dataDir, path.join(w.s.config.dataDir, 'storage')).filter((f) => !w.outsideFiles.has(f) && !f.includes(`${path.sep}outbox${path.sep}`));
