@@ -42,13 +42,8 @@ async function scene(rules: TableRules, name: string, actor: string) {
   return { ctx, key, row, t, allowed, headers: headersFor(w, actor, usersOf(ctx)) };
 }
 
-/** Rows of an answer, with every embedded row flattened out, each tagged with the relation it came from. */
-function rowsIn(data: unknown, relation: string, out: Array<{ relation: string; row: Record<string, unknown> }> = []) {
-  for (const r of Array.isArray(data) ? data : data && typeof data === 'object' ? [data] : []) {
-    out.push({ relation, row: r as Record<string, unknown> });
-  }
-  return out;
-}
+/** The rows of an embed: a list, one object, or null. */
+const rowsIn = (data: unknown): Array<Record<string, unknown>> => (Array.isArray(data) ? data : data && typeof data === 'object' ? [data as Record<string, unknown>] : []);
 
 /** An equality and its opposite on the stored value: when the column cannot be read, both must answer alike. */
 function probes(column: string, value: unknown) {
@@ -81,7 +76,7 @@ for (const [entry, rules] of Object.entries(TABLES)) {
               continue;
             }
             const roots = a.data as Array<Record<string, unknown>>;
-            const embedded = roots.flatMap((r) => rowsIn(r.x, name)).map((e) => e.row);
+            const embedded = roots.flatMap((r) => rowsIn(r.x));
             for (const e of embedded) expect(Object.keys(e).filter((c) => !allowed.has(c)), `${what}: columns beyond the rule`).toEqual([]);
             if (allowed.size === 0) {
               expect(embedded, `${what}: a row the actor may not read`).toEqual([]);
