@@ -15,14 +15,14 @@ export interface Loaded<T> {
  * Runs `read` whenever `deps` change (or `reload` is called) and shows its answer. Only the latest read may change
  * the state: starting another, or unmounting, aborts the one in flight through its signal, and whatever it answers
  * after that is dropped. `skip` (a signed-out user, say) reads nothing and shows `initial`. A failure keeps the data,
- * sets `error` and goes to `onError`. The data is kept while a new read runs; a screen that must not show it then
- * looks at `loading`.
+ * sets `error` and goes to `onError`. The data is kept while a new read runs (a screen that must not show it then
+ * looks at `loading`), or goes back to `initial` with `reset`.
  */
 export function useLoad<T>(
   read: (signal: AbortSignal) => Promise<T>,
   deps: DependencyList,
   initial: T,
-  options: { skip?: boolean; onError?: (error: unknown) => void } = {},
+  options: { skip?: boolean; reset?: boolean; onError?: (error: unknown) => void } = {},
 ): Loaded<T> {
   const [state, setState] = useState<{ data: T; error: unknown; loading: boolean }>({ data: initial, error: null, loading: !options.skip });
   const [attempt, setAttempt] = useState(0);
@@ -34,7 +34,7 @@ export function useLoad<T>(
       return;
     }
     const controller = new AbortController();
-    setState((s) => (s.loading && s.error === null ? s : { ...s, error: null, loading: true }));
+    setState((s) => (options.reset ? { data: initial, error: null, loading: true } : s.loading && s.error === null ? s : { ...s, error: null, loading: true }));
     read(controller.signal).then(
       (data) => {
         if (!controller.signal.aborted) setState({ data, error: null, loading: false });

@@ -139,7 +139,7 @@ describe('HomePage', () => {
     const answer = globalThis.fetch;
     // The followed author's reads wait until released (or aborted, as fetch does); the others answer at once.
     const held: { release: () => void; signal: AbortSignal }[] = [];
-    const followed = { ...rows[1]!, id: 'p-followed', user_id: 'u2', content: 'From someone followed' };
+    const followed: Record<string, any> = { ...rows[1]!, id: 'p-followed', user_id: 'u2', content: 'From someone followed' };
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
       const body = JSON.parse(String(init.body));
       if (body.table === 'follows') return new Response(JSON.stringify({ data: [{ following_id: 'u2' }], error: null }));

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Link, useParams } from 'react-router';
 import { useAuth } from '../app/AuthStore';
+import { isAuthorOf } from '../app/permissions';
 import { PageHeader } from '../app/PageHeader';
 import { useLoad } from '../app/useLoad';
 import { showToast } from '../app/Toast';
@@ -43,7 +44,7 @@ export default function PostPage() {
       if (post) {
         // Outcomes not examined: the service counts replies from the rows and ignores the count sent here.
         await backend.from('posts').update({ replies_count: (post.replies_count ?? 0) + 1 }).eq('id', postId).then(undefined, () => {});
-        if (post.user_id !== user.id) {
+        if (!isAuthorOf(user, post)) {
           await backend.from('notifications').insert({ user_id: post.user_id, type: 'reply', from_user_id: user.id, post_id: postId }).then(undefined, () => {});
         }
       }
