@@ -49,7 +49,7 @@ describe('the platform\'s own video ad', () => {
     assert.deepEqual([facts.width, facts.height], [854, 480]);
     assert.ok(facts.duration > 6 && facts.duration < 10, `duration ${facts.duration}`);
     // It actually plays (muted autoplay), not just loads.
-    await page.waitForFunction(() => (document.querySelector('[aria-label="Video advertisement"] video') as HTMLVideoElement | null)?.currentTime! > 0.5);
+    await page.waitForFunction(() => ((document.querySelector('[aria-label="Video advertisement"] video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.5);
     await context.close();
   });
 });

@@ -14,7 +14,9 @@ describe('permissions', () => {
 
   const answering = (status: number, body: unknown, sent: unknown[] = []) =>
     new BackendClient({
-      url: '', publicKey: 'pk', storage: null,
+      url: '',
+      publicKey: 'pk',
+      storage: null,
       fetch: async (_url, init) => {
         sent.push(JSON.parse(String(init?.body)));
         if (status === 0) throw new TypeError('Failed to fetch');

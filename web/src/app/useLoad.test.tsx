@@ -5,7 +5,7 @@ import { useLoad } from './useLoad';
 /** A read per call whose answer the test settles by hand. */
 function reads() {
   const calls: { key: string; signal: AbortSignal; resolve: (v: string) => void; reject: (e: unknown) => void }[] = [];
-  const read = (key: string) => (signal: AbortSignal) => new Promise<string>((resolve, reject) => calls.push({ key, signal, resolve, reject }));
+  const read = (key: string, signal: AbortSignal) => new Promise<string>((resolve, reject) => calls.push({ key, signal, resolve, reject }));
   return { calls, read };
 }
 
@@ -13,10 +13,13 @@ describe('useLoad', () => {
   it('shows only the latest answer, aborts the superseded read, keeps data on failure and reports it once', async () => {
     const { calls, read } = reads();
     const onError = vi.fn();
-    const { result, rerender, unmount } = renderHook(({ key }) => useLoad(read(key), [key], 'none', { onError }), { initialProps: { key: 'a' } });
+    const { result, rerender, unmount } = renderHook(({ key }) => useLoad((signal) => read(key, signal), [key], 'none', { onError }), { initialProps: { key: 'a' } });
     expect(result.current).toMatchObject({ data: 'none', loading: true });
     rerender({ key: 'b' });
-    expect(calls.map((c) => [c.key, c.signal.aborted])).toEqual([['a', true], ['b', false]]);
+    expect(calls.map((c) => [c.key, c.signal.aborted])).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
     await act(async () => calls[1]!.resolve('B'));
     await act(async () => calls[0]!.resolve('A'));
     expect(result.current).toMatchObject({ data: 'B', loading: false, error: null });
@@ -37,7 +40,7 @@ describe('useLoad', () => {
 
   it('reads nothing while skipped, and with reset starts each read from the initial value', async () => {
     const { calls, read } = reads();
-    const { result, rerender } = renderHook(({ key, skip }) => useLoad(read(key), [key], 'none', { skip, reset: true }), {
+    const { result, rerender } = renderHook(({ key, skip }) => useLoad((signal) => read(key, signal), [key], 'none', { skip, reset: true }), {
       initialProps: { key: 'a', skip: true },
     });
     expect(result.current).toMatchObject({ data: 'none', loading: false });

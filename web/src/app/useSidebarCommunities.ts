@@ -13,6 +13,6 @@ const quiet = { onError: () => {} };
  */
 export function useSidebarCommunities(userId: string | null, client: BackendClient = backend) {
   const mine = useLoad((signal) => loadMyCommunities(client, userId!, signal), [userId, client], [] as CommunityEntry[], { ...quiet, skip: !userId });
-  const popular = useLoad((signal) => loadPopularCommunities(client, signal), [userId, client], [] as CommunityEntry[], quiet);
+  const popular = useLoad((signal) => loadPopularCommunities(client, signal), [client], [] as CommunityEntry[], quiet);
   return { mine: mine.data, popular: popular.data };
 }

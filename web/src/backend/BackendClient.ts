@@ -45,6 +45,7 @@ export class BackendClient {
     this.storage = { from: (bucket) => new StorageBucket(bucket, bucketOptions) };
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of a table not typed yet read as anything
   from<R = any>(table: string): TableQuery<R> {
     return new TableQuery<R>((request, signal) => this.query(request, signal), table);
   }

@@ -36,6 +36,7 @@ type Row = Record<string, unknown>;
  * One table call, built fluently and sent when awaited:
  * `from('posts').select('*, user_profiles (*)').eq('user_id', id).order('created_at', { ascending: false }).range(0, 9)`.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of a table not typed yet read as anything
 export class TableQuery<R = any, Data = R[]> implements PromiseLike<QueryResult<Data>> {
   private readonly request: QueryRequest;
   private sent: Promise<QueryResult<Data>> | null = null;

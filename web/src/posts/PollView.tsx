@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import { useAuth } from '../app/AuthStore';
 import { toast } from '../app/Toast';
 import { useLoad } from '../app/useLoad';
@@ -12,15 +12,15 @@ const inOrder = (options: PollOption[]) => [...options].sort((a, b) => Number(a.
 /** A post's poll: the question, one button per option, and once voted or ended the share of each option. */
 export function PollView({ poll: given, postId }: { poll: Poll; postId: string }) {
   const { user } = useAuth();
-  const [poll, setPoll] = useState(given);
+  // The poll as read again after a vote; a new poll handed in replaces it.
+  const [fresh, setFresh] = useState<{ given: Poll; poll: Poll } | null>(null);
+  const poll = fresh && fresh.given === given ? fresh.poll : given;
   const [busy, setBusy] = useState(false);
   const userId = user?.id ?? null;
   // The option the user chose, as read and then as voted; none means not voted.
   const myVote = useLoad((signal) => loadVoteOf(backend, given.id, userId!, signal), [given.id, userId], null, { skip: !userId, reset: true, onError: () => {} });
   const chosen = myVote.data;
   const voted = chosen !== null;
-
-  useEffect(() => setPoll(given), [given]);
 
   // Decided when drawn: a poll that ends while shown keeps its buttons until drawn again, and the vote is refused then.
   const ended = pollEnded(poll.expires_at);
@@ -41,8 +41,8 @@ export function PollView({ poll: given, postId }: { poll: Poll; postId: string }
       } catch {
         // Not examined: the service counts the vote from the vote itself.
       }
-      const fresh = await loadPoll(backend, poll.id);
-      if (fresh) setPoll(fresh);
+      const again = await loadPoll(backend, poll.id);
+      if (again) setFresh({ given, poll: again });
       myVote.setData(option.id);
       toast.success('Vote recorded!');
     } catch (err) {

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Button } from '../ui/Button';
 import { ModalDialog } from '../ui/Dialog';
+import { useResetOnOpen } from '../ui/useResetOnOpen';
 import { Spinner } from '../ui/Spinner';
 import { useAuth } from '../app/AuthStore';
 import { useLoad } from '../app/useLoad';
@@ -14,18 +15,16 @@ export function ProductPicker({ open, onOpenChange, onConfirm }: { open: boolean
   const [chosen, setChosen] = useState<Product[]>([]);
   const [creating, setCreating] = useState(false);
   const userId = user?.id ?? null;
-  const { data: products, loading, reload: load } = useLoad((signal) => loadActiveProducts(backend, userId!, signal), [open, userId], [] as Product[], {
-    skip: !open || !userId,
+  // Read again at each opening, as products may have been made elsewhere meanwhile.
+  const { data: products, loading, reload: load } = useLoad((signal) => (open && userId ? loadActiveProducts(backend, userId, signal) : Promise.resolve([])), [open, userId], [] as Product[], {
     onError: (err) => console.error('Error fetching products:', err),
   });
 
   // Each opening starts with nothing chosen.
-  useEffect(() => {
-    if (open) {
-      setChosen([]);
-      setCreating(false);
-    }
-  }, [open]);
+  useResetOnOpen(open, () => {
+    setChosen([]);
+    setCreating(false);
+  });
 
   if (open && creating) {
     return <CreateProductDialog open onOpenChange={(o) => !o && setCreating(false)} onCreated={() => { setCreating(false); load(); }} />;
