@@ -54,7 +54,8 @@ export default function HomePage() {
   const videoAdShown = useRef(false);
   const userId = user?.id ?? null;
 
-  // Asked for beside the first page 0; a page weaves the list held when it is read, so the first page carries none.
+  // Asked for beside the first page and again for another user; each page weaves the list held when it is read, so
+  // the first page carries none.
   const sponsoredList = useLoad((signal) => loadSponsored(backend, userId, signal), [userId], null, {
     onError: (err) => console.error('Error fetching sponsored content:', err),
   });
