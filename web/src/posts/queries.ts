@@ -98,6 +98,15 @@ export async function loadPostThread(client: BackendClient, postId: string, sign
   return { post: post.data, replies: replies.data ?? [], error: null };
 }
 
+/** One of the user's own products, or null when there is none with that id; an error answer throws. */
+export async function loadOwnProduct(client: BackendClient, id: string, userId: string, signal?: AbortSignal): Promise<Product | null> {
+  let q = client.from<Product>('products').select('*').eq('id', id).eq('user_id', userId).maybeSingle();
+  if (signal) q = q.abortSignal(signal);
+  const { data, error } = await q;
+  if (error) throw error;
+  return data ?? null;
+}
+
 /** The user's active products, for tagging. */
 export async function loadActiveProducts(client: BackendClient, userId: string, signal?: AbortSignal): Promise<Product[]> {
   let q = client.from<Product>('products').select('*').eq('user_id', userId).eq('is_active', true);
