@@ -113,7 +113,13 @@ export async function readCode(dataDir: string, email: string): Promise<string> 
   while (Date.now() < deadline) {
     const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort().reverse() : [];
     for (const f of files) {
-      const mail = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string };
+      let mail: { to: string; text: string };
+      try {
+        mail = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8'));
+      } catch {
+        // Still being written (another sign-up's mail, say): read it on the next round.
+        continue;
+      }
       const code = mail.to === email ? /\b(\d{4})\b/.exec(mail.text)?.[1] : undefined;
       if (code) return code;
     }

@@ -202,7 +202,9 @@ describe('realtime', () => {
       try {
         const closed = await silent.waitClosed(3000);
         expect(closed.code).toBe(4000);
-        await new Promise((r) => setTimeout(r, 400));
+        // Another silent socket closing means the talker has lived through a whole silent window more.
+        const later = await connect(alice);
+        expect((await later.waitClosed(3000)).code).toBe(4000);
         expect(talker.closed).toBeNull();
       } finally {
         clearInterval(beat);
@@ -316,8 +318,11 @@ describe('realtime', () => {
     await firstInserted;
     await send(alice, bob, r, 'second');
     await a.waitForChange('second');
-    // Many polls pass while the earlier id is still in flight.
-    await new Promise((res) => setTimeout(res, 1500));
+    // Many reads of the outbox pass while the earlier id is still in flight.
+    for (let i = 0; i < 20; i++) {
+      s.services.realtime.wake();
+      await s.services.realtime.idle();
+    }
     release();
     await first;
     await a.waitForChange('first');
