@@ -1,5 +1,6 @@
 // The data API against a bare Fastify route that runs the identical SQL over the same pool, side by side in one run.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/dataApiVsBare.ts [rounds] [seconds]
+import fs from 'node:fs';
 import os from 'node:os';
 import pg from 'pg';
 import Fastify from 'fastify';
@@ -25,6 +26,9 @@ if (!base) {
 const rounds = Number(process.argv[2] ?? 5);
 const seconds = Number(process.argv[3] ?? 8);
 const connections = 64;
+// Production shape: the default pool, the production logger (written to /dev/null, so the terminal is not the
+// bottleneck), and a signed-in caller on every request.
+const poolSize = loadConfig({}).databasePoolSize;
 
 const dbName = 'orvi_bench_data_api';
 const admin = new pg.Client({ connectionString: base });
@@ -36,7 +40,7 @@ await admin.end();
 const url = new URL(base);
 url.pathname = `/${dbName}`;
 
-const db = await openPostgres(url.toString(), 64);
+const db = await openPostgres(url.toString(), poolSize);
 await migrate(db);
 console.log('loading 10,000 profiles and 100,000 posts…');
 await db.query(`
@@ -75,9 +79,14 @@ const someId = (await db.query<{ id: string }>(`select id from public.bench_post
 
 const config = { ...loadConfig({}), databaseUrl: url.toString(), jobsEnabled: false, dataDir: os.tmpdir() + '/orvi-bench-data', jwtSecret: 'bench-secret-bench-secret-bench-secret-000' };
 const services = await createServices(config, db);
-const api = await buildApp(services);
+const api = await buildApp(services, { logger: true, logStream: fs.createWriteStream('/dev/null') });
 await api.listen({ port: 0, host: '127.0.0.1' });
 const apiPort = (api.server.address() as { port: number }).port;
+
+// A signed-in caller with a real session row, as the client sends after sign-in.
+const caller = (await db.query<{ id: string; email: string }>(`select id, email from auth.users order by email limit 1`)).rows[0]!;
+const sid = (await db.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [caller.id])).rows[0]!.id;
+const { token } = services.signer.sign({ sub: caller.id, email: caller.email, sid }, 24 * 3600);
 
 const cases = {
   'page of 10 posts with the author embedded': {
@@ -107,7 +116,7 @@ const autocannonBin = path.resolve(import.meta.dirname, '..', 'node_modules', '.
 async function load(target: string, body: object): Promise<{ rps: number; p99: number; errors: number }> {
   const { stdout } = await promisify(execFile)(autocannonBin, [
     '-j', '-c', String(connections), '-d', String(seconds), '-m', 'POST',
-    '-H', 'content-type=application/json', '-H', `apikey=${config.publicKey}`, '-b', JSON.stringify(body), target,
+    '-H', 'content-type=application/json', '-H', `apikey=${config.publicKey}`, '-H', `authorization=Bearer ${token}`, '-b', JSON.stringify(body), target,
   ], { maxBuffer: 64 * 1024 * 1024 });
   const r = JSON.parse(stdout);
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
@@ -144,7 +153,7 @@ for (const [name, body] of Object.entries(cases)) {
 
 const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
 console.log(`\nMachine: ${os.cpus().length} × ${cpu}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, PostgreSQL ${serverVersion}; ${new Date().toISOString().slice(0, 10)}`);
-console.log(`${connections} connections, ${rounds} rounds of ${seconds} s each, medians; one server process serves both, alternately; autocannon runs in its own process.\n`);
+console.log(`${connections} connections, pool of ${poolSize}, signed-in caller, production logger, ${rounds} rounds of ${seconds} s each, medians; one server process serves both, alternately; autocannon runs in its own process.\n`);
 console.log('| Request | data API req/s | bare route req/s | ratio | p99 ms (API / bare) | errors |');
 console.log('|---|---|---|---|---|---|');
 for (const r of results) console.log(r);

@@ -2,8 +2,9 @@ import { REALTIME_HEARTBEAT_MS } from '@orvi/protocol';
 import type { Database, Identity } from '../db/Database.js';
 import { SERVICE, isUuid } from '../db/Database.js';
 import type { SchemaCatalog } from '../query/catalog.js';
+import type { SessionCheck } from '../auth/sessionCheck.js';
 import type { TokenSigner } from '../auth/tokens.js';
-import { isPgError } from '../http/errors.js';
+import { isPgError } from '../errors.js';
 import { OutboxReader, type OutboxRow } from './OutboxReader.js';
 import { BadMessage, RealtimeSession, type RealtimeTransport } from './RealtimeSession.js';
 
@@ -95,8 +96,8 @@ export class RealtimeHub {
     if (this.running) this.restartSweep();
   }
 
-  openSession(transport: RealtimeTransport, signer: TokenSigner): RealtimeSession {
-    const s = new RealtimeSession(this, transport, signer);
+  openSession(transport: RealtimeTransport, signer: TokenSigner, sessions?: SessionCheck): RealtimeSession {
+    const s = new RealtimeSession(this, transport, signer, sessions);
     this.sessions.add(s);
     return s;
   }

@@ -2,8 +2,8 @@ import type { RealtimeServerMessage } from '@orvi/protocol';
 import type { Identity } from '../db/Database.js';
 import { VISITOR } from '../db/Database.js';
 import type { TokenSigner } from '../auth/tokens.js';
-import { verifyAccessToken } from '../http/identity.js';
-import { HttpError } from '../http/errors.js';
+import { SESSION_ENDED, verifyAccessToken, type SessionCheck } from '../auth/sessionCheck.js';
+import { HttpError } from '../errors.js';
 import type { RealtimeHub, Subscription } from './RealtimeHub.js';
 
 /** What a session needs of its socket. */
@@ -25,6 +25,8 @@ export class RealtimeSession {
   /** The identity deliveries are checked as; null while the token is missing its proof (invalid or expired). */
   private identity: Identity | null = VISITOR;
   private tokenExp: number | null = null;
+  /** The session of the current token, checked again on each join and token change. */
+  private sid: string | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   readonly channels = new Map<string, Subscription>();
   lastSeen = Date.now();
@@ -35,6 +37,7 @@ export class RealtimeSession {
     private readonly hub: RealtimeHub,
     private readonly transport: RealtimeTransport,
     private readonly signer: TokenSigner,
+    private readonly sessions?: SessionCheck,
   ) {}
 
   /** The identity to check a delivery as, or null when this socket may receive nothing right now. */
@@ -67,6 +70,7 @@ export class RealtimeSession {
   /** Sets the token the socket reads as: null = visitor; an invalid or expired one stops delivery until a good one. */
   setToken(token: string | null): { ok: true } | { ok: false; message: string; code: string } {
     this.clearExpiry();
+    this.sid = null;
     if (token === null) {
       this.identity = VISITOR;
       return { ok: true };
@@ -74,6 +78,7 @@ export class RealtimeSession {
     try {
       const claims = verifyAccessToken(token, this.signer);
       this.identity = { role: 'authenticated', uid: claims.sub };
+      this.sid = typeof claims.sid === 'string' ? claims.sid : '';
       this.tokenExp = claims.exp;
       const ms = claims.exp * 1000 - Date.now();
       this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(ms, 0), 2 ** 31 - 1));
@@ -125,6 +130,10 @@ export class RealtimeSession {
             throw new BadMessage('access_token must be a string or null');
           }
           const r = this.setToken(m.access_token);
+          if (r.ok && !(await this.sessionAlive())) {
+            this.send(withRef({ type: 'error' as const, message: SESSION_ENDED, code: 'session_not_found' }));
+            return;
+          }
           if (r.ok) this.send(withRef({ type: 'ok' as const }));
           else this.send(withRef({ type: 'error' as const, message: r.message, code: r.code }));
           return;
@@ -146,6 +155,7 @@ export class RealtimeSession {
               }
               filter = { column: f.column, value: f.value };
             }
+            if (!(await this.sessionAlive())) throw new BadMessage(SESSION_ENDED);
             const sub = await this.hub.prepareSubscription(this, channel, m.table, filter);
             if (this.closed) return;
             // A rejoin under the same name replaces the old subscription.
@@ -179,6 +189,18 @@ export class RealtimeSession {
       if (err.channel !== undefined) out.channel = err.channel;
       this.send(withRef(out));
     }
+  }
+
+  /** False (and nothing more is delivered) once the token's session was signed out or revoked. */
+  private async sessionAlive(): Promise<boolean> {
+    if (this.sid === null || !this.sessions) return true;
+    const sid = this.sid;
+    const alive = /^[0-9a-f-]{36}$/i.test(sid) && (await this.sessions.alive(sid));
+    if (!alive && this.sid === sid) {
+      this.clearExpiry();
+      this.identity = null;
+    }
+    return alive;
   }
 
   private expire(): void {
