@@ -11,6 +11,7 @@ import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { SERVICE } from '../server/src/db/Database.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { createServices, closeServices } from '../server/src/services.js';
+import { SessionCheck } from '../server/src/auth/sessionCheck.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { parseQueryRequest } from '../server/src/query/requestParser.js';
@@ -79,9 +80,25 @@ const someId = (await db.query<{ id: string }>(`select id from public.bench_post
 
 const config = { ...loadConfig({}), databaseUrl: url.toString(), jobsEnabled: false, dataDir: os.tmpdir() + '/orvi-bench-data', jwtSecret: 'bench-secret-bench-secret-bench-secret-000' };
 const services = await createServices(config, db);
-const api = await buildApp(services, { logger: true, logStream: fs.createWriteStream('/dev/null') });
-await api.listen({ port: 0, host: '127.0.0.1' });
-const apiPort = (api.server.address() as { port: number }).port;
+// The data API three ways, in one run: without the session check (as before it existed), with it at the default
+// cache window, and with no cache (one lookup per request). Only the bench switches the check off.
+class NoSessionCheck extends SessionCheck {
+  override async alive(): Promise<boolean> {
+    return true;
+  }
+}
+const variants = [
+  { name: 'no session check', sessions: new NoSessionCheck(db, 0) },
+  { name: `session check, cache ${config.sessionCheckCacheMs} ms`, sessions: new SessionCheck(db, config.sessionCheckCacheMs) },
+  { name: 'session check, no cache', sessions: new SessionCheck(db, 0) },
+];
+const apis = await Promise.all(
+  variants.map(async (v) => {
+    const app = await buildApp({ ...services, sessions: v.sessions }, { logger: true, logStream: fs.createWriteStream('/dev/null') });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return { ...v, app, port: (app.server.address() as { port: number }).port };
+  }),
+);
 
 // A signed-in caller with a real session row, as the client sends after sign-in.
 const caller = (await db.query<{ id: string; email: string }>(`select id, email from auth.users order by email limit 1`)).rows[0]!;
@@ -129,36 +146,43 @@ const median = (xs: number[]) => {
 
 const results: string[] = [];
 for (const [name, body] of Object.entries(cases)) {
-  const apiRuns: number[] = [];
-  const bareRuns: number[] = [];
-  const apiP99: number[] = [];
-  const bareP99: number[] = [];
+  const bareTarget = `http://127.0.0.1:${barePort}/bare?case=${encodeURIComponent(name)}`;
+  const runs = new Map<string, { rps: number[]; p99: number[] }>(apis.map((a) => [a.name, { rps: [], p99: [] }]));
+  const bare = { rps: [] as number[], p99: [] as number[] };
   let errors = 0;
-  // warm both paths before measuring
-  await load(`http://127.0.0.1:${apiPort}/api/db/query`, body);
-  await load(`http://127.0.0.1:${barePort}/bare?case=${encodeURIComponent(name)}`, body);
+  // warm every path before measuring
+  for (const a of apis) await load(`http://127.0.0.1:${a.port}/api/db/query`, body);
+  await load(bareTarget, body);
   for (let i = 0; i < rounds; i++) {
-    const a = await load(`http://127.0.0.1:${apiPort}/api/db/query`, body);
-    const b = await load(`http://127.0.0.1:${barePort}/bare?case=${encodeURIComponent(name)}`, body);
-    apiRuns.push(a.rps);
-    bareRuns.push(b.rps);
-    apiP99.push(a.p99);
-    bareP99.push(b.p99);
-    errors += a.errors + b.errors;
-    console.log(`${name} round ${i + 1}: data API ${a.rps.toFixed(0)} req/s, bare ${b.rps.toFixed(0)} req/s`);
+    const line: string[] = [];
+    for (const a of apis) {
+      const r = await load(`http://127.0.0.1:${a.port}/api/db/query`, body);
+      runs.get(a.name)!.rps.push(r.rps);
+      runs.get(a.name)!.p99.push(r.p99);
+      errors += r.errors;
+      line.push(`${a.name} ${r.rps.toFixed(0)}`);
+    }
+    const b = await load(bareTarget, body);
+    bare.rps.push(b.rps);
+    bare.p99.push(b.p99);
+    errors += b.errors;
+    console.log(`${name} round ${i + 1}: ${line.join(', ')}, bare ${b.rps.toFixed(0)} req/s`);
   }
-  const ratio = median(apiRuns) / median(bareRuns);
-  results.push(`| ${name} | ${median(apiRuns).toFixed(0)} | ${median(bareRuns).toFixed(0)} | ${ratio.toFixed(2)} | ${median(apiP99).toFixed(1)} / ${median(bareP99).toFixed(1)} | ${errors} |`);
+  for (const a of apis) {
+    const r = runs.get(a.name)!;
+    const ratio = median(r.rps) / median(bare.rps);
+    results.push(`| ${name} | ${a.name} | ${median(r.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${ratio.toFixed(2)} | ${median(r.p99).toFixed(1)} / ${median(bare.p99).toFixed(1)} | ${errors} |`);
+  }
 }
 
 const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
 console.log(`\nMachine: ${os.cpus().length} × ${cpu}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, PostgreSQL ${serverVersion}; ${new Date().toISOString().slice(0, 10)}`);
-console.log(`${connections} connections, pool of ${poolSize}, signed-in caller, production logger, ${rounds} rounds of ${seconds} s each, medians; one server process serves both, alternately; autocannon runs in its own process.\n`);
-console.log('| Request | data API req/s | bare route req/s | ratio | p99 ms (API / bare) | errors |');
-console.log('|---|---|---|---|---|---|');
+console.log(`${connections} connections, pool of ${poolSize}, signed-in caller, production logger, ${rounds} rounds of ${seconds} s each, medians; one server process serves every variant and the bare route, in turn; autocannon runs in its own process.\n`);
+console.log('| Request | data API | data API req/s | bare route req/s | ratio | p99 ms (API / bare) | errors |');
+console.log('|---|---|---|---|---|---|---|');
 for (const r of results) console.log(r);
 
-await api.close();
+for (const a of apis) await a.app.close();
 await bare.close();
 await closeServices(services);
 await db.close();

@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { Spinner } from '../ui/Spinner';
 import { siteSettings } from '../app/siteSettings';
+import { backendSettings } from '../backend/backendSettings';
 import { ModalDialog } from '../ui/Dialog';
 
 export const GIF_CATEGORIES: [string, string][] = [
@@ -21,6 +22,12 @@ export function gifAddress(words: string): string {
   return words ? `${base}/search?q=${encodeURIComponent(words)}&${keys}` : `${base}/featured?${keys}`;
 }
 
+/** Our own GIF routes take the client key like every /api route; an outside provider gets only its own key. */
+export function gifRequestInit(base = siteSettings.gifServiceUrl): RequestInit | undefined {
+  const ours = base.startsWith('/api/') || (backendSettings.url !== '' && base.startsWith(`${backendSettings.url}/api/`));
+  return ours ? { headers: { apikey: backendSettings.publicKey } } : undefined;
+}
+
 export function GifPicker({ open, onOpenChange, onSelect }: { open: boolean; onOpenChange: (open: boolean) => void; onSelect: (url: string) => void }) {
   const [category, setCategory] = useState('Trending');
   const [search, setSearch] = useState('');
@@ -30,7 +37,7 @@ export function GifPicker({ open, onOpenChange, onSelect }: { open: boolean; onO
   const fetchGifs = async (words: string) => {
     setLoading(true);
     try {
-      const res = await fetch(gifAddress(words));
+      const res = await fetch(gifAddress(words), gifRequestInit());
       const body = (await res.json()) as { results?: Array<{ id: string; media_formats: Record<string, { url: string }> }> };
       if (Array.isArray(body.results)) {
         setGifs(body.results.map((r) => ({ id: r.id, preview: r.media_formats.tinygif?.url ?? '', url: r.media_formats.gif?.url ?? '' })));
