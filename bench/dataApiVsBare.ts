@@ -153,20 +153,20 @@ for (const [name, body] of Object.entries(cases)) {
   // warm every path before measuring
   for (const a of apis) await load(`http://127.0.0.1:${a.port}/api/db/query`, body);
   await load(bareTarget, body);
+  // Each round starts at another target, so no target always runs right after the same one.
+  const targets = [...apis.map((a) => ({ name: a.name, url: `http://127.0.0.1:${a.port}/api/db/query` })), { name: 'bare', url: bareTarget }];
   for (let i = 0; i < rounds; i++) {
     const line: string[] = [];
-    for (const a of apis) {
-      const r = await load(`http://127.0.0.1:${a.port}/api/db/query`, body);
-      runs.get(a.name)!.rps.push(r.rps);
-      runs.get(a.name)!.p99.push(r.p99);
+    for (let k = 0; k < targets.length; k++) {
+      const t = targets[(i + k) % targets.length]!;
+      const r = await load(t.url, body);
+      const into = t.name === 'bare' ? bare : runs.get(t.name)!;
+      into.rps.push(r.rps);
+      into.p99.push(r.p99);
       errors += r.errors;
-      line.push(`${a.name} ${r.rps.toFixed(0)}`);
+      line.push(`${t.name} ${r.rps.toFixed(0)}`);
     }
-    const b = await load(bareTarget, body);
-    bare.rps.push(b.rps);
-    bare.p99.push(b.p99);
-    errors += b.errors;
-    console.log(`${name} round ${i + 1}: ${line.join(', ')}, bare ${b.rps.toFixed(0)} req/s`);
+    console.log(`${name} round ${i + 1}: ${line.join(', ')} req/s`);
   }
   for (const a of apis) {
     const r = runs.get(a.name)!;

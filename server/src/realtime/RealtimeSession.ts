@@ -1,6 +1,6 @@
 import type { RealtimeServerMessage } from '@orvi/protocol';
 import type { Identity } from '../db/Database.js';
-import { VISITOR } from '../db/Database.js';
+import { VISITOR, isUuid } from '../db/Database.js';
 import type { TokenSigner } from '../auth/tokens.js';
 import { SESSION_ENDED, verifyAccessToken, type SessionCheck } from '../auth/sessionCheck.js';
 import { HttpError } from '../errors.js';
@@ -195,7 +195,7 @@ export class RealtimeSession {
   private async sessionAlive(): Promise<boolean> {
     if (this.sid === null || !this.sessions) return true;
     const sid = this.sid;
-    const alive = /^[0-9a-f-]{36}$/i.test(sid) && (await this.sessions.alive(sid));
+    const alive = isUuid(sid) && (await this.sessions.alive(sid));
     if (!alive && this.sid === sid) {
       this.clearExpiry();
       this.identity = null;
