@@ -131,13 +131,24 @@ export async function readCode(dataDir: string, email: string): Promise<string> 
 /** A fresh server and browser for the test file: started before its tests, stopped after them. */
 export function useServerAndBrowser(env: Record<string, string> = {}): { readonly server: RunningServer; readonly browser: Browser } {
   const run = {} as { server: RunningServer; browser: Browser };
+  // A resource the page's Content-Security-Policy blocks is a broken client: every file fails on one.
+  const blocked: string[] = [];
   before(async () => {
     ensureBuilt();
     [run.server, run.browser] = await Promise.all([startServer(env), launchBrowser()]);
+    const newContext = run.browser.newContext.bind(run.browser);
+    run.browser.newContext = async (...args) => {
+      const context = await newContext(...args);
+      context.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+      });
+      return context;
+    };
   });
   after(async () => {
     await run.browser?.close();
     await run.server?.stop();
+    if (blocked.length) throw new Error(`The page's Content-Security-Policy blocked: ${blocked.join('\n')}`);
   });
   return run;
 }

@@ -45,6 +45,21 @@ export interface Config {
   realtimePollMs: number;
   /** Whether scheduled work runs on this node. */
   jobsEnabled: boolean;
+  /** How long a node trusts that a token's session is alive; a sign-out on another node takes this long to reach it. */
+  sessionCheckCacheMs: number;
+  /** Whole-request cut (headers and body, uploads included), idle-socket cut, and keep-alive wait. */
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** A JSON body not received in full within this time is cut. */
+  jsonBodyTimeoutMs: number;
+  /** An upload slower than this over any window of uploadRateWindowSeconds is cut with 408. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowSeconds: number;
+  /** Total bytes of the objects one user may store. */
+  storageQuotaBytes: number;
+  /** Uploads one user may make per minute. */
+  uploadsPerMinute: number;
   /** Unset: GIFs come from the embedded stand-in. */
   tenorApiKey: string | null;
   tenorBaseUrl: string;
@@ -164,6 +179,15 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
     realtimePollMs: int(env, 'REALTIME_POLL_MS', 1000),
     jobsEnabled: bool(env, 'JOBS_ENABLED', true),
+    sessionCheckCacheMs: int(env, 'SESSION_CHECK_CACHE_MS', 2000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 300_000),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    jsonBodyTimeoutMs: int(env, 'JSON_BODY_TIMEOUT_MS', 10_000),
+    uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 8 * 1024),
+    uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', 10),
+    storageQuotaBytes: int(env, 'STORAGE_QUOTA_BYTES', 1024 ** 3),
+    uploadsPerMinute: int(env, 'UPLOADS_PER_MINUTE', 30),
     tenorApiKey: str(env, 'TENOR_API_KEY'),
     tenorBaseUrl: str(env, 'TENOR_BASE_URL') ?? 'https://tenor.googleapis.com/v2',
     tenorClientKey: str(env, 'TENOR_CLIENT_KEY') ?? 'orvi_social',

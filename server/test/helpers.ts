@@ -105,6 +105,8 @@ export interface TestUser {
   id: string;
   email: string;
   username: string;
+  /** The user's live session, which `token` belongs to. */
+  sid: string;
   token: string;
   /** Headers for an API call as this user. */
   headers: Record<string, string>;
@@ -119,8 +121,9 @@ export async function createTestUser(s: TestServer, email = `u${crypto.randomByt
   );
   const id = rows[0]!.id;
   await s.db.query('insert into public.user_profiles (id, username) values ($1, $2)', [id, username]);
-  const { token } = s.services.signer.sign({ sub: id, email, sid: crypto.randomUUID() }, 3600);
-  return { id, email, username, token, headers: { apikey: s.config.publicKey, authorization: `Bearer ${token}` } };
+  const sid = (await s.db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [id])).rows[0]!.id;
+  const { token } = s.services.signer.sign({ sub: id, email, sid }, 3600);
+  return { id, email, username, sid, token, headers: { apikey: s.config.publicKey, authorization: `Bearer ${token}` } };
 }
 
 export function visitorHeaders(s: TestServer): Record<string, string> {

@@ -214,16 +214,14 @@ describe('realtime', () => {
     }
   });
 
-  it('refuses a socket without the API key', async () => {
-    const so = await TestSocket.open(base, {});
-    const closed = await so.waitClosed();
-    expect(closed.code).toBe(1008);
-    expect(so.messages[0]).toMatchObject({ type: 'error', message: 'Invalid API key' });
+  it('refuses a socket without the API key before the upgrade', async () => {
+    await expect(TestSocket.open(base, {})).rejects.toThrow(/401/);
+    await expect(TestSocket.open(base, { apikey: 'wrong' })).rejects.toThrow(/401/);
   });
 
   describe('tokens', () => {
     const sign = (u: TestUser, ttlSeconds: number, now = Date.now()) =>
-      s.services.signer.sign({ sub: u.id, email: u.email, sid: crypto.randomUUID() }, ttlSeconds, now).token;
+      s.services.signer.sign({ sub: u.id, email: u.email, sid: u.sid }, ttlSeconds, now).token;
 
     it('delivers nothing on an expired token until a fresh one arrives', async () => {
       const r = room();

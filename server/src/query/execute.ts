@@ -1,6 +1,6 @@
 import { NO_ROWS_CODE, type ApiError } from '@orvi/protocol';
 import type { Database, Identity } from '../db/Database.js';
-import { isPgError } from '../http/errors.js';
+import { isPgError } from '../errors.js';
 import type { QueryPlan } from './planner.js';
 import type { BuiltQuery } from './sqlBuilder.js';
 

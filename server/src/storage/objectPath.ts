@@ -1,4 +1,4 @@
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../errors.js';
 import { isUuid } from '../db/Database.js';
 
 /** The buckets that exist; every one of them is public to read. */

@@ -61,10 +61,10 @@ function listFiles(root: string, skip: string): string[] {
 }
 
 export async function fuzzWorld(): Promise<FuzzWorld> {
-  // Mail is kept in memory (the outbox mailer prints every message), and the sign-in limits are raised so that
+  // Mail is kept in memory (the outbox mailer prints every message), and the sign-in and upload limits are raised so that
   // cases reach past them; the limits have tests of their own.
   const quietMailer = { async send() {}, async close() {} };
-  const s = await startTestServer({ otpPerClient: 1e9, signinPerClient: 1e9, otpPerAddress: 1e9, signinPerAddress: 1e9 }, { mailer: quietMailer });
+  const s = await startTestServer({ otpPerClient: 1e9, signinPerClient: 1e9, otpPerAddress: 1e9, signinPerAddress: 1e9, uploadsPerMinute: 1e9 }, { mailer: quietMailer });
   const user = await createTestUser(s, 'fuzz@example.com');
   const other = await createTestUser(s, 'fuzz-other@example.com');
   await s.db.query('insert into public.admin_users (user_id) values ($1)', [other.id]);
@@ -156,6 +156,14 @@ export async function runFuzz(w: FuzzWorld, opts: { runs: number; seed?: number;
       const r: FuzzRequest = { target: gen.target, method: gen.method, url: gen.url, actor: gen.actor, payload: gen.payload, headers: headersOf(w, gen) };
       const out = await runCase(w, r, snapshot);
       snapshot = out.after;
+      // A generated logout really ends the actor's session; the actors sign in again so later cases still act as them.
+      if (r.url.startsWith('/api/auth/logout') && out.status === 204) {
+        for (const u of [w.user, w.other]) {
+          await w.s.db.query('update auth.sessions set revoked_at = null where id = $1', [u.sid]);
+          w.s.services.sessions.forget(u.sid);
+        }
+        snapshot = await dataSnapshot(w.s.db, w.watched);
+      }
       figures.cases++;
       figures.byTarget[r.target] = (figures.byTarget[r.target] ?? 0) + 1;
       const bucket = String(out.status);

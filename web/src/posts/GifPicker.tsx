@@ -3,6 +3,7 @@ import { Spinner } from '../ui/Spinner';
 import { siteSettings } from '../app/siteSettings';
 import { useLoad } from '../app/useLoad';
 import { useResetOnOpen } from '../ui/useResetOnOpen';
+import { backendSettings } from '../backend/backendSettings';
 import { ModalDialog } from '../ui/Dialog';
 
 export const GIF_CATEGORIES: [string, string][] = [
@@ -23,9 +24,15 @@ export function gifAddress(words: string): string {
   return words ? `${base}/search?q=${encodeURIComponent(words)}&${keys}` : `${base}/featured?${keys}`;
 }
 
+/** Our own GIF routes take the client key like every /api route; an outside provider gets only its own key. */
+export function gifRequestInit(base = siteSettings.gifServiceUrl): RequestInit | undefined {
+  const ours = base.startsWith('/api/') || (backendSettings.url !== '' && base.startsWith(`${backendSettings.url}/api/`));
+  return ours ? { headers: { apikey: backendSettings.publicKey } } : undefined;
+}
+
 /** Up to 20 GIFs for the words; a list missing from the answer keeps what is shown. */
 async function loadGifs(words: string, signal: AbortSignal): Promise<Gif[]> {
-  const res = await fetch(gifAddress(words), { signal });
+  const res = await fetch(gifAddress(words), { ...gifRequestInit(), signal });
   const body = (await res.json()) as { results?: Array<{ id: string; media_formats: Record<string, { url: string }> }> };
   if (!Array.isArray(body.results)) throw new Error('No GIF list in the answer');
   return body.results.map((r) => ({ id: r.id, preview: r.media_formats.tinygif?.url ?? '', url: r.media_formats.gif?.url ?? '' }));
