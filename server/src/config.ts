@@ -46,6 +46,16 @@ export interface Config {
   tenorApiKey: string | null;
   tenorBaseUrl: string;
   tenorClientKey: string;
+  /** Rows one data API read answers at most, at its root and in each embedded list; `in` takes ten times as many values. */
+  maxRowsPerRead: number;
+  /** Levels of embeddings inside embeddings a read may nest. */
+  maxEmbedDepth: number;
+  /** Rows a read could answer with every list full (its rows times its embedded lists' caps); beyond, it is refused. */
+  maxRowsPerAnswer: number;
+  /** Bytes of rows one data API answer carries at most. */
+  maxResponseBytes: number;
+  /** Milliseconds a data API statement may run on PostgreSQL; 0 = no limit. */
+  statementTimeoutMs: number;
 }
 
 export interface S3Config {
@@ -130,5 +140,10 @@ export function loadConfig(env: Env = process.env): Config {
     tenorApiKey: str(env, 'TENOR_API_KEY'),
     tenorBaseUrl: str(env, 'TENOR_BASE_URL') ?? 'https://tenor.googleapis.com/v2',
     tenorClientKey: str(env, 'TENOR_CLIENT_KEY') ?? 'orvi_social',
+    maxRowsPerRead: Math.max(1, int(env, 'MAX_ROWS_PER_READ', 1000)),
+    maxEmbedDepth: int(env, 'MAX_EMBED_DEPTH', 4),
+    maxRowsPerAnswer: Math.max(int(env, 'MAX_ROWS_PER_ANSWER', 50_000), int(env, 'MAX_ROWS_PER_READ', 1000)),
+    maxResponseBytes: int(env, 'MAX_RESPONSE_BYTES', 5 * 1024 * 1024),
+    statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 5000),
   };
 }

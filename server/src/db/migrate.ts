@@ -72,6 +72,8 @@ export async function migrate(db: Database, migrations = readMigrations()): Prom
         }
         ran.push(m.name);
       }
+      // Running nodes reload their schema catalog on this notice (outside any transaction: it is sent at once).
+      if (ran.length) await q.exec(`notify orvi_schema`);
       return ran;
     } finally {
       if (db.kind === 'postgres') await q.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]);

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import postgres from 'postgres';
-import type { Database, Identity, Querier, QueryResult } from './Database.js';
+import type { Database, Identity, Querier, QueryResult, RunOptions } from './Database.js';
 import { beginSql, callerSettingsStatement } from './Database.js';
 
 // Times and numbers are built into JSON by the database itself; these keep plain reads consistent with it.
@@ -58,14 +58,15 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
         client.release(broken);
       }
     },
-    async run<T>(identity: Identity, sql: string, params: unknown[]): Promise<QueryResult<T>> {
+    async run<T>(identity: Identity, sql: string, params: unknown[], opts: RunOptions = {}): Promise<QueryResult<T>> {
       const statement = requests.unsafe(sql, params as postgres.ParameterOrJSON<never>[], { prepare: true });
-      if (identity.role === 'service' && !identity.uid) {
+      if (identity.role === 'service' && !identity.uid && !opts.timeoutMs) {
         const rows = await statement;
         return { rows: [...rows] as T[], rowCount: rows.count ?? rows.length };
       }
-      // One Sync for both: they form one implicit transaction, so the settings hold for this statement only.
-      const set = callerSettingsStatement(identity);
+      // One Sync for both: they form one implicit transaction, so the settings (and the statement timeout, which
+      // takes effect from the next message on) hold for this statement only.
+      const set = callerSettingsStatement(identity, opts);
       const [, rows] = await requests.batch([requests.unsafe(set.sql, set.params, { prepare: true }), statement]);
       return { rows: [...rows!] as T[], rowCount: rows!.count ?? rows!.length };
     },
