@@ -7,6 +7,7 @@ import { planCall } from '../src/query/rpcPlanner.js';
 import { parseCall } from '../src/query/rpcParser.js';
 import { createTestUser, onPostgres, startTestServer, visitorHeaders, type TestServer } from './helpers.js';
 import { installFixture } from './fixtures/dataFixture.js';
+import { FOLLOWS_PAGE_SIZE, followsRequest, pageRequests } from '../../bench/timelineRequests.js';
 
 // A schema written out by hand: profiles ← posts ← options, and a procedure.
 const catalog = SchemaCatalog.fromLiteral({
@@ -184,5 +185,47 @@ describe.runIf(onPostgres)('statement timeout on PostgreSQL', () => {
     expect(quick.json()).toEqual({ data: 1, error: null });
     const { rows } = await s.db.query<{ t: string }>(`select current_setting('statement_timeout') as t`);
     expect(rows[0]!.t).toBe('0');
+  });
+});
+
+describe('the "Following" read at 5,000 follows', () => {
+  let s: TestServer;
+  let reader: Awaited<ReturnType<typeof createTestUser>>;
+  beforeAll(async () => {
+    s = await startTestServer();
+    reader = await createTestUser(s);
+    const stranger = await createTestUser(s);
+    await s.db.query(`with u as (insert into auth.users (email) select 'followed' || i || '@example.com' from generate_series(1, 5000) i returning id, email)
+      insert into public.user_profiles (id, username) select id, split_part(email, '@', 1) from u`);
+    await s.db.query(`insert into public.follows (follower_id, following_id) select $1, id from public.user_profiles where username like 'followed%'`, [reader.id]);
+    // Posts of followed people spread over the list, and newer ones of a stranger that the tab must leave out.
+    await s.db.query(`insert into public.posts (user_id, content, created_at)
+      select p.id, 'followed post ' || p.n, now() - p.n * interval '1 minute'
+      from (select id, row_number() over (order by id) as n from public.user_profiles where username like 'followed%') p where p.n % 250 = 0`);
+    await s.db.query(`insert into public.posts (user_id, content) select $1, 'stranger ' || i from generate_series(1, 20) i`, [stranger.id]);
+  }, 60_000);
+  afterAll(async () => s.close());
+
+  it('reads every followed id page by page, then a page of their posts through one in filter', async () => {
+    const query = async (body: object) => {
+      const res = await s.app.inject({ method: 'POST', url: '/api/db/query', headers: reader.headers, payload: body });
+      expect(res.statusCode).toBe(200);
+      return res.json().data as any[];
+    };
+    const ids: string[] = [];
+    for (let page = 0; ; page++) {
+      const rows = await query(followsRequest(reader.id, page));
+      ids.push(...rows.map((r: { following_id: string }) => r.following_id));
+      if (rows.length < FOLLOWS_PAGE_SIZE) break;
+    }
+    expect(new Set(ids).size).toBe(5000);
+    const { posts, threads } = pageRequests(null, ids);
+    const started = Date.now();
+    const page = await query(posts);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(page).toHaveLength(10);
+    expect(page.every((p) => p.content.startsWith('followed post'))).toBe(true);
+    expect(page.map((p) => p.content)).toEqual(Array.from({ length: 10 }, (_, i) => `followed post ${(i + 1) * 250}`));
+    expect(await query(threads)).toEqual([]);
   });
 });

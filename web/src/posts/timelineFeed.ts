@@ -108,6 +108,26 @@ export interface FeedPage {
   cursor: FeedCursor | null;
 }
 
+/** Followed ids come in pages: the service answers at most its read maximum (1000 by default) at once. */
+const FOLLOWS_PAGE_SIZE = 1000;
+
+/** Every id the user follows, page by page until a page comes back short. */
+async function followedIds(backend: BackendClient, userId: string): Promise<string[]> {
+  const ids: string[] = [];
+  for (;;) {
+    const { data, error } = await backend
+      .from('follows')
+      .select('following_id')
+      .eq('follower_id', userId)
+      .order('following_id')
+      .range(ids.length, ids.length + FOLLOWS_PAGE_SIZE - 1);
+    if (error) throw error;
+    const page = (data ?? []).map((r: { following_id: string }) => r.following_id);
+    ids.push(...page);
+    if (page.length < FOLLOWS_PAGE_SIZE) return ids;
+  }
+}
+
 /**
  * Assembles the page after `cursor`: "following" with a user restricts both reads to the followed ids (none: an empty
  * page). A source that answers an error adds nothing; a thrown failure is logged and gives an empty page.
@@ -119,9 +139,7 @@ export async function loadFeedPage(
   try {
     let ids: string[] | null = null;
     if (opts.tab === 'following' && opts.userId) {
-      const { data, error } = await backend.from('follows').select('following_id').eq('follower_id', opts.userId);
-      if (error) throw error;
-      ids = (data ?? []).map((r: { following_id: string }) => r.following_id);
+      ids = await followedIds(backend, opts.userId);
       if (ids.length === 0) return { items: [], count: 0, cursor: opts.cursor };
     }
     let posts = backend.from<Post>('posts').select('*, user_profiles (*)').is('community_id', null);
