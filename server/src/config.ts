@@ -142,7 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
     tenorClientKey: str(env, 'TENOR_CLIENT_KEY') ?? 'orvi_social',
     maxRowsPerRead: Math.max(1, int(env, 'MAX_ROWS_PER_READ', 1000)),
     maxEmbedDepth: int(env, 'MAX_EMBED_DEPTH', 4),
-    maxRowsPerAnswer: Math.max(int(env, 'MAX_ROWS_PER_ANSWER', 50_000), int(env, 'MAX_ROWS_PER_READ', 1000)),
+    maxRowsPerAnswer: Math.max(int(env, 'MAX_ROWS_PER_ANSWER', 20_000), int(env, 'MAX_ROWS_PER_READ', 1000)),
     maxResponseBytes: int(env, 'MAX_RESPONSE_BYTES', 5 * 1024 * 1024),
     statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 5000),
   };

@@ -37,7 +37,7 @@ describe('planner limits, on a catalog without a database', () => {
     ['a limit at the maximum', { table: 'posts', limit: 100 }, 100],
     ['a range within it', { table: 'posts', range: [200, 299] }, 100],
     ['a one-row embedding costs one row a row', { table: 'posts', select: '*, profiles(*)' }, 100],
-    ['a list embedded, no limit: as many rows as fit the worst case', { table: 'posts', select: '*, options(*)' }, 9],
+    ['a list embedded, no limit: as many rows as fit the worst case', { table: 'posts', select: '*, options(*)' }, 10],
     ['one row asked for: two read', { table: 'posts', returning: 'single' }, 2],
     ['a head count with lists nested: no rows are built', { table: 'profiles', select: '*, posts(*, options(*))', count: 'exact', head: true }, 100],
   ])('caps the root: %s', (_what, body, limit) => {
@@ -54,8 +54,8 @@ describe('planner limits, on a catalog without a database', () => {
   it.each([
     ['a limit above the maximum', { table: 'posts', limit: 101 }, /"limit" asks for 101 rows; a read answers at most 100: page through the rest with "range"/],
     ['a range above the maximum', { table: 'posts', range: [0, 100] }, /The range asks for 101 rows; a read answers at most 100/],
-    ['a limit whose lists could exceed the answer', { table: 'posts', select: '*, options(*)', limit: 10 }, /each row of this one could bring 101: ask for at most 9/],
-    ['lists inside lists', { table: 'profiles', select: '*, posts(*, options(*))', limit: 1 }, /embeds too many rows.*could bring 10101/],
+    ['a limit whose lists could exceed the answer', { table: 'posts', select: '*, options(*)', limit: 11 }, /each row of this one could bring 100 embedded rows: ask for at most 10/],
+    ['lists inside lists', { table: 'profiles', select: '*, posts(*, options(*))', limit: 1 }, /embeds too many rows.*could bring 10100 embedded rows/],
     ['embeddings deeper than the cap', { table: 'profiles', select: 'id, posts(id, profiles(id, posts(id)))', limit: 1 }, /nest 3 levels deep; a read embeds at most 2 levels/],
     ['in on a list column', { table: 'posts', filters: [{ column: 'tags', op: 'in', value: ['a'] }] }, /in cannot be used on the list column "tags"/],
   ])('refuses %s', (_what, body, message) => {
@@ -115,8 +115,8 @@ describe('cost limits through the API', () => {
     ['a limit above it', { select: 'content', limit: 6 }, 400, /"limit" asks for 6 rows; a read answers at most 5/],
     ['a range above it', { select: 'content', range: [0, 5] }, 400, /The range asks for 6 rows/],
     ['a depth above the cap', { select: 'id, fx_options(id, fx_posts(id, fx_options(id)))' }, 400, /nest 3 levels deep; a read embeds at most 2/],
-    ['a list embedded, no limit: fewer rows, as many as fit the worst case', { select: 'id, fx_options(id)' }, 200, 3],
-    ['a list embedded, a limit above what fits', { select: 'id, fx_options(id)', limit: 4 }, 400, /could bring 6: ask for at most 3/],
+    ['a list embedded, no limit: fewer rows, as many as fit the worst case', { select: 'id, fx_options(id)' }, 200, 4],
+    ['a list embedded, a limit above what fits', { select: 'id, fx_options(id)', limit: 5 }, 400, /could bring 5 embedded rows: ask for at most 4/],
     ['an answer above the byte cap', { select: 'content', order: [{ column: 'created_at', ascending: true }], limit: 1 }, 413, /The answer would be \d+ bytes; an answer carries at most 3000/],
   ])('%s', async (_what, body, status, expected) => {
     const r = await query({ table: 'fx_posts', action: 'select', ...body });
@@ -132,7 +132,7 @@ describe('cost limits through the API', () => {
   it('refuses lists inside lists whose worst case exceeds the answer', async () => {
     const r = await query({ table: 'user_profiles', action: 'select', select: 'id, fx_posts(id, fx_options(id))', limit: 1 });
     expect(r.status).toBe(400);
-    expect(r.error.message).toMatch(/embeds too many rows.*could bring 31/);
+    expect(r.error.message).toMatch(/embeds too many rows.*could bring 30 embedded rows/);
   });
 
   it('caps an embedded list at the read maximum', async () => {

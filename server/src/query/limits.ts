@@ -18,7 +18,7 @@ export interface QueryLimits {
 export const DEFAULT_LIMITS: QueryLimits = {
   maxRowsPerRead: 1000,
   maxEmbedDepth: 4,
-  maxRowsPerAnswer: 50_000,
+  maxRowsPerAnswer: 20_000,
   maxInValues: 10_000,
   maxResponseBytes: 5 * 1024 * 1024,
 };

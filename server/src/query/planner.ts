@@ -212,10 +212,10 @@ function placeOrder(root: ReadNode, order: ParsedOrder[]): void {
   }
 }
 
-/** Rows a read answers per root row in the worst case: each node's rows are its parent's times its list cap (one where it has none). */
+/** Embedded rows a read answers per root row in the worst case: each node's rows are its parent's times its list cap (one where it has none). */
 function worstCaseRows(node: ReadNode): number {
-  let total = 1;
-  for (const e of node.embeds) total += (e.node.limit ?? 1) * worstCaseRows(e.node);
+  let total = 0;
+  for (const e of node.embeds) total += (e.node.limit ?? 1) * (1 + worstCaseRows(e.node));
   return total;
 }
 
@@ -228,7 +228,7 @@ function rootLimit(q: ParsedQuery, perRoot: number, limits: QueryLimits): number
   const fitting = Math.floor(limits.maxRowsPerAnswer / perRoot);
   const worst = () =>
     `a read answers at most ${limits.maxRowsPerAnswer} rows counting every embedded list full (up to ${limits.maxRowsPerRead} rows each), ` +
-    `and each row of this one could bring ${perRoot}`;
+    `and each row of this one could bring ${perRoot} embedded rows`;
   if (fitting < 1) throw new PlanError(`This read embeds too many rows: ${worst()}; embed fewer lists, or read the inner ones separately`, LIMIT_CODE);
   if (q.limit === null) return Math.min(limits.maxRowsPerRead, fitting);
   const asked = `${q.rangeGiven ? 'The range' : '"limit"'} asks for ${q.limit} rows`;
@@ -247,7 +247,7 @@ function planRead(q: ParsedQuery, table: TableInfo, catalog: SchemaCatalog, limi
   // A head read answers only the count: its embedded lists are never built.
   // One row asked for: reading two is enough to know there are too many.
   const asked = wantsOneRow(returning) ? { ...q, limit: singleRowLimit(q.limit) } : q;
-  const limit = rootLimit(asked, q.head ? 1 : worstCaseRows(root), limits);
+  const limit = rootLimit(asked, q.head ? 1 : Math.max(1, worstCaseRows(root)), limits);
   return { kind: 'read', root, limit, offset: q.offset, count: q.count, head: q.head, returning, maxResponseBytes: limits.maxResponseBytes };
 }
 
