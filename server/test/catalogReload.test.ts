@@ -71,7 +71,7 @@ describe('schema catalog reload', () => {
     }
 
     for (const app of nodes) {
-      const answer = await until(async () => {
+      const answer = await until<{ data: unknown }>(async () => {
         const r = await read(app);
         return r.statusCode === 200 ? r.json() : null;
       });
