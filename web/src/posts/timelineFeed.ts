@@ -111,8 +111,8 @@ export interface FeedPage {
 /** Followed ids come in pages: the service answers at most its read maximum (1000 by default) at once. */
 const FOLLOWS_PAGE_SIZE = 1000;
 
-/** Every id the user follows, page by page until a page comes back short. */
-async function followedIds(backend: BackendClient, userId: string): Promise<string[]> {
+/** Every id the user follows, page by page until a page comes back short (any "following" read needs them all). */
+export async function followedIds(backend: BackendClient, userId: string): Promise<string[]> {
   const ids: string[] = [];
   for (;;) {
     const { data, error } = await backend
