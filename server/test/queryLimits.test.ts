@@ -135,6 +135,19 @@ describe('cost limits through the API', () => {
     expect(r.error.message).toMatch(/embeds too many rows.*could bring 30 embedded rows/);
   });
 
+  it('caps a procedure\'s answer in bytes too', async () => {
+    for (const sql of [
+      `create function public.fx_text(n integer) returns text language sql as 'select repeat(''x'', n)'`,
+      `grant execute on function public.fx_text(integer) to anon`,
+    ]) await s.db.query(sql);
+    await s.services.catalog.reload(s.db);
+    const call = (n: number) => s.app.inject({ method: 'POST', url: '/api/db/rpc/fx_text', headers: visitorHeaders(s), payload: { n } });
+    expect((await call(10)).json()).toEqual({ data: 'x'.repeat(10), error: null });
+    const big = await call(5000);
+    expect(big.statusCode).toBe(413);
+    expect(big.json().error).toMatchObject({ code: '54000', message: expect.stringMatching(/The answer would be 5002 bytes; an answer carries at most 3000/) });
+  });
+
   it('caps an embedded list at the read maximum', async () => {
     const r = await query({ table: 'fx_posts', action: 'select', select: 'id, fx_options(position)', filters: [{ column: 'id', op: 'eq', value: postId }] });
     expect(r.status).toBe(200);
