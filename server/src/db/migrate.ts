@@ -28,6 +28,9 @@ export function readMigrations(dir = SQL_DIR): Migration[] {
   });
 }
 
+/** The channel the migration runner notifies once it has applied migrations; every node's catalog listens on it. */
+export const SCHEMA_CHANNEL = 'orvi_schema';
+
 // Any fixed number shared by every node: only one node migrates at a time.
 const MIGRATION_LOCK = 724_100_001;
 
@@ -73,7 +76,7 @@ export async function migrate(db: Database, migrations = readMigrations()): Prom
         ran.push(m.name);
       }
       // Running nodes reload their schema catalog on this notice (outside any transaction: it is sent at once).
-      if (ran.length) await q.exec(`notify orvi_schema`);
+      if (ran.length) await q.exec(`notify ${SCHEMA_CHANNEL}`);
       return ran;
     } finally {
       if (db.kind === 'postgres') await q.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]);

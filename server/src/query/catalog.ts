@@ -1,7 +1,5 @@
 import type { Database, Querier } from '../db/Database.js';
-
-/** The channel the migration runner notifies once it has applied migrations; every node's catalog listens on it. */
-export const SCHEMA_CHANNEL = 'orvi_schema';
+import { SCHEMA_CHANNEL } from '../db/migrate.js';
 
 export interface ColumnInfo {
   name: string;
