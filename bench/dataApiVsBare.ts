@@ -17,7 +17,7 @@ import { loadConfig } from '../server/src/config.js';
 import { parseQueryRequest } from '../server/src/query/requestParser.js';
 import { plan } from '../server/src/query/planner.js';
 import { buildSql } from '../server/src/query/sqlBuilder.js';
-import { envelope, readAsText } from '../server/src/query/execute.js';
+import { envelope } from '../server/src/query/execute.js';
 
 const base = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
 if (!base) {
@@ -121,7 +121,7 @@ const built = Object.fromEntries(
 );
 bare.post<{ Querystring: { case: string } }>('/bare', async (req, reply) => {
   const b = built[req.query.case]!;
-  const { rows } = await db.run<{ list: string; first: string }>(SERVICE, readAsText(b.sql), b.params);
+  const { rows } = await db.run<{ list: string; first: string }>(SERVICE, b.sql, b.params);
   const row = rows[0]!;
   return reply.type('application/json; charset=utf-8').send(envelope(req.query.case.startsWith('single') ? row.first : row.list, null, null));
 });

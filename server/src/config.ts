@@ -75,6 +75,16 @@ export interface Config {
   realtimeSocketsPerClient: number;
   /** Joins per socket per second, with bursts up to realtimeChannelsPerSocket (a reconnect joins all at once). */
   realtimeJoinsPerSecond: number;
+  /** Rows one data API read answers at most, at its root and in each embedded list; `in` takes ten times as many values. */
+  maxRowsPerRead: number;
+  /** Levels of embeddings inside embeddings a read may nest. */
+  maxEmbedDepth: number;
+  /** Rows a read could answer with every list full (its rows times its embedded lists' caps); beyond, it is refused. */
+  maxRowsPerAnswer: number;
+  /** Bytes of rows one data API answer carries at most. */
+  maxResponseBytes: number;
+  /** Milliseconds a data API statement may run on PostgreSQL; 0 = no limit. */
+  statementTimeoutMs: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -198,5 +208,10 @@ export function loadConfig(env: Env = process.env): Config {
     realtimeSocketsPerUser: int(env, 'REALTIME_SOCKETS_PER_USER', 20),
     realtimeSocketsPerClient: int(env, 'REALTIME_SOCKETS_PER_CLIENT', 100),
     realtimeJoinsPerSecond: int(env, 'REALTIME_JOINS_PER_SECOND', 20),
+    maxRowsPerRead: Math.max(1, int(env, 'MAX_ROWS_PER_READ', 1000)),
+    maxEmbedDepth: int(env, 'MAX_EMBED_DEPTH', 4),
+    maxRowsPerAnswer: Math.max(int(env, 'MAX_ROWS_PER_ANSWER', 20_000), int(env, 'MAX_ROWS_PER_READ', 1000)),
+    maxResponseBytes: int(env, 'MAX_RESPONSE_BYTES', 5 * 1024 * 1024),
+    statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 5000),
   };
 }

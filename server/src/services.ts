@@ -24,6 +24,8 @@ export interface Services {
   storage: StorageDriver;
   realtime: RealtimeHub;
   functions: FunctionRegistry;
+  /** Stops the catalog's reload on schema changes. */
+  stopCatalogWatch?: () => Promise<void>;
 }
 
 export interface ServiceOverrides {
@@ -63,10 +65,12 @@ export async function createServices(config: Config, db: Database, overrides: Se
     }),
     functions: overrides.functions ?? defaultFunctions(),
   };
+  services.stopCatalogWatch = await catalog.watch(db, (err) => console.error('Schema catalog reload failed:', (err as Error).message));
   return services;
 }
 
 export async function closeServices(s: Services): Promise<void> {
+  await s.stopCatalogWatch?.();
   await s.realtime.stop();
   await s.mailer.close();
   await s.storage.close();

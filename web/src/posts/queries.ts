@@ -6,12 +6,26 @@ import type { Product } from './productTypes';
 import type { SponsoredItem } from './timelineFeed';
 
 /** The ids the user follows. */
+/** Followed ids come in pages: the service answers at most its read maximum (1000 by default) at once. */
+const FOLLOWS_PAGE_SIZE = 1000;
+
+/** Every id the user follows, page by page until a page comes back short (any "following" read needs them all). */
 export async function loadFollowedIds(client: BackendClient, userId: string, signal?: AbortSignal): Promise<string[]> {
-  let q = client.from('follows').select('following_id').eq('follower_id', userId);
-  if (signal) q = q.abortSignal(signal);
-  const { data, error } = await q;
-  if (error) throw error;
-  return (data ?? []).map((r: { following_id: string }) => r.following_id);
+  const ids: string[] = [];
+  for (;;) {
+    let q = client
+      .from('follows')
+      .select('following_id')
+      .eq('follower_id', userId)
+      .order('following_id')
+      .range(ids.length, ids.length + FOLLOWS_PAGE_SIZE - 1);
+    if (signal) q = q.abortSignal(signal);
+    const { data, error } = await q;
+    if (error) throw error;
+    const page = (data ?? []).map((r: { following_id: string }) => r.following_id);
+    ids.push(...page);
+    if (page.length < FOLLOWS_PAGE_SIZE) return ids;
+  }
 }
 
 /** Up to three sponsored items for the timeline; an error answer is null, so the caller keeps what it holds. */
