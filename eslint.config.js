@@ -19,8 +19,8 @@ export default defineConfig(
     },
   },
   {
-    // Tests read and forge JSON bodies of every shape; typing each fixture would only restate it.
-    files: ['**/*.test.{ts,tsx}', '**/test/**/*.ts', 'web/src/posts/testBackend.ts', 'e2e/**/*.ts'],
+    // Tests and benchmarks read and forge JSON bodies of every shape; typing each fixture would only restate it.
+    files: ['**/*.test.{ts,tsx}', '**/test/**/*.ts', 'web/src/posts/testBackend.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
