@@ -1,5 +1,6 @@
 // The data API against a bare Fastify route that runs the identical SQL over the same pool, side by side in one run.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/dataApiVsBare.ts [rounds] [seconds]
+import fs from 'node:fs';
 import os from 'node:os';
 import pg from 'pg';
 import Fastify from 'fastify';
@@ -10,12 +11,13 @@ import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { SERVICE } from '../server/src/db/Database.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { createServices, closeServices } from '../server/src/services.js';
+import { SessionCheck } from '../server/src/auth/sessionCheck.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { parseQueryRequest } from '../server/src/query/requestParser.js';
 import { plan } from '../server/src/query/planner.js';
 import { buildSql } from '../server/src/query/sqlBuilder.js';
-import { envelope, readAsText } from '../server/src/query/execute.js';
+import { envelope } from '../server/src/query/execute.js';
 
 const base = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
 if (!base) {
@@ -25,6 +27,9 @@ if (!base) {
 const rounds = Number(process.argv[2] ?? 5);
 const seconds = Number(process.argv[3] ?? 8);
 const connections = 64;
+// Production shape: the default pool, the production logger (written to /dev/null, so the terminal is not the
+// bottleneck), and a signed-in caller on every request.
+const poolSize = loadConfig({}).databasePoolSize;
 
 const dbName = 'orvi_bench_data_api';
 const admin = new pg.Client({ connectionString: base });
@@ -36,7 +41,7 @@ await admin.end();
 const url = new URL(base);
 url.pathname = `/${dbName}`;
 
-const db = await openPostgres(url.toString(), 64);
+const db = await openPostgres(url.toString(), poolSize);
 await migrate(db);
 console.log('loading 10,000 profiles and 100,000 posts…');
 await db.query(`
@@ -75,9 +80,30 @@ const someId = (await db.query<{ id: string }>(`select id from public.bench_post
 
 const config = { ...loadConfig({}), databaseUrl: url.toString(), jobsEnabled: false, dataDir: os.tmpdir() + '/orvi-bench-data', jwtSecret: 'bench-secret-bench-secret-bench-secret-000' };
 const services = await createServices(config, db);
-const api = await buildApp(services);
-await api.listen({ port: 0, host: '127.0.0.1' });
-const apiPort = (api.server.address() as { port: number }).port;
+// The data API three ways, in one run: without the session check (as before it existed), with it at the default
+// cache window, and with no cache (one lookup per request). Only the bench switches the check off.
+class NoSessionCheck extends SessionCheck {
+  override async alive(): Promise<boolean> {
+    return true;
+  }
+}
+const variants = [
+  { name: 'no session check', sessions: new NoSessionCheck(db, 0) },
+  { name: `session check, cache ${config.sessionCheckCacheMs} ms`, sessions: new SessionCheck(db, config.sessionCheckCacheMs) },
+  { name: 'session check, no cache', sessions: new SessionCheck(db, 0) },
+];
+const apis = await Promise.all(
+  variants.map(async (v) => {
+    const app = await buildApp({ ...services, sessions: v.sessions }, { logger: true, logStream: fs.createWriteStream('/dev/null') });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return { ...v, app, port: (app.server.address() as { port: number }).port };
+  }),
+);
+
+// A signed-in caller with a real session row, as the client sends after sign-in.
+const caller = (await db.query<{ id: string; email: string }>(`select id, email from auth.users order by email limit 1`)).rows[0]!;
+const sid = (await db.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [caller.id])).rows[0]!.id;
+const { token } = services.signer.sign({ sub: caller.id, email: caller.email, sid }, 24 * 3600);
 
 const cases = {
   'page of 10 posts with the author embedded': {
@@ -95,7 +121,7 @@ const built = Object.fromEntries(
 );
 bare.post<{ Querystring: { case: string } }>('/bare', async (req, reply) => {
   const b = built[req.query.case]!;
-  const { rows } = await db.run<{ list: string; first: string }>(SERVICE, readAsText(b.sql), b.params);
+  const { rows } = await db.run<{ list: string; first: string }>(SERVICE, b.sql, b.params);
   const row = rows[0]!;
   return reply.type('application/json; charset=utf-8').send(envelope(req.query.case.startsWith('single') ? row.first : row.list, null, null));
 });
@@ -107,7 +133,7 @@ const autocannonBin = path.resolve(import.meta.dirname, '..', 'node_modules', '.
 async function load(target: string, body: object): Promise<{ rps: number; p99: number; errors: number }> {
   const { stdout } = await promisify(execFile)(autocannonBin, [
     '-j', '-c', String(connections), '-d', String(seconds), '-m', 'POST',
-    '-H', 'content-type=application/json', '-H', `apikey=${config.publicKey}`, '-b', JSON.stringify(body), target,
+    '-H', 'content-type=application/json', '-H', `apikey=${config.publicKey}`, '-H', `authorization=Bearer ${token}`, '-b', JSON.stringify(body), target,
   ], { maxBuffer: 64 * 1024 * 1024 });
   const r = JSON.parse(stdout);
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
@@ -120,36 +146,43 @@ const median = (xs: number[]) => {
 
 const results: string[] = [];
 for (const [name, body] of Object.entries(cases)) {
-  const apiRuns: number[] = [];
-  const bareRuns: number[] = [];
-  const apiP99: number[] = [];
-  const bareP99: number[] = [];
+  const bareTarget = `http://127.0.0.1:${barePort}/bare?case=${encodeURIComponent(name)}`;
+  const runs = new Map<string, { rps: number[]; p99: number[] }>(apis.map((a) => [a.name, { rps: [], p99: [] }]));
+  const bare = { rps: [] as number[], p99: [] as number[] };
   let errors = 0;
-  // warm both paths before measuring
-  await load(`http://127.0.0.1:${apiPort}/api/db/query`, body);
-  await load(`http://127.0.0.1:${barePort}/bare?case=${encodeURIComponent(name)}`, body);
+  // warm every path before measuring
+  for (const a of apis) await load(`http://127.0.0.1:${a.port}/api/db/query`, body);
+  await load(bareTarget, body);
+  // Each round starts at another target, so no target always runs right after the same one.
+  const targets = [...apis.map((a) => ({ name: a.name, url: `http://127.0.0.1:${a.port}/api/db/query` })), { name: 'bare', url: bareTarget }];
   for (let i = 0; i < rounds; i++) {
-    const a = await load(`http://127.0.0.1:${apiPort}/api/db/query`, body);
-    const b = await load(`http://127.0.0.1:${barePort}/bare?case=${encodeURIComponent(name)}`, body);
-    apiRuns.push(a.rps);
-    bareRuns.push(b.rps);
-    apiP99.push(a.p99);
-    bareP99.push(b.p99);
-    errors += a.errors + b.errors;
-    console.log(`${name} round ${i + 1}: data API ${a.rps.toFixed(0)} req/s, bare ${b.rps.toFixed(0)} req/s`);
+    const line: string[] = [];
+    for (let k = 0; k < targets.length; k++) {
+      const t = targets[(i + k) % targets.length]!;
+      const r = await load(t.url, body);
+      const into = t.name === 'bare' ? bare : runs.get(t.name)!;
+      into.rps.push(r.rps);
+      into.p99.push(r.p99);
+      errors += r.errors;
+      line.push(`${t.name} ${r.rps.toFixed(0)}`);
+    }
+    console.log(`${name} round ${i + 1}: ${line.join(', ')} req/s`);
   }
-  const ratio = median(apiRuns) / median(bareRuns);
-  results.push(`| ${name} | ${median(apiRuns).toFixed(0)} | ${median(bareRuns).toFixed(0)} | ${ratio.toFixed(2)} | ${median(apiP99).toFixed(1)} / ${median(bareP99).toFixed(1)} | ${errors} |`);
+  for (const a of apis) {
+    const r = runs.get(a.name)!;
+    const ratio = median(r.rps) / median(bare.rps);
+    results.push(`| ${name} | ${a.name} | ${median(r.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${ratio.toFixed(2)} | ${median(r.p99).toFixed(1)} / ${median(bare.p99).toFixed(1)} | ${errors} |`);
+  }
 }
 
 const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
 console.log(`\nMachine: ${os.cpus().length} × ${cpu}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, PostgreSQL ${serverVersion}; ${new Date().toISOString().slice(0, 10)}`);
-console.log(`${connections} connections, ${rounds} rounds of ${seconds} s each, medians; one server process serves both, alternately; autocannon runs in its own process.\n`);
-console.log('| Request | data API req/s | bare route req/s | ratio | p99 ms (API / bare) | errors |');
-console.log('|---|---|---|---|---|---|');
+console.log(`${connections} connections, pool of ${poolSize}, signed-in caller, production logger, ${rounds} rounds of ${seconds} s each, medians; one server process serves every variant and the bare route, in turn; autocannon runs in its own process.\n`);
+console.log('| Request | data API | data API req/s | bare route req/s | ratio | p99 ms (API / bare) | errors |');
+console.log('|---|---|---|---|---|---|---|');
 for (const r of results) console.log(r);
 
-await api.close();
+for (const a of apis) await a.app.close();
 await bare.close();
 await closeServices(services);
 await db.close();

@@ -14,9 +14,16 @@ export interface TimelineCursor {
 
 export const TIMELINE_PAGE_SIZE = 10;
 
-/** The followed-ids read of the "Following" tab. */
-export function followsRequest(userId: string): Record<string, unknown> {
-  return { table: 'follows', action: 'select', select: 'following_id', filters: [{ column: 'follower_id', op: 'eq', value: userId }] };
+/** Followed ids come in pages of this many: the service answers at most its read maximum (1000 by default) at once. */
+export const FOLLOWS_PAGE_SIZE = 1000;
+
+/** One page of the followed-ids read of the "Following" tab; the client reads pages until one comes back short. */
+export function followsRequest(userId: string, page = 0): Record<string, unknown> {
+  const from = page * FOLLOWS_PAGE_SIZE;
+  return {
+    table: 'follows', action: 'select', select: 'following_id', filters: [{ column: 'follower_id', op: 'eq', value: userId }],
+    order: [{ column: 'following_id', ascending: true }], range: [from, from + FOLLOWS_PAGE_SIZE - 1],
+  };
 }
 
 function afterCursor(source: 'post' | 'thread', cursor: TimelineCursor | null): unknown[] | null {

@@ -113,7 +113,13 @@ export async function readCode(dataDir: string, email: string): Promise<string> 
   while (Date.now() < deadline) {
     const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort().reverse() : [];
     for (const f of files) {
-      const mail = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string };
+      let mail: { to: string; text: string };
+      try {
+        mail = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8'));
+      } catch {
+        // Still being written (another sign-up's mail, say): read it on the next round.
+        continue;
+      }
       const code = mail.to === email ? /\b(\d{4})\b/.exec(mail.text)?.[1] : undefined;
       if (code) return code;
     }
@@ -125,13 +131,24 @@ export async function readCode(dataDir: string, email: string): Promise<string> 
 /** A fresh server and browser for the test file: started before its tests, stopped after them. */
 export function useServerAndBrowser(env: Record<string, string> = {}): { readonly server: RunningServer; readonly browser: Browser } {
   const run = {} as { server: RunningServer; browser: Browser };
+  // A resource the page's Content-Security-Policy blocks is a broken client: every file fails on one.
+  const blocked: string[] = [];
   before(async () => {
     ensureBuilt();
     [run.server, run.browser] = await Promise.all([startServer(env), launchBrowser()]);
+    const newContext = run.browser.newContext.bind(run.browser);
+    run.browser.newContext = async (...args) => {
+      const context = await newContext(...args);
+      context.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+      });
+      return context;
+    };
   });
   after(async () => {
     await run.browser?.close();
     await run.server?.stop();
+    if (blocked.length) throw new Error(`The page's Content-Security-Policy blocked: ${blocked.join('\n')}`);
   });
   return run;
 }

@@ -2,6 +2,7 @@
 // functions, and the session from sign-up to sign-out.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { TableName } from '@orvi/protocol';
 import { BackendClient } from '../../web/src/backend/BackendClient.js';
 import { readCode, startServer, type RunningServer } from '../harness.js';
 
@@ -27,7 +28,7 @@ describe('BackendClient against the server', () => {
   it('reads the signed-in user’s profile as one row, and a missing one as none', async () => {
     const { data, error } = await client.from('user_profiles').select('*').eq('id', userId).single();
     assert.equal(error, null);
-    assert.equal(data.id, userId);
+    assert.equal(data?.id, userId);
     const missing = await client.from('user_profiles').select('*').eq('id', '00000000-0000-0000-0000-000000000000').single();
     assert.equal(missing.data, null);
     assert.equal(missing.error?.code, 'PGRST116');
@@ -46,7 +47,7 @@ describe('BackendClient against the server', () => {
   });
 
   it('answers a refusal for a table that does not exist, which the sidebar reads as an empty list', async () => {
-    const { data, error } = await client.from('communities').select('*').order('member_count', { ascending: false }).limit(5);
+    const { data, error } = await client.from('communities' as TableName).select('*').order('member_count', { ascending: false }).limit(5);
     assert.equal(data, null);
     assert.ok(error?.message);
   });

@@ -1,77 +1,36 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
-import { readCode, useServerAndBrowser } from '../harness';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from '../harness';
+import { apiQuery, openPage, signUpThroughApi, type Account, type Opened } from '../pages';
 
 const run = useServerAndBrowser();
 
-const DESKTOP = { width: 1366, height: 900 };
-const PUBLIC_KEY = 'orvi-public-client-key';
-
-async function open(path: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await run.browser.newContext({ viewport: DESKTOP, baseURL: run.server.url, reducedMotion: 'reduce' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.server.url });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(path);
-  return { context, page };
-}
-
-let serial = 0;
-
-/** Creates an account through the sign-in page, ending signed in on "/". */
-async function signUp(page: Page): Promise<void> {
-  const email = `poster${Date.now()}${++serial}@example.com`;
-  await page.goto('/auth');
-  await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
-  const code = await readCode(run.server.dataDir, email);
-  await page.getByLabel('Verification code').fill(code);
-  await page.getByLabel('Create password').fill('correct-horse');
-  await page.getByRole('button', { name: 'Verify and create account' }).click();
-  await page.waitForURL(`${run.server.url}/`);
-  await page.getByRole('button', { name: /^Account menu for @/ }).waitFor();
-}
-
-/** A data API call with the page's own session, as the composer would make it. */
-async function api(page: Page, body: object): Promise<any> {
-  const session = await page.evaluate(() => JSON.parse(localStorage.getItem('orvi.auth.session') ?? 'null'));
-  const res = await fetch(`${run.server.url}/api/db/query`, {
-    method: 'POST',
-    headers: { apikey: PUBLIC_KEY, authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = await res.json();
-  assert.equal(answer.error, null, JSON.stringify(answer.error));
-  return answer.data;
-}
+const open = (path: string, as?: Account) => openPage(run, path, { as, clipboard: true });
+const api = (account: Account, body: object) => apiQuery(run.server, account, body);
 
 const card = (page: Page) => page.getByRole('article').first();
 const countOf = async (page: Page, testId: string) => (await card(page).getByTestId(testId).innerText()).trim();
 
 describe('a post between two users', () => {
-  let author: { context: BrowserContext; page: Page };
-  let reader: { context: BrowserContext; page: Page };
+  let author: Opened;
+  let reader: Opened;
   let postId: string;
 
   before(async () => {
-    author = await open('/');
-    reader = await open('/');
-    await signUp(author.page);
-    await signUp(reader.page);
-    const session = await author.page.evaluate(() => JSON.parse(localStorage.getItem('orvi.auth.session') ?? 'null'));
-    const post = await api(author.page, {
+    const [writer, readerAccount] = await Promise.all([signUpThroughApi(run.server, 'poster'), signUpThroughApi(run.server, 'poster')]);
+    [author, reader] = await Promise.all([open('/', writer), open('/', readerAccount)]);
+    const session = writer.session;
+    const post = await api(writer, {
       table: 'posts', action: 'insert', returning: 'single',
       values: { user_id: session.user.id, content: 'Lunch poll <b>today</b> #food\nsecond line', media_urls: [], media_count: 0, is_video: false },
     });
     postId = post.id;
-    const poll = await api(author.page, {
+    const poll = await api(writer, {
       table: 'polls', action: 'insert', returning: 'single',
       values: { post_id: postId, question: 'Where to eat?', expires_at: new Date(Date.now() + 3 * 86_400_000).toISOString() },
     });
-    await api(author.page, { table: 'poll_options', action: 'insert', values: [{ poll_id: poll.id, option_text: 'Pizza' }, { poll_id: poll.id, option_text: 'Sushi' }] });
+    await api(writer, { table: 'poll_options', action: 'insert', values: [{ poll_id: poll.id, option_text: 'Pizza' }, { poll_id: poll.id, option_text: 'Sushi' }] });
   });
 
   after(async () => {
@@ -161,12 +120,10 @@ describe('a post between two users', () => {
 
 describe('a visitor', () => {
   it('sees a post and its replies without a reply box; a like goes to /auth', async () => {
-    const { context: ac, page: ap } = await open('/');
-    await signUp(ap);
-    const session = await ap.evaluate(() => JSON.parse(localStorage.getItem('orvi.auth.session') ?? 'null'));
-    const post = await api(ap, { table: 'posts', action: 'insert', returning: 'single', values: { user_id: session.user.id, content: 'Public words' } });
-    await api(ap, { table: 'replies', action: 'insert', values: { post_id: post.id, user_id: session.user.id, content: 'first reply' } });
-    await ac.close();
+    const writer = await signUpThroughApi(run.server, 'poster');
+    const { session } = writer;
+    const post = await api(writer, { table: 'posts', action: 'insert', returning: 'single', values: { user_id: session.user.id, content: 'Public words' } });
+    await api(writer, { table: 'replies', action: 'insert', values: { post_id: post.id, user_id: session.user.id, content: 'first reply' } });
 
     const { context, page } = await open(`/post/${post.id}`);
     await page.getByText('Public words').waitFor();

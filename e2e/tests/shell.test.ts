@@ -1,41 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { seriousViolations } from '../axe.js';
 import { readCode, useServerAndBrowser } from '../harness.js';
+import { DESKTOP, openPage, PHONE, signUpOnScreen } from '../pages.js';
 
 const run = useServerAndBrowser();
 
-const DESKTOP = { width: 1366, height: 900 };
-const PHONE = { width: 390, height: 844 };
-
-async function open(path: string, viewport = DESKTOP, options: { reducedMotion?: 'reduce' } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await run.browser.newContext({ viewport, baseURL: run.server.url, reducedMotion: options.reducedMotion ?? 'reduce' });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(path);
-  return { context, page };
-}
+const open = (path: string, viewport = DESKTOP, options: { reducedMotion?: 'reduce' } = {}) => openPage(run, path, { viewport, ...options });
 
 let serial = 0;
 const newEmail = () => `person${Date.now()}-${++serial}@example.com`;
-
-/** Creates an account through the sign-in page, ending signed in on "/". */
-async function signUp(page: Page, email: string, password: string) {
-  await page.goto('/auth');
-  await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
-  await page.getByRole('heading', { name: 'Join Orvi today' }).waitFor();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
-  await page.getByText('Verification code sent to your email').waitFor();
-  await page.getByText(`Enter the 4-digit code sent to ${email}`).waitFor();
-  const code = await readCode(run.server.dataDir, email);
-  await page.getByLabel('Verification code').fill(code);
-  await page.getByLabel('Create password').fill(password);
-  await page.getByRole('button', { name: 'Verify and create account' }).click();
-  await page.waitForURL(`${run.server.url}/`);
-}
+const signUp = (page: Page, email: string, password: string) => signUpOnScreen(page, run.server, email, password);
 
 const accountButton = (page: Page) => page.getByRole('button', { name: /^Account menu for @/ });
 
@@ -180,8 +156,10 @@ describe('accounts', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/auth/verify')) verifyCalls++;
     });
+    // The browser refuses the form as it is submitted, before any request could leave.
+    const refused = page.getByLabel('Create password').evaluate((el) => new Promise<boolean>((resolve) => el.addEventListener('invalid', () => resolve(true), { once: true })));
     await page.getByRole('button', { name: 'Verify and create account' }).click();
-    await page.waitForTimeout(300);
+    assert.equal(await refused, true);
     assert.equal(verifyCalls, 0);
     assert.ok(await page.getByRole('heading', { name: 'Verify your email' }).isVisible());
     assert.equal(await page.getByLabel('Create password').evaluate((el: HTMLInputElement) => el.validity.tooShort), true);

@@ -1,53 +1,26 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
-import { readCode, useServerAndBrowser } from '../harness';
+import { useServerAndBrowser } from '../harness';
+import { apiQuery, openPage, signUpThroughApi, type Account, type Opened } from '../pages';
 
 const run = useServerAndBrowser();
 
-async function open(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await run.browser.newContext({ viewport: { width: 1366, height: 900 }, baseURL: run.server.url, reducedMotion: 'reduce' });
-  // The home page opens its video ad by chance, and it can land above an open dialog where no click reaches it;
-  // these tests are not about the ad, so the chance never comes up (the ad has its own test).
-  await context.addInitScript(() => {
-    Math.random = () => 0.999;
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  // An interstitial may still be asked for; close it like a user would.
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Close ad' }), async (b) => b.click());
-  return { context, page };
-}
-
-let serial = 0;
-async function signUp(page: Page): Promise<string> {
-  const name = `writer${Date.now()}${++serial}`;
-  const email = `${name}@example.com`;
-  await page.goto('/auth');
-  await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
-  await page.getByLabel('Verification code').fill(await readCode(run.server.dataDir, email));
-  await page.getByLabel('Create password').fill('correct-horse');
-  await page.getByRole('button', { name: 'Verify and create account' }).click();
-  await page.waitForURL(`${run.server.url}/`);
-  return name;
-}
+// The home page opens its video ad by chance, and it can land above an open dialog where no click reaches it; these
+// tests are not about the ad, so the chance never comes up (the ad has its own test).
+const open = (as: Account) => openPage(run, '/', { as, quietAds: true });
 
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 describe('home timeline', () => {
-  let author: { context: BrowserContext; page: Page };
-  let follower: { context: BrowserContext; page: Page };
-  let authorName: string;
+  let author: Opened;
+  let follower: Opened;
+  let writer: Account;
+  let reader: Account;
 
   before(async () => {
-    author = await open();
-    follower = await open();
-    authorName = await signUp(author.page);
-    await signUp(follower.page);
+    [writer, reader] = await Promise.all([signUpThroughApi(run.server, 'writer'), signUpThroughApi(run.server, 'writer')]);
+    [author, follower] = await Promise.all([open(writer), open(reader)]);
   });
   after(async () => {
     await author?.context.close();
@@ -80,18 +53,8 @@ describe('home timeline', () => {
     await page.goto(`/`);
     await page.getByRole('tab', { name: 'Following' }).click();
     await page.getByText('Follow some users to see their posts and threads here').waitFor();
-    const session = await page.evaluate(() => JSON.parse(localStorage.getItem('orvi.auth.session') ?? 'null'));
-    const res = await fetch(`${run.server.url}/api/db/query`, {
-      method: 'POST',
-      headers: { apikey: 'orvi-public-client-key', authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ table: 'user_profiles', action: 'select', select: 'id', filters: [{ column: 'username', op: 'eq', value: authorName }] }),
-    });
-    const authorId = (await res.json()).data[0].id;
-    await fetch(`${run.server.url}/api/db/query`, {
-      method: 'POST',
-      headers: { apikey: 'orvi-public-client-key', authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ table: 'follows', action: 'insert', values: { follower_id: session.user.id, following_id: authorId } }),
-    });
+    const [{ id: authorId }] = await apiQuery(run.server, reader, { table: 'user_profiles', action: 'select', select: 'id', filters: [{ column: 'username', op: 'eq', value: writer.name }] });
+    await apiQuery(run.server, reader, { table: 'follows', action: 'insert', values: { follower_id: reader.session.user.id, following_id: authorId } });
     await page.reload();
     await page.getByRole('tab', { name: 'Following' }).click();
     await page.getByRole('article').first().getByText('Two pictures and a question').waitFor();

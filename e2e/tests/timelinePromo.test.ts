@@ -1,26 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { readCode, useServerAndBrowser } from '../harness';
+import { useServerAndBrowser } from '../harness';
+import { openPage, signUpThroughApi } from '../pages';
 
 const run = useServerAndBrowser();
 
 describe('the platform\'s own video ad', () => {
   it('plays Orvi\'s promotional video in the overlay when no advertiser has a video', { timeout: 60_000 }, async () => {
-    const context = await run.browser.newContext({ viewport: { width: 1366, height: 900 }, baseURL: run.server.url });
-    const page = await context.newPage();
-    page.on('pageerror', (err) => console.error('page error:', err.message));
-    await page.addLocatorHandler(page.getByRole('button', { name: 'Close ad' }), async (b) => b.click());
-
     // A writer, so the timeline is not empty (the overlay only opens over a list).
-    const email = `promo${Date.now()}@example.com`;
-    await page.goto('/auth');
-    await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
-    await page.getByLabel('Email').fill(email);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByLabel('Verification code').fill(await readCode(run.server.dataDir, email));
-    await page.getByLabel('Create password').fill('correct-horse');
-    await page.getByRole('button', { name: 'Verify and create account' }).click();
-    await page.waitForURL(`${run.server.url}/`);
+    const writer = await signUpThroughApi(run.server, 'promo');
+    const { context, page } = await openPage(run, '/', { as: writer, reducedMotion: 'no-preference' });
+    await page.addLocatorHandler(page.getByRole('button', { name: 'Close ad' }), async (b) => b.click());
     await page.getByLabel('Post text').fill('Something to scroll past');
     await page.getByRole('button', { name: 'Post', exact: true }).click();
     await page.getByRole('article').first().getByText('Something to scroll past').waitFor();
@@ -49,7 +39,7 @@ describe('the platform\'s own video ad', () => {
     assert.deepEqual([facts.width, facts.height], [854, 480]);
     assert.ok(facts.duration > 6 && facts.duration < 10, `duration ${facts.duration}`);
     // It actually plays (muted autoplay), not just loads.
-    await page.waitForFunction(() => (document.querySelector('[aria-label="Video advertisement"] video') as HTMLVideoElement | null)?.currentTime! > 0.5);
+    await page.waitForFunction(() => ((document.querySelector('[aria-label="Video advertisement"] video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.5);
     await context.close();
   });
 });

@@ -1,18 +1,23 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Services } from './services.js';
+import { createLogger } from './logger.js';
 import { errorHandler } from './http/errors.js';
-import { dataRoutes } from './http/dataRoutes.js';
-import { functionRoutes } from './http/functionRoutes.js';
-import { authRoutes } from './http/authRoutes.js';
-import { storageRoutes } from './http/storageRoutes.js';
-import { realtimeRoutes } from './http/realtimeRoutes.js';
-import { gifRoutes } from './functions/gifService.js';
+import { apiScope } from './http/apiScope.js';
+import { publicFileRoutes } from './http/storageRoutes.js';
+import { applyRequestLimits } from './http/requestLimits.js';
+import { schemaErrorFormatter, validatorOptions } from './http/validation.js';
+import { pageHeaders } from './http/pageHeaders.js';
+import { gifProviderRoutes } from './standins/gifProvider.js';
 
 export interface AppOptions {
   logger?: boolean;
+  /** Where the log goes (default stdout); the benchmark sends it to /dev/null. */
+  logStream?: NodeJS.WritableStream;
+  /** Called for every route as it is registered (the route-walk test lists them with it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const hopCount = (hops: number) => (_address: string, hop: number) => hop < hops;
@@ -21,17 +26,25 @@ const hopCount = (hops: number) => (_address: string, hop: number) => hop < hops
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const { config } = services;
   const app = Fastify({
-    // The services' logger, with its redaction; tests build the app without one.
-    ...(options.logger ? { loggerInstance: services.log as FastifyBaseLogger } : { logger: false }),
+    // The services' logger, with its redaction (the benchmark points it at /dev/null); tests build the app without one.
+    ...(options.logger ? { loggerInstance: (options.logStream ? createLogger(config.logLevel, options.logStream) : services.log) as FastifyBaseLogger } : { logger: false }),
     bodyLimit: config.bodyLimitBytes,
     // Only the named proxies may say who the client is; a hop count trusts that many proxies nearest to the node.
     trustProxy: typeof config.trustProxy === 'number' ? hopCount(config.trustProxy) : config.trustProxy,
+    // A slow client is cut: the whole request within requestTimeout, no socket idle past connectionTimeout.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    ajv: validatorOptions,
+    schemaErrorFormatter,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     // Malformed URLs answer in the same error shape as every other refusal.
     frameworkErrors: errorHandler,
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.setErrorHandler(errorHandler);
+  applyRequestLimits(app, config);
   // While closing, answers end their connection so keep-alive sockets don't hold the close open.
   let closing = false;
   app.addHook('preClose', async () => {
@@ -43,13 +56,15 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/storage/')) {
-      return reply.status(404).send({ data: null, error: { message: `No route ${req.method} ${req.url.split('?')[0]}`, code: 'not_found' } });
+      return reply.status(404).send({ data: null, error: { message: `No route ${req.method} ${req.url.split('?')[0]}`, code: 'not_found', details: null } });
     }
     return sendIndex(reply);
   });
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
+  // Open on purpose: load balancers and orchestrators probe it without the client key, and it tells nothing
+  // beyond "up". The route-walk test names it as the one exemption.
   app.get('/api/health', async (_req, reply) => {
     try {
       await services.db.query('select 1');
@@ -59,15 +74,20 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     }
   });
 
-  await dataRoutes(app, services);
-  await functionRoutes(app, services);
-  await authRoutes(app, services);
-  await storageRoutes(app, services);
-  await realtimeRoutes(app, services);
-  await gifRoutes(app, services);
+  // Callbacks that outside services call (payment results under /api/mpesa/) carry no client key: they prove
+  // themselves (an HMAC in their address) and are registered here, outside the guarded scope, each named in the
+  // route-walk test's exemptions.
+
+  // Every other /api route: one scope whose hook checks the key and sets the caller.
+  await app.register(async (scope) => apiScope(scope, services));
+
+  await app.register(async (scope) => publicFileRoutes(scope, services));
+  await gifProviderRoutes(app);
 
   // The built client: files as they are, and index.html for every page path of the single-page app.
   const hasWeb = fs.existsSync(config.webDistDir) && fs.existsSync(`${config.webDistDir}/index.html`);
+  // Hashes of the built page's inline scripts, computed from the file itself so a rebuilt page stays allowed.
+  const indexHeaders = hasWeb ? pageHeaders(fs.readFileSync(`${config.webDistDir}/index.html`, 'utf8'), config) : {};
   if (hasWeb) {
     await app.register(fastifyStatic, { root: config.webDistDir, wildcard: false, index: false, cacheControl: false, preCompressed: true, setHeaders: (res, filePath) => {
       res.header('cache-control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -76,7 +96,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   }
   function sendIndex(reply: import('fastify').FastifyReply) {
     if (!hasWeb) return reply.status(404).type('text/plain').send('Orvi API is running; the web client is not built (npm run build).');
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.headers(indexHeaders).header('cache-control', 'no-cache').sendFile('index.html');
   }
 
   return app;

@@ -6,7 +6,7 @@ import type { Database } from './db/Database.js';
 import { openDatabase } from './db/openDatabase.js';
 import { migrate, MigrationError } from './db/migrate.js';
 import { normalizeEmail } from './auth/addresses.js';
-import { HttpError } from './http/errors.js';
+import { HttpError } from './errors.js';
 import { createStorageDriver } from './storage/createStorageDriver.js';
 import { seedDemoData } from './seed/demoData.js';
 

@@ -45,6 +45,21 @@ export interface Config {
   realtimePollMs: number;
   /** Whether scheduled work runs on this node. */
   jobsEnabled: boolean;
+  /** How long a node trusts that a token's session is alive; a sign-out on another node takes this long to reach it. */
+  sessionCheckCacheMs: number;
+  /** Whole-request cut (headers and body, uploads included), idle-socket cut, and keep-alive wait. */
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** A JSON body not received in full within this time is cut. */
+  jsonBodyTimeoutMs: number;
+  /** An upload slower than this over any window of uploadRateWindowSeconds is cut with 408. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowSeconds: number;
+  /** Total bytes of the objects one user may store. */
+  storageQuotaBytes: number;
+  /** Uploads one user may make per minute. */
+  uploadsPerMinute: number;
   /** Unset: GIFs come from the embedded stand-in. */
   tenorApiKey: string | null;
   tenorBaseUrl: string;
@@ -60,6 +75,16 @@ export interface Config {
   realtimeSocketsPerClient: number;
   /** Joins per socket per second, with bursts up to realtimeChannelsPerSocket (a reconnect joins all at once). */
   realtimeJoinsPerSecond: number;
+  /** Rows one data API read answers at most, at its root and in each embedded list; `in` takes ten times as many values. */
+  maxRowsPerRead: number;
+  /** Levels of embeddings inside embeddings a read may nest. */
+  maxEmbedDepth: number;
+  /** Rows a read could answer with every list full (its rows times its embedded lists' caps); beyond, it is refused. */
+  maxRowsPerAnswer: number;
+  /** Bytes of rows one data API answer carries at most. */
+  maxResponseBytes: number;
+  /** Milliseconds a data API statement may run on PostgreSQL; 0 = no limit. */
+  statementTimeoutMs: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -164,6 +189,15 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
     realtimePollMs: int(env, 'REALTIME_POLL_MS', 1000),
     jobsEnabled: bool(env, 'JOBS_ENABLED', true),
+    sessionCheckCacheMs: int(env, 'SESSION_CHECK_CACHE_MS', 2000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 300_000),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    jsonBodyTimeoutMs: int(env, 'JSON_BODY_TIMEOUT_MS', 10_000),
+    uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 8 * 1024),
+    uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', 10),
+    storageQuotaBytes: int(env, 'STORAGE_QUOTA_BYTES', 1024 ** 3),
+    uploadsPerMinute: int(env, 'UPLOADS_PER_MINUTE', 30),
     tenorApiKey: str(env, 'TENOR_API_KEY'),
     tenorBaseUrl: str(env, 'TENOR_BASE_URL') ?? 'https://tenor.googleapis.com/v2',
     tenorClientKey: str(env, 'TENOR_CLIENT_KEY') ?? 'orvi_social',
@@ -174,5 +208,10 @@ export function loadConfig(env: Env = process.env): Config {
     realtimeSocketsPerUser: int(env, 'REALTIME_SOCKETS_PER_USER', 20),
     realtimeSocketsPerClient: int(env, 'REALTIME_SOCKETS_PER_CLIENT', 100),
     realtimeJoinsPerSecond: int(env, 'REALTIME_JOINS_PER_SECOND', 20),
+    maxRowsPerRead: Math.max(1, int(env, 'MAX_ROWS_PER_READ', 1000)),
+    maxEmbedDepth: int(env, 'MAX_EMBED_DEPTH', 4),
+    maxRowsPerAnswer: Math.max(int(env, 'MAX_ROWS_PER_ANSWER', 20_000), int(env, 'MAX_ROWS_PER_READ', 1000)),
+    maxResponseBytes: int(env, 'MAX_RESPONSE_BYTES', 5 * 1024 * 1024),
+    statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 5000),
   };
 }

@@ -2,6 +2,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/Database.js';
 import { loadKeys, type Keys } from './keys.js';
 import { TokenSigner } from './auth/tokens.js';
+import { SessionCheck } from './auth/sessionCheck.js';
 import { createMailer, type Mailer } from './auth/mail.js';
 import { createStorageDriver, type StorageDriver } from './storage/createStorageDriver.js';
 import { RealtimeHub } from './realtime/RealtimeHub.js';
@@ -16,11 +17,15 @@ export interface Services {
   log: Logger;
   keys: Keys;
   signer: TokenSigner;
+  /** Whether a token's session is still alive, cached for a few seconds. */
+  sessions: SessionCheck;
   catalog: SchemaCatalog;
   mailer: Mailer;
   storage: StorageDriver;
   realtime: RealtimeHub;
   functions: FunctionRegistry;
+  /** Stops the catalog's reload on schema changes. */
+  stopCatalogWatch?: () => Promise<void>;
 }
 
 export interface ServiceOverrides {
@@ -29,6 +34,7 @@ export interface ServiceOverrides {
   mailer?: Mailer;
   storage?: StorageDriver;
   functions?: FunctionRegistry;
+  sessions?: SessionCheck;
 }
 
 export async function createServices(config: Config, db: Database, overrides: ServiceOverrides = {}): Promise<Services> {
@@ -41,6 +47,7 @@ export async function createServices(config: Config, db: Database, overrides: Se
     log,
     keys,
     signer: new TokenSigner(keys.jwtSecret),
+    sessions: overrides.sessions ?? new SessionCheck(db, config.sessionCheckCacheMs),
     catalog,
     mailer: overrides.mailer ?? createMailer(config, log),
     storage: overrides.storage ?? createStorageDriver(config),
@@ -58,10 +65,12 @@ export async function createServices(config: Config, db: Database, overrides: Se
     }),
     functions: overrides.functions ?? defaultFunctions(),
   };
+  services.stopCatalogWatch = await catalog.watch(db, (err) => console.error('Schema catalog reload failed:', (err as Error).message));
   return services;
 }
 
 export async function closeServices(s: Services): Promise<void> {
+  await s.stopCatalogWatch?.();
   await s.realtime.stop();
   await s.mailer.close();
   await s.storage.close();

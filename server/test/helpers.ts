@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Database } from '../src/db/Database.js';
 import { openPglite } from '../src/db/pgliteDatabase.js';
@@ -14,11 +15,24 @@ import { buildApp } from '../src/app.js';
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
 
-/** A fresh, empty database: in-memory PGlite, or a new database on the PostgreSQL of DATABASE_URL. */
-export async function freshDatabase(): Promise<{ db: Database; url: string | null; drop(): Promise<void> }> {
+// The dumped databases prepared for this run (test/globalSetup.ts), read once per test file.
+const snapshots = new Map<string, Blob>();
+function snapshot(kind: 'empty' | 'migrated'): Blob | undefined {
+  const files = inject('pgliteSnapshots');
+  if (!files) return undefined;
+  let blob = snapshots.get(kind);
+  if (!blob) snapshots.set(kind, (blob = new Blob([fs.readFileSync(files[kind])])));
+  return blob;
+}
+
+/**
+ * A fresh database: in-memory PGlite, or a new database on the PostgreSQL of DATABASE_URL. Empty, or on PGlite with
+ * `migrated` a copy of one every migration was applied to (PostgreSQL databases always start empty).
+ */
+export async function freshDatabase(options: { migrated?: boolean } = {}): Promise<{ db: Database; url: string | null; drop(): Promise<void> }> {
   const base = process.env.DATABASE_URL;
   if (!base) {
-    const db = await openPglite(null);
+    const db = await openPglite(null, { loadDataDir: snapshot(options.migrated ? 'migrated' : 'empty') });
     return { db, url: null, drop: async () => db.close() };
   }
   const name = `orvi_test_${crypto.randomBytes(6).toString('hex')}`;
@@ -66,7 +80,8 @@ export interface TestServer {
 
 /** A migrated service on a fresh database, driven with app.inject. */
 export async function startTestServer(configOverrides: Partial<Config> = {}, serviceOverrides: ServiceOverrides = {}): Promise<TestServer> {
-  const fresh = await freshDatabase();
+  const fresh = await freshDatabase({ migrated: true });
+  // Nothing left to apply on a migrated copy; on PostgreSQL every migration runs here.
   await migrate(fresh.db);
   const config = testConfig({ databaseUrl: fresh.url, ...configOverrides });
   const services = await createServices(config, fresh.db, serviceOverrides);
@@ -90,6 +105,8 @@ export interface TestUser {
   id: string;
   email: string;
   username: string;
+  /** The user's live session, which `token` belongs to. */
+  sid: string;
   token: string;
   /** Headers for an API call as this user. */
   headers: Record<string, string>;
@@ -104,8 +121,9 @@ export async function createTestUser(s: TestServer, email = `u${crypto.randomByt
   );
   const id = rows[0]!.id;
   await s.db.query('insert into public.user_profiles (id, username) values ($1, $2)', [id, username]);
-  const { token } = s.services.signer.sign({ sub: id, email, sid: crypto.randomUUID() }, 3600);
-  return { id, email, username, token, headers: { apikey: s.config.publicKey, authorization: `Bearer ${token}` } };
+  const sid = (await s.db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [id])).rows[0]!.id;
+  const { token } = s.services.signer.sign({ sub: id, email, sid }, 3600);
+  return { id, email, username, sid, token, headers: { apikey: s.config.publicKey, authorization: `Bearer ${token}` } };
 }
 
 export function visitorHeaders(s: TestServer): Record<string, string> {

@@ -202,7 +202,9 @@ describe('realtime', () => {
       try {
         const closed = await silent.waitClosed(3000);
         expect(closed.code).toBe(4000);
-        await new Promise((r) => setTimeout(r, 400));
+        // Another silent socket closing means the talker has lived through a whole silent window more.
+        const later = await connect(alice);
+        expect((await later.waitClosed(3000)).code).toBe(4000);
         expect(talker.closed).toBeNull();
       } finally {
         clearInterval(beat);
@@ -212,16 +214,14 @@ describe('realtime', () => {
     }
   });
 
-  it('refuses a socket without the API key', async () => {
-    const so = await TestSocket.open(base, {});
-    const closed = await so.waitClosed();
-    expect(closed.code).toBe(1008);
-    expect(so.messages[0]).toMatchObject({ type: 'error', message: 'Invalid API key' });
+  it('refuses a socket without the API key before the upgrade', async () => {
+    await expect(TestSocket.open(base, {})).rejects.toThrow(/401/);
+    await expect(TestSocket.open(base, { apikey: 'wrong' })).rejects.toThrow(/401/);
   });
 
   describe('tokens', () => {
     const sign = (u: TestUser, ttlSeconds: number, now = Date.now()) =>
-      s.services.signer.sign({ sub: u.id, email: u.email, sid: crypto.randomUUID() }, ttlSeconds, now).token;
+      s.services.signer.sign({ sub: u.id, email: u.email, sid: u.sid }, ttlSeconds, now).token;
 
     it('delivers nothing on an expired token until a fresh one arrives', async () => {
       const r = room();
@@ -316,8 +316,11 @@ describe('realtime', () => {
     await firstInserted;
     await send(alice, bob, r, 'second');
     await a.waitForChange('second');
-    // Many polls pass while the earlier id is still in flight.
-    await new Promise((res) => setTimeout(res, 1500));
+    // Many reads of the outbox pass while the earlier id is still in flight.
+    for (let i = 0; i < 20; i++) {
+      s.services.realtime.wake();
+      await s.services.realtime.idle();
+    }
     release();
     await first;
     await a.waitForChange('first');

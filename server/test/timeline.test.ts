@@ -202,7 +202,8 @@ describe('generate_user_suggestions', () => {
 
 describe('the GIF service', () => {
   it('answers featured and search from the embedded stand-in in the provider\'s shape, and serves its GIFs', async () => {
-    const featured = await s.app.inject({ method: 'GET', url: '/api/gifs/featured' });
+    const gifs = (url: string) => s.app.inject({ method: 'GET', url, headers: visitorHeaders(s) });
+    const featured = await gifs('/api/gifs/featured');
     expect(featured.statusCode).toBe(200);
     const body = featured.json();
     expect(body.results.length).toBeGreaterThan(3);
@@ -213,9 +214,13 @@ describe('the GIF service', () => {
     expect(gif.headers['content-type']).toBe('image/gif');
     expect(gif.rawPayload.subarray(0, 6).toString()).toBe('GIF89a');
 
-    const sad = (await s.app.inject({ method: 'GET', url: '/api/gifs/search?q=sad' })).json();
+    const sad = (await gifs('/api/gifs/search?q=sad')).json();
     expect(sad.results.map((r: any) => r.id)).toEqual(['orvi-rain-cloud']);
-    expect((await s.app.inject({ method: 'GET', url: '/api/gifs/search?q=zzzz' })).json().results).toEqual([]);
+    expect((await gifs('/api/gifs/search?q=zzzz')).json().results).toEqual([]);
+    // Without search words: a 400 in the one error shape.
+    const empty = await gifs('/api/gifs/search?q=');
+    expect(empty.statusCode).toBe(400);
+    expect(empty.json()).toEqual({ data: null, error: { message: 'Search words are required', code: 'bad_request', details: null } });
     // Names outside the shipped set, including paths, are refused.
     for (const name of ['..%2F..%2Fpackage.json', 'nope.gif']) {
       expect((await s.app.inject({ method: 'GET', url: `/standins/tenor/media/${name}` })).statusCode).toBe(404);

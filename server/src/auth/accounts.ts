@@ -1,7 +1,7 @@
 import type { AuthUserRecord, Session } from '@orvi/protocol';
 import type { Querier } from '../db/Database.js';
 import { SERVICE } from '../db/Database.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../errors.js';
 import type { Services } from '../services.js';
 import { usernameBase, usernameCandidate } from './addresses.js';
 import { codeHash, generateCode, sameHash } from './codes.js';

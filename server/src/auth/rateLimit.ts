@@ -1,5 +1,5 @@
 import type { Querier } from '../db/Database.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../errors.js';
 
 export interface RateRule {
   key: string;

@@ -21,6 +21,14 @@ export interface Querier {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+export interface RunOptions {
+  /**
+   * Milliseconds the statement may run; the database then stops it (57014). PostgreSQL only: the embedded database
+   * runs statements on the process's own thread and cannot stop one, so its requests are bounded by the read caps.
+   */
+  timeoutMs?: number;
+}
+
 export interface Database extends Querier {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn in one transaction as the given identity; the role and auth.uid() hold for that transaction only. */
@@ -29,7 +37,7 @@ export interface Database extends Querier {
    * One statement as the caller, in a transaction of its own: the caller's settings and the statement travel together,
    * and a failure of either leaves nothing behind. What an API request runs.
    */
-  run<T = Record<string, unknown>>(identity: Identity, sql: string, params: unknown[]): Promise<QueryResult<T>>;
+  run<T = Record<string, unknown>>(identity: Identity, sql: string, params: unknown[], opts?: RunOptions): Promise<QueryResult<T>>;
   /** Runs fn on one connection held for its whole duration (migrations, session-level locks). */
   exclusive<T>(fn: (q: Querier & { exec(sql: string): Promise<void> }) => Promise<T>): Promise<T>;
   /** Calls onNotify on every NOTIFY of the channel, from any node; reconnects by itself. */
@@ -59,8 +67,9 @@ function callerSettings(identity: Identity): [name: string, value: string][] {
 }
 
 /** The caller's settings for the current transaction only, as one statement with bound values. */
-export function callerSettingsStatement(identity: Identity): { sql: string; params: string[] } {
+export function callerSettingsStatement(identity: Identity, opts: RunOptions = {}): { sql: string; params: string[] } {
   const settings = callerSettings(identity);
+  if (opts.timeoutMs) settings.push(['statement_timeout', String(Math.floor(opts.timeoutMs))]);
   return {
     sql: `select ${settings.map(([name], i) => `set_config('${name}', $${i + 1}, true)`).join(', ')}`,
     params: settings.map(([, value]) => value),

@@ -29,6 +29,9 @@ export function readMigrations(dir = SQL_DIR): Migration[] {
   });
 }
 
+/** The channel the migration runner notifies once it has applied migrations; every node's catalog listens on it. */
+export const SCHEMA_CHANNEL = 'orvi_schema';
+
 /**
  * Applies every migration not yet applied, in order, each in its own transaction, each recorded with its checksum.
  * Refuses to start when an applied migration was changed or has gone missing.
@@ -70,6 +73,8 @@ export async function migrate(db: Database, migrations = readMigrations()): Prom
         }
         ran.push(m.name);
       }
+      // Running nodes reload their schema catalog on this notice (outside any transaction: it is sent at once).
+      if (ran.length) await q.exec(`notify ${SCHEMA_CHANNEL}`);
       return ran;
     } finally {
       if (db.kind === 'postgres') await q.query('select pg_advisory_unlock($1)', [ADVISORY_LOCKS.migrations]);

@@ -15,9 +15,12 @@ const TEXT_SERIALIZERS: Record<number, (v: unknown) => string> = {
   17: (v) => (v instanceof Uint8Array ? `\\x${Buffer.from(v).toString('hex')}` : String(v)), // bytea
 };
 
-/** The embedded database: one PGlite instance, its files under the data directory (or in memory for tests). */
-export async function openPglite(dataDir: string | null): Promise<Database> {
-  const pg = dataDir ? new PGlite(dataDir) : new PGlite();
+/**
+ * The embedded database: one PGlite instance, its files under the data directory (or in memory for tests, then
+ * optionally started from a dumped data directory instead of an empty one).
+ */
+export async function openPglite(dataDir: string | null, options: { loadDataDir?: Blob } = {}): Promise<Database> {
+  const pg = dataDir ? new PGlite(dataDir) : new PGlite(options);
   await pg.waitReady;
   if (dataDir) makePrivate(dataDir);
   await pg.exec(`set timezone = 'UTC'`);

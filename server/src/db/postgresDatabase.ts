@@ -1,5 +1,5 @@
 import postgres from 'postgres';
-import type { Database, Identity, Querier, QueryResult } from './Database.js';
+import type { Database, Identity, Querier, QueryResult, RunOptions } from './Database.js';
 import { beginSql, callerSettingsStatement } from './Database.js';
 
 // Times and numbers are built into JSON by the database itself; these keep plain reads consistent with it. A text
@@ -71,14 +71,15 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
         }
       });
     },
-    async run<T>(identity: Identity, text: string, params: unknown[]): Promise<QueryResult<T>> {
+    async run<T>(identity: Identity, text: string, params: unknown[], opts: RunOptions = {}): Promise<QueryResult<T>> {
       const statement = sql.unsafe(text, params as Params, { prepare: true });
-      if (identity.role === 'service' && !identity.uid) {
+      if (identity.role === 'service' && !identity.uid && !opts.timeoutMs) {
         const rows = await statement;
         return { rows: [...rows] as T[], rowCount: rows.count ?? rows.length };
       }
-      // One Sync for both: they form one implicit transaction, so the settings hold for this statement only.
-      const set = callerSettingsStatement(identity);
+      // One Sync for both: they form one implicit transaction, so the settings (and the statement timeout, which
+      // takes effect from the next message on) hold for this statement only.
+      const set = callerSettingsStatement(identity, opts);
       const [, rows] = await sql.batch([sql.unsafe(set.sql, set.params, { prepare: true }), statement]);
       return { rows: [...rows!] as T[], rowCount: rows!.count ?? rows!.length };
     },

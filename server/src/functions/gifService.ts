@@ -1,7 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import type { Services } from '../services.js';
-import { gifProviderRoutes, standinAnswer } from '../standins/gifProvider.js';
+import { standinAnswer } from '../standins/gifProvider.js';
 
 export type FetchLike = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
@@ -44,26 +42,4 @@ export class GifService {
     if (!res.ok) throw new GifServiceError(`GIF service answered ${res.status}`);
     return res.json();
   }
-}
-
-/** GET /api/gifs/search?q= and /api/gifs/featured: the provider's paths and answer, behind our own origin. */
-export async function gifRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const gifs = new GifService(services.config);
-  app.get<{ Querystring: { q?: string } }>('/api/gifs/search', async (req, reply) => {
-    try {
-      return await gifs.fetch('search', req.query.q);
-    } catch (err) {
-      const e = err as GifServiceError;
-      return reply.status(e.status ?? 502).send({ error: { message: e.message } });
-    }
-  });
-  app.get('/api/gifs/featured', async (_req, reply) => {
-    try {
-      return await gifs.fetch('featured');
-    } catch (err) {
-      const e = err as GifServiceError;
-      return reply.status(e.status ?? 502).send({ error: { message: e.message } });
-    }
-  });
-  await gifProviderRoutes(app);
 }

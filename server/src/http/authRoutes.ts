@@ -4,9 +4,8 @@ import { Accounts } from '../auth/accounts.js';
 import { normalizeEmail } from '../auth/addresses.js';
 import { CODE_LENGTH } from '../auth/codes.js';
 import { prepareDummyHash } from '../auth/passwords.js';
-import { isUuid } from '../db/Database.js';
-import { HttpError } from './errors.js';
-import { checkApiKey, claimsOf } from './identity.js';
+import { Type, type Static, type TProperties } from 'typebox';
+import { HttpError } from '../errors.js';
 
 const MIN_PASSWORD = 6;
 const METADATA_FIELDS = ['username', 'avatar_url'] as const;
@@ -14,30 +13,24 @@ const MAX_TEXT = 2048;
 
 const invalid = (message: string) => new HttpError(400, message, 'validation_failed');
 
-function bodyOf(req: FastifyRequest): Record<string, unknown> {
-  const body = req.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('Request body must be a JSON object');
-  return body as Record<string, unknown>;
-}
+// The bodies of the sign-in routes. Titles and `messages` give the refusals' wording (see http/validation.ts).
+const Email = Type.String({ title: 'Email', minLength: 1 });
+const Password = Type.String({ title: 'Password', minLength: 1 });
+const body = <T extends TProperties>(properties: T) => Type.Object(properties, { title: 'Request body', messages: { type: 'Request body must be a JSON object' } });
 
-function text(body: Record<string, unknown>, field: string, label: string): string {
-  const value = body[field];
-  if (value === undefined || value === null || value === '') throw invalid(`${label} is required`);
-  if (typeof value !== 'string') throw invalid(`${label} must be a text`);
-  return value;
-}
+const OtpBody = body({ email: Email });
+const VerifyBody = body({
+  email: Email,
+  code: Type.String({ title: 'Code', minLength: 1, pattern: `^\\s*[0-9]{${CODE_LENGTH}}\\s*$`, messages: { pattern: `Code must be ${CODE_LENGTH} digits` } }),
+  password: Type.String({ title: 'Password', minLength: MIN_PASSWORD, messages: { minLength: `Password should be at least ${MIN_PASSWORD} characters` } }),
+});
+const TokenBody = body({ email: Email, password: Password });
+const RefreshBody = body({ refresh_token: Type.String({ title: 'refresh_token', minLength: 1 }) });
+const UserBody = body({ data: Type.Record(Type.String(), Type.Unknown(), { title: 'data', messages: { type: 'data must be an object', required: 'data must be an object' } }) });
 
-function codeOf(body: Record<string, unknown>): string {
-  const code = text(body, 'code', 'Code').trim();
-  if (!new RegExp(`^[0-9]{${CODE_LENGTH}}$`).test(code)) throw invalid(`Code must be ${CODE_LENGTH} digits`);
-  return code;
-}
-
-function signedIn(req: FastifyRequest, services: Services) {
-  const claims = claimsOf(req, services.signer);
-  if (!claims) throw new HttpError(401, 'Sign in first: the Authorization header is missing', 'no_authorization');
-  if (!isUuid(claims.sub) || !isUuid(claims.sid)) throw new HttpError(401, 'Invalid JWT', 'bad_jwt');
-  return claims;
+function signedIn(req: FastifyRequest) {
+  if (!req.claims) throw new HttpError(401, 'Sign in first: the Authorization header is missing', 'no_authorization');
+  return req.claims;
 }
 
 /** The changes of PUT /api/auth/user: only the metadata fields the client keeps equal to the profile. */
@@ -62,58 +55,46 @@ function metadataPatch(body: Record<string, unknown>): Record<string, unknown> {
   return patch;
 }
 
+/** Sign-in routes read only their body; the others act for the caller the API scope verified. */
+const signIn = { caller: 'ignored' as const };
+
 export async function authRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const accounts = new Accounts(services);
   prepareDummyHash();
-  const guard = (req: FastifyRequest) => checkApiKey(req, services.config.publicKey);
 
-  app.post('/api/auth/otp', async (req) => {
-    guard(req);
-    const body = bodyOf(req);
-    await accounts.sendCode(normalizeEmail(body.email), req.ip, (message) => req.log.error(message));
+  app.post<{ Body: Static<typeof OtpBody> }>('/api/auth/otp', { schema: { body: OtpBody }, config: signIn }, async (req) => {
+    await accounts.sendCode(normalizeEmail(req.body.email), req.ip, (message) => req.log.error(message));
     return {};
   });
 
-  app.post('/api/auth/verify', async (req) => {
-    guard(req);
-    const body = bodyOf(req);
-    const email = normalizeEmail(body.email);
-    const code = codeOf(body);
-    const password = text(body, 'password', 'Password');
-    if (password.length < MIN_PASSWORD) throw invalid(`Password should be at least ${MIN_PASSWORD} characters`);
-    return accounts.verifyCode(email, code, password, req.ip);
+  app.post<{ Body: Static<typeof VerifyBody> }>('/api/auth/verify', { schema: { body: VerifyBody }, config: signIn }, async (req) => {
+    const { email, code, password } = req.body;
+    return accounts.verifyCode(normalizeEmail(email), code.trim(), password, req.ip);
   });
 
-  app.post('/api/auth/token', async (req) => {
-    guard(req);
-    const body = bodyOf(req);
-    const email = normalizeEmail(body.email);
-    const password = text(body, 'password', 'Password');
-    return accounts.signInWithPassword(email, password, req.ip);
+  app.post<{ Body: Static<typeof TokenBody> }>('/api/auth/token', { schema: { body: TokenBody }, config: signIn }, async (req) => {
+    return accounts.signInWithPassword(normalizeEmail(req.body.email), req.body.password, req.ip);
   });
 
-  app.post('/api/auth/refresh', async (req) => {
-    guard(req);
-    const body = bodyOf(req);
-    return accounts.refresh(text(body, 'refresh_token', 'refresh_token'));
+  app.post<{ Body: Static<typeof RefreshBody> }>('/api/auth/refresh', { schema: { body: RefreshBody }, config: signIn }, async (req) => {
+    return accounts.refresh(req.body.refresh_token);
   });
 
   app.post('/api/auth/logout', async (req, reply) => {
-    guard(req);
-    const claims = signedIn(req, services);
+    const claims = signedIn(req);
     await accounts.logout(claims.sub, claims.sid);
+    // This node refuses the session's tokens at once; other nodes once their cached answer runs out.
+    services.sessions.forget(claims.sid);
     return reply.status(204).send();
   });
 
   app.get('/api/auth/user', async (req) => {
-    guard(req);
-    return accounts.getUser(signedIn(req, services).sub);
+    return accounts.getUser(signedIn(req).sub);
   });
 
-  app.put('/api/auth/user', async (req) => {
-    guard(req);
-    const claims = signedIn(req, services);
-    const asked = metadataPatch(bodyOf(req));
+  app.put<{ Body: Static<typeof UserBody> }>('/api/auth/user', { schema: { body: UserBody } }, async (req) => {
+    const claims = signedIn(req);
+    const asked = metadataPatch(req.body);
     // The values come from the caller's own profile, never from the body: the metadata cannot name someone else.
     const { rows } = await services.db.query<{ username: string; avatar_url: string | null }>(
       'select username, avatar_url from public.user_profiles where id = $1',

@@ -1,37 +1,10 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiError } from '@orvi/protocol';
+import { HttpError, isPgError, type PgLikeError } from '../errors.js';
+import { RequestShapeError } from '../query/requestParser.js';
+import { PlanError } from '../query/planner.js';
 
-/** A refusal with a status and a message a person can read. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code?: string,
-    readonly details?: string | null,
-    /** Extra answer headers, e.g. Retry-After. */
-    readonly headers?: Record<string, string>,
-  ) {
-    super(message);
-  }
-  toBody(): ApiError {
-    return { message: this.message, code: this.code, details: this.details ?? null };
-  }
-}
-
-export const badRequest = (message: string, code = 'bad_request') => new HttpError(400, message, code);
-
-interface PgLikeError {
-  code?: unknown;
-  message?: unknown;
-  detail?: unknown;
-  hint?: unknown;
-}
-
-const SQLSTATE = /^[0-9A-Z]{5}$/;
-
-export function isPgError(err: unknown): err is PgLikeError & { code: string; message: string } {
-  return typeof err === 'object' && err !== null && typeof (err as PgLikeError).code === 'string' && SQLSTATE.test((err as PgLikeError).code as string) && typeof (err as PgLikeError).message === 'string';
-}
+export { HttpError, badRequest, isPgError } from '../errors.js';
 
 /** The status a database refusal answers; the message stays PostgreSQL's own. */
 export function pgStatus(code: string, anonymous: boolean): number {
@@ -47,6 +20,15 @@ export function pgStatus(code: string, anonymous: boolean): number {
   return 500;
 }
 
+/** The status a refusal of the query stages answers: a planner's own status when it carries one. */
+export function planStatus(err: PlanError, anonymous: boolean): number {
+  const own = (err as PlanError & { status?: unknown }).status;
+  if (typeof own === 'number' && own >= 400 && own < 600) return own;
+  if (err.code === '42501') return anonymous ? 401 : 403;
+  if (err.code === 'PGRST202') return 404;
+  return 400;
+}
+
 export function pgErrorBody(err: PgLikeError & { code: string; message: string }): ApiError {
   return {
     message: err.message,
@@ -56,25 +38,32 @@ export function pgErrorBody(err: PgLikeError & { code: string; message: string }
   };
 }
 
-/** Turns any thrown value into an answer: never a stack or SQL text. */
+function fastifyMessage(fe: FastifyError): string {
+  if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'Request body is too large';
+  if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || fe instanceof SyntaxError) return 'Request body is not valid JSON';
+  if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'Unsupported content type';
+  return fe.message;
+}
+
+/**
+ * The one table from a thrown value to an answer: never a stack or SQL text. `anonymous` is a caller without a
+ * token, for whom a permission refusal means "sign in" (401) rather than "not yours" (403).
+ */
 export function toErrorAnswer(err: unknown, anonymous: boolean): { status: number; body: ApiError; log: boolean } {
   if (err instanceof HttpError) return { status: err.status, body: err.toBody(), log: false };
+  if (err instanceof RequestShapeError) return { status: 400, body: { message: err.message, code: 'PGRST100', details: null }, log: false };
+  if (err instanceof PlanError) return { status: planStatus(err, anonymous), body: { message: err.message, code: err.code, details: null }, log: false };
   if (isPgError(err)) {
     const status = pgStatus(err.code, anonymous);
     if (status >= 500) return { status, body: { message: status === 503 ? 'Service temporarily unavailable' : 'Internal error', code: err.code }, log: true };
     return { status, body: pgErrorBody(err), log: false };
   }
   const fe = err as FastifyError;
+  if (fe && fe.code === 'FST_ERR_VALIDATION') {
+    return { status: 400, body: { message: fe.message, code: 'validation_failed', details: null }, log: false };
+  }
   if (fe && typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
-    const message =
-      fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'Request body is too large'
-        : fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || fe instanceof SyntaxError
-          ? 'Request body is not valid JSON'
-          : fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'Unsupported content type'
-            : fe.message;
-    return { status: fe.statusCode, body: { message, code: fe.code ?? 'bad_request' }, log: false };
+    return { status: fe.statusCode, body: { message: fastifyMessage(fe), code: fe.code ?? 'bad_request', details: null }, log: false };
   }
   return { status: 500, body: { message: 'Internal error', code: 'internal' }, log: true };
 }

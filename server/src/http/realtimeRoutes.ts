@@ -1,22 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
-import { checkApiKey } from './identity.js';
-import { HttpError } from './errors.js';
 
 /**
  * WebSocket /api/realtime. Browsers cannot set headers on a WebSocket, so the key and the token may come as the
- * query parameters `apikey` and `access_token`; an `auth` message replaces the token later.
+ * query parameters `apikey` and `access_token`; an `auth` message replaces the token later. The key is checked
+ * by the API scope before the upgrade.
  */
 export async function realtimeRoutes(app: FastifyInstance, services: Services): Promise<void> {
   app.get('/api/realtime', { websocket: true }, (socket, req) => {
-    try {
-      checkApiKey(req, services.config.publicKey);
-    } catch (err) {
-      const message = err instanceof HttpError ? err.message : 'Invalid API key';
-      socket.send(JSON.stringify({ type: 'error', message, code: 'bad_apikey' }));
-      socket.close(1008, message);
-      return;
-    }
     const session = services.realtime.openSession(
       {
         send: (text) => {
@@ -26,6 +17,7 @@ export async function realtimeRoutes(app: FastifyInstance, services: Services): 
       },
       services.signer,
       req.ip,
+      services.sessions,
     );
     const token = (req.query as Record<string, unknown>).access_token;
     if (typeof token === 'string' && token !== '') {

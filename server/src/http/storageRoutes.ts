@@ -2,13 +2,13 @@ import fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
-import { HttpError } from './errors.js';
-import { checkApiKey, identityOf } from './identity.js';
+import { HttpError } from '../errors.js';
 import { parseObjectUrl, writeRuleFor, type ObjectAddress } from '../storage/objectPath.js';
 import { uploadCacheControl, uploadContentType, uploadUpsert } from '../storage/uploadHeaders.js';
 import { spoolUpload, tooLarge, type SpooledFile } from '../storage/spoolUpload.js';
 import { alreadyExists, findObject, keyOf, storageUnavailable, storeObject, type ObjectRecord } from '../storage/bucketObjects.js';
 import { parseRange } from '../storage/byteRange.js';
+import { checkQuota, hitUploadRate, storedBytes, withMinimumRate } from '../storage/uploadLimits.js';
 
 const UPLOAD_PREFIX = '/api/storage/';
 const PUBLIC_PREFIX = '/storage/';
@@ -19,29 +19,27 @@ const SAFE_HEADERS = {
   'content-security-policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
 };
 
-export async function storageRoutes(app: FastifyInstance, services: Services): Promise<void> {
+/** PUT /api/storage/<bucket>/<path>, inside the API scope (key and caller checked there). */
+export async function uploadRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { config, db, storage } = services;
 
-  // Own scope: the raw body parser and the upload size limit apply to uploads only.
-  await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { bodyLimit: config.uploadLimitBytes }, (_req, payload, done) => done(null, payload));
+  // The raw body parser and the upload size limit apply to uploads only (this plugin is its own scope).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { bodyLimit: config.uploadLimitBytes }, (_req, payload, done) => done(null, payload));
 
-    scope.put(`${UPLOAD_PREFIX}*`, { bodyLimit: config.uploadLimitBytes }, async (req, reply) => {
-      try {
-        return await upload(req, reply);
-      } catch (err) {
-        // The body may still be arriving; do not read 200 MB only to discard it.
-        if (!req.raw.readableEnded) reply.header('connection', 'close');
-        throw err;
-      }
-    });
+  app.put(`${UPLOAD_PREFIX}*`, { bodyLimit: config.uploadLimitBytes }, async (req, reply) => {
+    try {
+      return await upload(req, reply);
+    } catch (err) {
+      // The body may still be arriving; do not read 200 MB only to discard it.
+      if (!req.raw.readableEnded) reply.header('connection', 'close');
+      throw err;
+    }
   });
 
   async function upload(req: FastifyRequest, reply: FastifyReply) {
-    checkApiKey(req, config.publicKey);
     const address = parseObjectUrl(req.raw.url ?? '', UPLOAD_PREFIX);
-    const identity = identityOf(req, services.signer);
+    const identity = req.identity;
     if (identity.role !== 'authenticated' || !identity.uid) throw new HttpError(401, 'Sign in to upload files', 'unauthorized');
     await checkWriteRight(address, identity.uid);
 
@@ -52,10 +50,17 @@ export async function storageRoutes(app: FastifyInstance, services: Services): P
     if (Number.isFinite(declared) && declared > config.uploadLimitBytes) throw tooLarge(config.uploadLimitBytes);
     // Early answer for the common case; the unique row below is what decides.
     if (!upsert && (await findObject(db, address.bucket, address.path))) throw alreadyExists();
+    await hitUploadRate(db, identity.uid, config.uploadsPerMinute);
+    const replacing = upsert ? address : undefined;
+    if (Number.isFinite(declared)) checkQuota(await storedBytes(db, identity.uid, replacing), declared, config.storageQuotaBytes);
 
     let file: SpooledFile | null = null;
     try {
-      file = await spoolUpload(req.body as Readable | undefined, storage.spoolDir, config.uploadLimitBytes);
+      const body = req.body as Readable | undefined;
+      const paced = body ? withMinimumRate(body, config.uploadMinBytesPerSecond, config.uploadRateWindowSeconds) : body;
+      file = await spoolUpload(paced, storage.spoolDir, config.uploadLimitBytes);
+      // Read again once the bytes are in: concurrent uploads of one user may have landed meanwhile.
+      checkQuota(await storedBytes(db, identity.uid, replacing), file.size, config.storageQuotaBytes);
       await storeObject(db, storage, { bucket: address.bucket, path: address.path, owner: identity.uid, upsert, contentType, cacheControl, file }, (message, err) =>
         req.log.warn({ err: { message: (err as Error)?.message } }, message),
       );
@@ -77,6 +82,11 @@ export async function storageRoutes(app: FastifyInstance, services: Services): P
     if (!rows[0]) throw new HttpError(403, 'There is no Space with this id', 'forbidden');
     if (rows[0].host_id !== uid) throw new HttpError(403, "Only the Space's host may store files under its folder", 'forbidden');
   }
+}
+
+/** GET /storage/<bucket>/<path>: public files, read by browsers without a key (outside the API scope). */
+export async function publicFileRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const { db, storage } = services;
 
   app.route({
     method: ['GET', 'HEAD'],

@@ -1,4 +1,5 @@
-import type { Querier } from '../db/Database.js';
+import type { Database, Querier } from '../db/Database.js';
+import { SCHEMA_CHANNEL } from '../db/migrate.js';
 
 export interface ColumnInfo {
   name: string;
@@ -33,8 +34,22 @@ export interface ProcedureInfo {
   executableBy: { anon: boolean; authenticated: boolean };
 }
 
-/** The public schema as the database describes it; every identifier of a request is checked against it. */
+/** A schema written out by hand: tables with their columns' types, foreign keys and procedures. */
+export interface CatalogLiteral {
+  tables: Record<string, { columns: Record<string, string>; primaryKey?: string[] }>;
+  foreignKeys?: ForeignKey[];
+  procedures?: ProcedureInfo[];
+}
+
+/**
+ * The public schema as the database describes it; every identifier of a request is checked against it.
+ * One object per process, shared by the data API and the realtime hub; a reload replaces its contents in place,
+ * in one synchronous step, so every holder sees the new schema and no request sees half of it.
+ */
 export class SchemaCatalog {
+  private reloading: Promise<void> | null = null;
+  private reloadAgain = false;
+
   private constructor(
     readonly tables: Map<string, TableInfo>,
     readonly foreignKeys: ForeignKey[],
@@ -45,6 +60,48 @@ export class SchemaCatalog {
     const c = new SchemaCatalog(new Map(), [], new Map());
     await c.reload(db);
     return c;
+  }
+
+  /** A catalog from a literal, without a database (planner tests). */
+  static fromLiteral(lit: CatalogLiteral): SchemaCatalog {
+    const tables = new Map<string, TableInfo>();
+    for (const [name, t] of Object.entries(lit.tables)) {
+      const columns = new Map(Object.entries(t.columns).map(([c, type]) => [c, { name: c, type }]));
+      tables.set(name, { name, columns, primaryKey: t.primaryKey ?? [] });
+    }
+    const procedures = new Map<string, ProcedureInfo[]>();
+    for (const p of lit.procedures ?? []) procedures.set(p.name, [...(procedures.get(p.name) ?? []), p]);
+    return new SchemaCatalog(tables, lit.foreignKeys ?? [], procedures);
+  }
+
+  /**
+   * Reloads whenever the migration runner of any process notifies that the schema changed, so a migration applied
+   * against running nodes needs no restart. Notices that arrive during a reload fold into one more reload.
+   */
+  async watch(db: Database, onError: (err: unknown) => void = () => {}): Promise<() => Promise<void>> {
+    return db.listen(SCHEMA_CHANNEL, () => {
+      this.refresh(db).catch(onError);
+    });
+  }
+
+  /** Reloads now, or once more after the reload already running. */
+  refresh(db: Querier): Promise<void> {
+    if (this.reloading) {
+      this.reloadAgain = true;
+      return this.reloading;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.reloadAgain = false;
+          await this.reload(db);
+        } while (this.reloadAgain);
+      } finally {
+        this.reloading = null;
+      }
+    };
+    this.reloading = run();
+    return this.reloading;
   }
 
   /** Reads the schema again (after migrations). */

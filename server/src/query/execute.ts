@@ -1,7 +1,10 @@
-import { NO_ROWS_CODE, type ApiError } from '@orvi/protocol';
+import type { ApiError } from '@orvi/protocol';
 import type { Database, Identity } from '../db/Database.js';
-import { isPgError } from '../http/errors.js';
+import { isPgError } from '../errors.js';
+import { LIMIT_CODE } from './limits.js';
 import type { QueryPlan } from './planner.js';
+import type { CallPlan } from './rpcPlanner.js';
+import { judgeRows, writeRowCountRefusal } from './singleRow.js';
 import type { BuiltQuery } from './sqlBuilder.js';
 
 export interface QueryOutcome {
@@ -13,9 +16,9 @@ export interface QueryOutcome {
   count: number | null;
 }
 
-/** A read's rows as JSON text, with the number of rows and the first one, so single-row answers need no parsing either. */
-export function readAsText(sql: string): string {
-  return `select q.data::text as list, (q.data -> 0)::text as first, json_array_length(q.data) as n, q.count from (${sql}) q`;
+export interface ExecuteOptions {
+  /** Milliseconds the statement may run before the database stops it (PostgreSQL; see Database.run). */
+  statementTimeoutMs?: number;
 }
 
 /** The envelope around JSON text of the rows. */
@@ -23,41 +26,78 @@ export function envelope(dataJson: string, error: ApiError | null, count: number
   return `{"data":${dataJson},"error":${JSON.stringify(error)},"count":${count === null ? 'null' : count}}`;
 }
 
-function rowCountError(details: string): ApiError {
-  return { message: 'JSON object requested, multiple (or no) rows returned', code: NO_ROWS_CODE, details };
-}
-
 const toCount = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
+function tooLarge(size: number, max: number): QueryOutcome {
+  return {
+    status: 413,
+    data: null,
+    error: { message: `The answer would be ${size} bytes; an answer carries at most ${max}: ask for fewer rows or columns`, code: LIMIT_CODE, details: null },
+    count: null,
+  };
+}
+
+/** A statement the timeout stopped answers a refusal naming it; anything else is thrown on. */
+function timedOut(err: unknown, opts: ExecuteOptions): QueryOutcome {
+  if (isPgError(err) && err.code === '57014' && opts.statementTimeoutMs) {
+    return {
+      status: 400,
+      data: null,
+      error: { message: `The request ran longer than ${opts.statementTimeoutMs} ms and was stopped: ask for fewer rows or narrower filters`, code: '57014', details: null },
+      count: null,
+    };
+  }
+  throw err;
+}
+
 /** Runs one built statement as the caller, in one transaction, and shapes its answer. */
-export async function executeQuery(db: Database, identity: Identity, plan: QueryPlan, built: BuiltQuery): Promise<QueryOutcome> {
+export async function executeQuery(db: Database, identity: Identity, plan: QueryPlan, built: BuiltQuery, opts: ExecuteOptions = {}): Promise<QueryOutcome> {
+  const run = { timeoutMs: opts.statementTimeoutMs };
   if (plan.kind === 'read') {
-    if (plan.head) {
-      const res = await db.run<{ count: unknown }>(identity, built.sql, built.params);
-      return { status: 200, data: null, error: null, count: toCount(res.rows[0]?.count) };
+    try {
+      if (plan.head) {
+        const res = await db.run<{ count: unknown }>(identity, built.sql, built.params, run);
+        return { status: 200, data: null, error: null, count: toCount(res.rows[0]?.count) };
+      }
+      const res = await db.run<{ list: string | null; first: string | null; n: number | null; size: number; count: unknown }>(identity, built.sql, built.params, run);
+      const row = res.rows[0]!;
+      if (row.list === null) return tooLarge(Number(row.size), plan.maxResponseBytes);
+      const count = toCount(row.count);
+      if (plan.returning === 'list') return { status: 200, data: null, dataJson: row.list, error: null, count };
+      const verdict = judgeRows(plan.returning, row.n ?? 0);
+      if ('error' in verdict) return { ...verdict, data: null, count };
+      return verdict.take === 'first'
+        ? { status: 200, data: null, dataJson: row.first!, error: null, count }
+        : { status: 200, data: null, error: null, count };
+    } catch (err) {
+      return timedOut(err, opts);
     }
-    const res = await db.run<{ list: string | null; first: string | null; n: number | null; count: unknown }>(identity, readAsText(built.sql), built.params);
-    const row = res.rows[0]!;
-    const count = toCount(row.count);
-    const n = row.n ?? 0;
-    if (plan.returning === 'list') return { status: 200, data: null, dataJson: row.list ?? '[]', error: null, count };
-    if (n === 1) return { status: 200, data: null, dataJson: row.first!, error: null, count };
-    if (n === 0 && plan.returning === 'maybe') return { status: 200, data: null, error: null, count };
-    return { status: 406, data: null, error: rowCountError(n === 0 ? 'The result contains 0 rows' : 'The result contains more than one row'), count };
   }
 
   const created = plan.action === 'insert' || plan.action === 'upsert';
   try {
-    const res = await db.run<{ data: unknown[] | string | null }>(identity, built.sql, built.params);
+    const res = await db.run<{ data: unknown[] | string | null }>(identity, built.sql, built.params, run);
     if (!built.answersRows) return { status: created ? 201 : 200, data: null, error: null, count: null };
     const raw = res.rows[0]?.data ?? [];
     const rows = (typeof raw === 'string' ? JSON.parse(raw) : raw) as unknown[];
     const data = plan.returning === 'list' || plan.returning === null ? rows : (rows[0] ?? null);
     return { status: created ? 201 : 200, data, error: null, count: null };
   } catch (err) {
-    if (isPgError(err) && err.code === 'OR116') {
-      return { status: 406, data: null, error: rowCountError(typeof err.detail === 'string' ? err.detail : ''), count: null };
-    }
-    throw err;
+    const refusal = writeRowCountRefusal(err);
+    if (refusal) return { ...refusal, data: null, count: null };
+    return timedOut(err, opts);
+  }
+}
+
+/** Runs a procedure call as the caller; its answer is the result's JSON text. */
+export async function executeCall(db: Database, identity: Identity, plan: CallPlan, built: BuiltQuery, opts: ExecuteOptions = {}): Promise<QueryOutcome> {
+  try {
+    const res = await db.run<{ data: string | null; size: number }>(identity, built.sql, built.params, { timeoutMs: opts.statementTimeoutMs });
+    const row = res.rows[0];
+    const size = Number(row?.size ?? 0);
+    if (row && row.data === null && size > 0) return tooLarge(size, plan.maxResponseBytes);
+    return { status: 200, data: null, dataJson: row?.data ?? 'null', error: null, count: null };
+  } catch (err) {
+    return timedOut(err, opts);
   }
 }

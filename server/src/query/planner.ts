@@ -2,10 +2,15 @@ import type { FilterOp, QueryAction, Returning } from '@orvi/protocol';
 import type { ColumnInfo, ForeignKey, SchemaCatalog, TableInfo } from './catalog.js';
 import type { ParsedFilter, ParsedOrder, ParsedQuery } from './requestParser.js';
 import type { SelectItem } from './selectParser.js';
+import { DEFAULT_LIMITS, LIMIT_CODE, type QueryLimits } from './limits.js';
+import { singleRowLimit, wantsOneRow } from './singleRow.js';
 
-/** A refusal of the planner: the request names something the schema doesn't have, or names it ambiguously. */
+/**
+ * A refusal of the planner: the request names something the schema doesn't have, names it ambiguously, or asks for
+ * more than a request may cost. `status` is set where the refusal answers another status than its code implies.
+ */
 export class PlanError extends Error {
-  constructor(message: string, readonly code = 'PGRST200') {
+  constructor(message: string, readonly code = 'PGRST200', readonly status?: number) {
     super(message);
   }
 }
@@ -27,6 +32,8 @@ export interface ReadNode {
   embeds: EmbedNode[];
   filters: FilterPlan[];
   order: OrderPlan[];
+  /** Rows of this table per parent row, for an embedded list; null where the key bounds it (or at the root). */
+  limit: number | null;
 }
 
 export interface EmbedNode {
@@ -43,11 +50,14 @@ export interface EmbedNode {
 export interface ReadPlan {
   kind: 'read';
   root: ReadNode;
-  limit: number | null;
+  /** Rows the statement reads at the root: never more than the read maximum, two when one row is asked for. */
+  limit: number;
   offset: number;
   count: boolean;
   head: boolean;
   returning: Returning;
+  /** Bytes of rows' JSON text the answer may carry; the statement answers no rows beyond it. */
+  maxResponseBytes: number;
 }
 
 export interface WritePlan {
@@ -118,8 +128,11 @@ export function resolveRelation(catalog: SchemaCatalog, parent: TableInfo, relat
   return { target, cardinality, on };
 }
 
-function buildNode(catalog: SchemaCatalog, table: TableInfo, items: SelectItem[]): ReadNode {
-  const node: ReadNode = { table, columns: [], embeds: [], filters: [], order: [] };
+function buildNode(catalog: SchemaCatalog, table: TableInfo, items: SelectItem[], limits: QueryLimits, depth = 0): ReadNode {
+  if (depth > limits.maxEmbedDepth) {
+    throw new PlanError(`Embeddings nest ${depth} levels deep; a read embeds at most ${limits.maxEmbedDepth} levels`, LIMIT_CODE);
+  }
+  const node: ReadNode = { table, columns: [], embeds: [], filters: [], order: [], limit: null };
   const keys = new Set<string>();
   const addKey = (key: string) => {
     if (keys.has(key)) throw new PlanError(`"${key}" is selected twice from "${table.name}"; give one an alias`, 'PGRST100');
@@ -142,7 +155,9 @@ function buildNode(catalog: SchemaCatalog, table: TableInfo, items: SelectItem[]
       const { target, cardinality, on } = resolveRelation(catalog, table, item.relation, item.hints[0] ?? null);
       const key = item.alias ?? item.relation;
       addKey(key);
-      node.embeds.push({ key, node: buildNode(catalog, target, item.items), cardinality, on, inner: item.inner });
+      const child = buildNode(catalog, target, item.items, limits, depth + 1);
+      if (cardinality === 'many') child.limit = limits.maxRowsPerRead;
+      node.embeds.push({ key, node: child, cardinality, on, inner: item.inner });
     }
   }
   return node;
@@ -171,6 +186,9 @@ function planFilter(f: ParsedFilter, node: ReadNode): FilterPlan {
     if (f.op === 'ilike' && /json|\[\]$/.test(column.type)) {
       throw new PlanError(`Operator ilike cannot be used on "${column.name}" (${column.type})`, '42883');
     }
+    if (f.op === 'in' && column.type.endsWith('[]')) {
+      throw new PlanError(`Operator in cannot be used on the list column "${column.name}"`, '42883');
+    }
     return { kind: 'cond', column, op: f.op, value: f.value };
   }
   return { kind: f.kind, items: f.items.map((i) => planFilter(i, node)) };
@@ -194,15 +212,48 @@ function placeOrder(root: ReadNode, order: ParsedOrder[]): void {
   }
 }
 
-export function plan(q: ParsedQuery, catalog: SchemaCatalog): QueryPlan {
-  const table = tableOf(catalog, q.table);
+/** Embedded rows a read answers per root row in the worst case: each node's rows are its parent's times its list cap (one where it has none). */
+function worstCaseRows(node: ReadNode): number {
+  let total = 0;
+  for (const e of node.embeds) total += (e.node.limit ?? 1) * (1 + worstCaseRows(e.node));
+  return total;
+}
 
-  if (q.action === 'select') {
-    const root = buildNode(catalog, table, q.select ?? [{ kind: 'star' }]);
-    placeFilters(root, q.filters);
-    placeOrder(root, q.order);
-    return { kind: 'read', root, limit: q.limit, offset: q.offset, count: q.count, head: q.head, returning: q.returning ?? 'list' };
+/**
+ * The root's row cap. A limit or range above the read maximum is refused rather than cut, so no caller takes a cut
+ * list for a whole one; with none the read answers the maximum (screens page, and a list that ends there is the
+ * maximum's worth), or fewer when it embeds lists: as many root rows as keep its worst case within the answer's.
+ */
+function rootLimit(q: ParsedQuery, perRoot: number, limits: QueryLimits): number {
+  const fitting = Math.floor(limits.maxRowsPerAnswer / perRoot);
+  const worst = () =>
+    `a read answers at most ${limits.maxRowsPerAnswer} rows counting every embedded list full (up to ${limits.maxRowsPerRead} rows each), ` +
+    `and each row of this one could bring ${perRoot} embedded rows`;
+  if (fitting < 1) throw new PlanError(`This read embeds too many rows: ${worst()}; embed fewer lists, or read the inner ones separately`, LIMIT_CODE);
+  if (q.limit === null) return Math.min(limits.maxRowsPerRead, fitting);
+  const asked = `${q.rangeGiven ? 'The range' : '"limit"'} asks for ${q.limit} rows`;
+  if (q.limit > limits.maxRowsPerRead) {
+    throw new PlanError(`${asked}; a read answers at most ${limits.maxRowsPerRead}: page through the rest with "range"`, LIMIT_CODE);
   }
+  if (q.limit > fitting) throw new PlanError(`${asked}; ${worst()}: ask for at most ${fitting}`, LIMIT_CODE);
+  return q.limit;
+}
+
+function planRead(q: ParsedQuery, table: TableInfo, catalog: SchemaCatalog, limits: QueryLimits): ReadPlan {
+  const root = buildNode(catalog, table, q.select ?? [{ kind: 'star' }], limits);
+  placeFilters(root, q.filters);
+  placeOrder(root, q.order);
+  const returning = q.returning ?? 'list';
+  // A head read answers only the count: its embedded lists are never built.
+  // One row asked for: reading two is enough to know there are too many.
+  const asked = wantsOneRow(returning) ? { ...q, limit: singleRowLimit(q.limit) } : q;
+  const limit = rootLimit(asked, q.head ? 1 : Math.max(1, worstCaseRows(root)), limits);
+  return { kind: 'read', root, limit, offset: q.offset, count: q.count, head: q.head, returning, maxResponseBytes: limits.maxResponseBytes };
+}
+
+export function plan(q: ParsedQuery, catalog: SchemaCatalog, limits: QueryLimits = DEFAULT_LIMITS): QueryPlan {
+  const table = tableOf(catalog, q.table);
+  if (q.action === 'select') return planRead(q, table, catalog, limits);
 
   const columns: ColumnInfo[] = [];
   const seen = new Set<string>();
@@ -216,7 +267,7 @@ export function plan(q: ParsedQuery, catalog: SchemaCatalog): QueryPlan {
   const conflict = (q.onConflict ?? (q.action === 'upsert' ? table.primaryKey : [])).map((c) => columnOf(table, c));
   if (q.action === 'upsert' && conflict.length === 0) throw new PlanError(`"${table.name}" has no primary key; name the conflict column`, 'PGRST100');
 
-  const filterRoot: ReadNode = { table, columns: [], embeds: [], filters: [], order: [] };
+  const filterRoot: ReadNode = { table, columns: [], embeds: [], filters: [], order: [], limit: null };
   for (const f of q.filters) {
     if (pathsOf(f, new Set()).size !== 1 || [...pathsOf(f, new Set())][0] !== '') {
       throw new PlanError('Filters of a write name columns of the written table only', 'PGRST100');
@@ -224,7 +275,7 @@ export function plan(q: ParsedQuery, catalog: SchemaCatalog): QueryPlan {
     filterRoot.filters.push(planFilter(f, filterRoot));
   }
   const wantsRows = q.returning !== null || q.select !== null;
-  const returningNode = wantsRows ? buildNode(catalog, table, q.select ?? [{ kind: 'star' }]) : null;
+  const returningNode = wantsRows ? buildNode(catalog, table, q.select ?? [{ kind: 'star' }], limits) : null;
   return {
     kind: 'write',
     action: q.action,

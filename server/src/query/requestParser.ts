@@ -1,5 +1,6 @@
 import { FILTER_OPS, type FilterOp, type QueryAction, type Returning } from '@orvi/protocol';
 import { parseSelect, SelectSyntaxError, type SelectItem } from './selectParser.js';
+import { DEFAULT_LIMITS, type QueryLimits } from './limits.js';
 
 /** A data API request after its shape has been checked; identifiers are still unchecked names. */
 export interface ParsedQuery {
@@ -9,6 +10,8 @@ export interface ParsedQuery {
   filters: ParsedFilter[];
   order: ParsedOrder[];
   limit: number | null;
+  /** Whether the limit came from a range (for the refusal's wording). */
+  rangeGiven: boolean;
   offset: number;
   count: boolean;
   head: boolean;
@@ -52,7 +55,7 @@ function columnRef(text: unknown, where: string): { path: string[]; column: stri
   return { path: parts.slice(0, -1), column: parts[parts.length - 1]! };
 }
 
-function parseFilter(f: unknown, depth: number, counter: { n: number }): ParsedFilter {
+function parseFilter(f: unknown, depth: number, counter: { n: number }, maxIn: number): ParsedFilter {
   if (++counter.n > MAX_FILTERS) fail(`At most ${MAX_FILTERS} filters`);
   if (depth > MAX_FILTER_DEPTH) fail(`Filter groups nest deeper than ${MAX_FILTER_DEPTH}`);
   if (!isObject(f)) fail('Each filter must be an object');
@@ -62,7 +65,7 @@ function parseFilter(f: unknown, depth: number, counter: { n: number }): ParsedF
       if (Object.keys(obj).length !== 1) fail(`An "${group}" group has no other keys`);
       const items = obj[group];
       if (!Array.isArray(items) || items.length === 0) fail(`An "${group}" group needs a non-empty list of filters`);
-      return { kind: group, items: (items as unknown[]).map((i) => parseFilter(i, depth + 1, counter)) };
+      return { kind: group, items: (items as unknown[]).map((i) => parseFilter(i, depth + 1, counter, maxIn)) };
     }
   }
   const { path, column } = columnRef(obj.column, 'Filter column');
@@ -75,7 +78,7 @@ function parseFilter(f: unknown, depth: number, counter: { n: number }): ParsedF
     if (value !== null && value !== true && value !== false) fail(`Operator ${op} takes null, true or false`);
   } else if (op === 'in') {
     if (!Array.isArray(value)) fail('Operator in takes a list of values');
-    if ((value as unknown[]).length > 1000) fail('Operator in takes at most 1000 values');
+    if ((value as unknown[]).length > maxIn) fail(`Operator in takes at most ${maxIn} values`);
     for (const v of value as unknown[]) if (!isScalar(v)) fail('Operator in takes a list of strings, numbers or booleans');
   } else if (op === 'ilike') {
     if (typeof value !== 'string') fail('Operator ilike takes a text pattern');
@@ -94,7 +97,7 @@ function nonNegativeInt(v: unknown, what: string, max: number): number {
   return v as number;
 }
 
-export function parseQueryRequest(body: unknown): ParsedQuery {
+export function parseQueryRequest(body: unknown, limits: Pick<QueryLimits, 'maxInValues'> = DEFAULT_LIMITS): ParsedQuery {
   if (!isObject(body)) fail('Request body must be a JSON object');
   const b = body as Record<string, unknown>;
   for (const k of Object.keys(b)) if (!KEYS.has(k)) fail(`Unknown request field "${k}"`);
@@ -117,7 +120,7 @@ export function parseQueryRequest(body: unknown): ParsedQuery {
   if (b.filters !== undefined && b.filters !== null) {
     if (!Array.isArray(b.filters)) fail('"filters" must be a list');
     const counter = { n: 0 };
-    for (const f of b.filters as unknown[]) filters.push(parseFilter(f, 0, counter));
+    for (const f of b.filters as unknown[]) filters.push(parseFilter(f, 0, counter, limits.maxInValues));
   }
 
   const order: ParsedOrder[] = [];
@@ -194,6 +197,7 @@ export function parseQueryRequest(body: unknown): ParsedQuery {
     filters,
     order,
     limit,
+    rangeGiven: b.range !== undefined && b.range !== null,
     offset,
     count: b.count === 'exact',
     head: b.head === true,

@@ -1,7 +1,12 @@
 import type { ColumnInfo } from './catalog.js';
-import { PlanError, type FilterPlan, type QueryPlan, type ReadNode, type ReadPlan, type WritePlan } from './planner.js';
+import type { FilterPlan, QueryPlan, ReadNode, ReadPlan, WritePlan } from './planner.js';
+import { writeRowGuard } from './singleRow.js';
 
-/** One SQL statement with its bound values. It answers one row: `data` (JSON list) and, when asked, `count`. */
+/**
+ * One SQL statement with its bound values, the final one: the executor runs it as it is. It answers one row.
+ * A read: `list` (its rows' JSON text, null when larger than the answer may be), `first` (the first row's text),
+ * `n` (rows), `size` (bytes of `list`), `count`. A head read: `count` only. A write: `data` (JSON) when it answers rows.
+ */
 export interface BuiltQuery {
   sql: string;
   params: unknown[];
@@ -41,7 +46,6 @@ function filterSql(f: FilterPlan, alias: string, p: Params): string {
       return `${col} is ${not}${what}`;
     }
     case 'in': {
-      if (type.endsWith('[]')) throw new PlanError(`Operator in cannot be used on the list column "${f.column.name}"`, '42883');
       const list = (f.value as unknown[]).map(scalarText);
       // Each element is cast inside the subquery, so the list becomes ${type}[] once per statement; a cast of the
       // whole text[] outside it would be redone for every row a filter (rather than an index) checks.
@@ -98,9 +102,10 @@ class ReadBuilder {
     const conds = [...this.join(e, a, parentAlias), ...this.where(e.node, a)];
     const inner = `select ${this.selectList(e.node, a)} from ${table(e.node.table.name)} ${a} where ${conds.join(' and ')}${this.orderBy(e.node, a)}`;
     const r = this.alias();
+    const limit = e.node.limit === null ? '' : ` limit ${this.p.add(e.node.limit)}`;
     return e.cardinality === 'one'
       ? `(select row_to_json(${r}) from (${inner} limit 1) ${r})`
-      : `(select coalesce(json_agg(${r}), '[]'::json) from (${inner}) ${r})`;
+      : `(select coalesce(json_agg(${r}), '[]'::json) from (${inner}${limit}) ${r})`;
   }
 }
 
@@ -117,13 +122,21 @@ function buildRead(plan: ReadPlan): BuiltQuery {
   // Without a count a head read uses none of the filter values, and an unused parameter has no type.
   if (plan.head) return { sql: `select null::json as data, ${countSql} as count`, params: plan.count ? p.values : [], answersRows: true };
 
-  // A single row is asked for: reading two is enough to know there are too many.
-  const limit = plan.returning === 'list' ? plan.limit : Math.min(plan.limit ?? 2, 2);
-  const page = `${limit !== null ? ` limit ${p.add(limit)}` : ''}${plan.offset ? ` offset ${p.add(plan.offset)}` : ''}`;
+  const page = ` limit ${p.add(plan.limit)}${plan.offset ? ` offset ${p.add(plan.offset)}` : ''}`;
   const select = b.selectList(root, a);
   const r = b.alias();
-  const sql = `select coalesce(json_agg(${r}), '[]'::json) as data, ${countSql} as count from (select ${select} from ${from}${whereSql}${b.orderBy(root, a)}${page}) ${r}`;
-  return { sql, params: p.values, answersRows: true };
+  const rows = `select coalesce(json_agg(${r}), '[]'::json) as data, ${countSql} as count from (select ${select} from ${from}${whereSql}${b.orderBy(root, a)}${page}) ${r}`;
+  return { sql: asCappedText(rows, plan.maxResponseBytes, p), params: p.values, answersRows: true };
+}
+
+/**
+ * The rows as JSON text, so the node sends them on without parsing, with the first row and the number of rows for
+ * single-row answers. Text beyond the byte cap stays in the database: the node learns only its size.
+ * ("offset 0" keeps the text conversion from being repeated for each column that uses it.)
+ */
+function asCappedText(rowsSql: string, maxBytes: number, p: Params): string {
+  const cap = p.add(maxBytes);
+  return `select case when t.size <= ${cap} then t.list end as list, case when t.size <= ${cap} then t.first end as first, t.n, t.size, t.count from (select q.list, q.first, q.n, octet_length(q.list) as size, q.count from (select q.data::text as list, (q.data -> 0)::text as first, json_array_length(q.data) as n, q.count from (${rowsSql}) q offset 0) q offset 0) t`;
 }
 
 function columnList(cols: ColumnInfo[]): string {
@@ -158,8 +171,7 @@ function buildWrite(plan: WritePlan): BuiltQuery {
 
   if (!plan.returningNode) return { sql: statement, params: p.values, answersRows: false };
   const r = b.alias();
-  // Asked for one row: a different number fails the statement, so the write is undone with it.
-  const guard = plan.returning === 'list' ? '' : `, orvi.expect_rows(count(*), ${plan.returning === 'single'}) as guard`;
+  const guard = writeRowGuard(plan.returning, 'count(*)');
   const sql = `with w as (${statement} returning ${a}.*) select coalesce(json_agg(${r}), '[]'::json) as data, null::bigint as count${guard} from (select ${b.selectList(plan.returningNode, a)} from w ${a}) ${r}`;
   return { sql, params: p.values, answersRows: true };
 }

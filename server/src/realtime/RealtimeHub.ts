@@ -2,8 +2,9 @@ import { REALTIME_HEARTBEAT_MS, REALTIME_TOO_MANY_SOCKETS } from '@orvi/protocol
 import type { Database, Identity } from '../db/Database.js';
 import { SERVICE, isUuid } from '../db/Database.js';
 import type { SchemaCatalog } from '../query/catalog.js';
+import type { SessionCheck } from '../auth/sessionCheck.js';
 import type { TokenSigner } from '../auth/tokens.js';
-import { isPgError } from '../http/errors.js';
+import { isPgError } from '../errors.js';
 import { createLogger, reason, type Logger } from '../logger.js';
 import { ADVISORY_LOCKS } from '../db/advisoryLocks.js';
 import { OutboxReader, type OutboxRow } from './OutboxReader.js';
@@ -116,8 +117,8 @@ export class RealtimeHub {
   }
 
   /** A socket from the client address; refused (told why, then closed) when the address has too many open. */
-  openSession(transport: RealtimeTransport, signer: TokenSigner, client = ''): RealtimeSession {
-    const s = new RealtimeSession(this, transport, signer, client);
+  openSession(transport: RealtimeTransport, signer: TokenSigner, client = '', sessions?: SessionCheck): RealtimeSession {
+    const s = new RealtimeSession(this, transport, signer, client, sessions);
     this.sessions.add(s);
     let set = this.byClient.get(client);
     if (!set) this.byClient.set(client, (set = new Set()));

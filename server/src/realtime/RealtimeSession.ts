@@ -1,9 +1,9 @@
 import type { RealtimeServerMessage } from '@orvi/protocol';
 import type { Identity } from '../db/Database.js';
-import { VISITOR } from '../db/Database.js';
+import { VISITOR, isUuid } from '../db/Database.js';
 import type { TokenSigner } from '../auth/tokens.js';
-import { verifyAccessToken } from '../http/identity.js';
-import { HttpError } from '../http/errors.js';
+import { SESSION_ENDED, verifyAccessToken, type SessionCheck } from '../auth/sessionCheck.js';
+import { HttpError } from '../errors.js';
 import type { RealtimeHub, Subscription } from './RealtimeHub.js';
 
 /** What a session needs of its socket. */
@@ -27,6 +27,8 @@ export class RealtimeSession {
   /** The identity deliveries are checked as; null while the token is missing its proof (invalid or expired). */
   private identity: Identity | null = VISITOR;
   private tokenExp: number | null = null;
+  /** The session of the current token, checked again on each join and token change. */
+  private sid: string | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   readonly channels = new Map<string, Subscription>();
   /** Counts changes to this socket's subscriptions, so a delivery planned before one can tell. */
@@ -48,6 +50,7 @@ export class RealtimeSession {
     private readonly signer: TokenSigner,
     /** The client's address, for the per-address socket cap. */
     readonly client: string = '',
+    private readonly sessions?: SessionCheck,
   ) {
     this.joinTokens = hub.limits.channelsPerSocket;
   }
@@ -83,6 +86,7 @@ export class RealtimeSession {
   setToken(token: string | null): { ok: true } | { ok: false; message: string; code: string } {
     if (this.closed) return { ok: false, message: 'Socket is closed', code: 'closed' };
     this.clearExpiry();
+    this.sid = null;
     if (token === null) {
       this.identity = VISITOR;
       this.hub.assignUser(this, null);
@@ -96,6 +100,7 @@ export class RealtimeSession {
         return { ok: false, message: refused, code: 'too_many_sockets' };
       }
       this.identity = { role: 'authenticated', uid: claims.sub };
+      this.sid = typeof claims.sid === 'string' ? claims.sid : '';
       this.tokenExp = claims.exp;
       const ms = claims.exp * 1000 - Date.now();
       this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(ms, 0), 2 ** 31 - 1));
@@ -150,6 +155,10 @@ export class RealtimeSession {
             throw new BadMessage('access_token must be a string or null');
           }
           const r = this.setToken(m.access_token);
+          if (r.ok && !(await this.sessionAlive())) {
+            this.send(withRef({ type: 'error' as const, message: SESSION_ENDED, code: 'session_not_found' }));
+            return;
+          }
           if (r.ok) this.send(withRef({ type: 'ok' as const }));
           else this.send(withRef({ type: 'error' as const, message: r.message, code: r.code }));
           return;
@@ -173,6 +182,7 @@ export class RealtimeSession {
               }
               filter = { column: f.column, value: f.value };
             }
+            if (!(await this.sessionAlive())) throw new BadMessage(SESSION_ENDED);
             const sub = await this.hub.prepareSubscription(this, channel, m.table, filter);
             if (this.closed) return;
             // A rejoin under the same name replaces the old subscription.
@@ -235,6 +245,18 @@ export class RealtimeSession {
     if (!this.channels.has(channel) && this.channels.size >= cap) {
       throw new BadMessage(`Too many channels on this socket: at most ${cap}; leave one before joining another`, channel, 'too_many_channels');
     }
+  }
+
+  /** False (and nothing more is delivered) once the token's session was signed out or revoked. */
+  private async sessionAlive(): Promise<boolean> {
+    if (this.sid === null || !this.sessions) return true;
+    const sid = this.sid;
+    const alive = isUuid(sid) && (await this.sessions.alive(sid));
+    if (!alive && this.sid === sid) {
+      this.clearExpiry();
+      this.identity = null;
+    }
+    return alive;
   }
 
   private expire(): void {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Database, Querier } from '../db/Database.js';
 import { SERVICE } from '../db/Database.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../errors.js';
 import type { StorageDriver } from './createStorageDriver.js';
 import type { SpooledFile } from './spoolUpload.js';
 

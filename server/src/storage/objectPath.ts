@@ -1,4 +1,4 @@
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../errors.js';
 import { isUuid } from '../db/Database.js';
 
 /** The buckets that exist; every one of them is public to read. */
@@ -14,7 +14,8 @@ export interface ObjectAddress {
   segments: string[];
 }
 
-// C0 controls, DEL and C1 controls.
+// C0 controls, DEL and C1 controls: matching them is the point of this pattern.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 const bad = (message: string) => new HttpError(400, message, 'invalid_path');

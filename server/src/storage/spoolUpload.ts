@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createWriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../errors.js';
 
 /** An upload received in full into a private file, not yet visible to anyone. */
 export interface SpooledFile {
@@ -62,7 +62,7 @@ export async function spoolUpload(source: Readable | null | undefined, dir: stri
         ended = true;
         out.end();
       });
-      source.once('error', (err) => finish(new HttpError(400, `The upload was interrupted: ${err.message}`, 'upload_interrupted')));
+      source.once('error', (err) => finish(err instanceof HttpError ? err : new HttpError(400, `The upload was interrupted: ${err.message}`, 'upload_interrupted')));
       source.once('close', () => {
         if (!ended) finish(new HttpError(400, 'The upload was interrupted before it was complete', 'upload_interrupted'));
       });

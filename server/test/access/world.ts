@@ -33,7 +33,7 @@ export interface ApiAnswer {
 
 export async function post(s: TestServer, url: string, headers: Record<string, string>, body: unknown): Promise<ApiAnswer> {
   const res = await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body ?? {}) });
-  let parsed: any = {};
+  let parsed: any;
   try {
     parsed = res.json();
   } catch {

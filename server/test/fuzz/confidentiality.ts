@@ -9,6 +9,7 @@ import type { Database, Identity } from '../../src/db/Database.js';
 import type { SchemaCatalog } from '../../src/query/catalog.js';
 import { parseQueryRequest } from '../../src/query/requestParser.js';
 import { plan, type QueryPlan, type ReadNode } from '../../src/query/planner.js';
+import { DEFAULT_LIMITS, type QueryLimits } from '../../src/query/limits.js';
 
 type Row = Record<string, unknown>;
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -22,6 +23,7 @@ export class ReadOracle {
   constructor(
     private readonly db: Database,
     private readonly catalog: SchemaCatalog,
+    private readonly limits: QueryLimits = DEFAULT_LIMITS,
   ) {}
 
   /** Columns of a table the identity's role may select. */
@@ -59,7 +61,7 @@ export class ReadOracle {
   /** The plan of a data-API body, or null when the service would refuse it before running anything. */
   planOf(body: unknown): QueryPlan | null {
     try {
-      return plan(parseQueryRequest(body), this.catalog);
+      return plan(parseQueryRequest(body, this.limits), this.catalog, this.limits);
     } catch {
       return null;
     }

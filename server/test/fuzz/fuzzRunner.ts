@@ -9,6 +9,7 @@ import { VISITOR, type Identity } from '../../src/db/Database.js';
 import type { QueryPlan } from '../../src/query/planner.js';
 import { requestArb, type FuzzRequest, type FuzzSchema } from './arbitraries.js';
 import { ReadOracle } from './confidentiality.js';
+import { limitsOf } from '../../src/query/limits.js';
 
 export const ALL_TARGETS: FuzzRequest['target'][] = ['data', 'rpc', 'functions', 'auth', 'upload', 'file'];
 
@@ -69,10 +70,10 @@ function listFiles(root: string, skip: string): string[] {
 }
 
 export async function fuzzWorld(): Promise<FuzzWorld> {
-  // Mail is kept in memory (the outbox mailer prints every message), and the sign-in limits are raised so that
+  // Mail is kept in memory (the outbox mailer prints every message), and the sign-in and upload limits are raised so that
   // cases reach past them; the limits have tests of their own.
   const quietMailer = { async send() {}, async close() {} };
-  const s = await startTestServer({ otpPerClient: 1e9, signinPerClient: 1e9, otpPerAddress: 1e9, signinPerAddress: 1e9 }, { mailer: quietMailer });
+  const s = await startTestServer({ otpPerClient: 1e9, signinPerClient: 1e9, otpPerAddress: 1e9, signinPerAddress: 1e9, uploadsPerMinute: 1e9 }, { mailer: quietMailer });
   const user = await createTestUser(s, 'fuzz@example.com');
   const other = await createTestUser(s, 'fuzz-other@example.com');
   await s.db.query('insert into public.admin_users (user_id) values ($1)', [other.id]);
@@ -112,7 +113,7 @@ export async function fuzzWorld(): Promise<FuzzWorld> {
     subscribers.push({ actor, identity: u ? { role: 'authenticated', uid: u.id } : VISITOR, socket, checked: 0 });
   }
   const outsideFiles = new Set(listFiles(s.config.dataDir, path.join(s.config.dataDir, 'storage')));
-  return { s, user, other, schema, outsideFiles, watched: await watchedTables(s.db), oracle: new ReadOracle(s.db, s.services.catalog), subscribers };
+  return { s, user, other, schema, outsideFiles, watched: await watchedTables(s.db), oracle: new ReadOracle(s.db, s.services.catalog, limitsOf(s.config)), subscribers };
 }
 
 function identityOf(w: FuzzWorld, actor: FuzzRequest['actor']): Identity {
@@ -161,7 +162,7 @@ async function confidentiality(w: FuzzWorld, r: FuzzRequest, p: QueryPlan | null
     const table = w.s.services.catalog.procedures.get(name)?.find((x) => x.returnsRows)?.returnType;
     const info = table ? w.s.services.catalog.table(table) : undefined;
     if (!info) return [];
-    const pseudo: QueryPlan = { kind: 'read', root: { table: info, columns: [...info.columns.values()].map((c) => ({ column: c, key: c.name })), embeds: [], filters: [], order: [] }, limit: null, offset: 0, count: false, head: false, returning: 'list' };
+    const pseudo: QueryPlan = { kind: 'read', root: { table: info, columns: [...info.columns.values()].map((c) => ({ column: c, key: c.name })), embeds: [], filters: [], order: [], limit: null }, limit: Number.MAX_SAFE_INTEGER, offset: 0, count: false, head: false, returning: 'list', maxResponseBytes: Number.MAX_SAFE_INTEGER };
     const state = await readableNow(w, identity, [info.name]);
     return w.oracle.check(pseudo, body.data, null, state.rows, state.columns).map((m) => `confidentiality of ${name}: ${m}`);
   }
@@ -285,6 +286,14 @@ export async function runFuzz(w: FuzzWorld, opts: { runs: number; seed?: number;
       const r: FuzzRequest = { target: gen.target, method: gen.method, url: gen.url, actor: gen.actor, payload: gen.payload, headers: headersOf(w, gen) };
       const out = await runCase(w, r, snapshot);
       snapshot = out.after;
+      // A generated logout really ends the actor's session; the actors sign in again so later cases still act as them.
+      if (r.url.startsWith('/api/auth/logout') && out.status === 204) {
+        for (const u of [w.user, w.other]) {
+          await w.s.db.query('update auth.sessions set revoked_at = null where id = $1', [u.sid]);
+          w.s.services.sessions.forget(u.sid);
+        }
+        snapshot = await dataSnapshot(w.s.db, w.watched);
+      }
       figures.cases++;
       figures.byTarget[r.target] = (figures.byTarget[r.target] ?? 0) + 1;
       const bucket = String(out.status);

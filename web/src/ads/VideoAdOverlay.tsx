@@ -23,7 +23,9 @@ export function VideoAdOverlay({ skipAfter = 5, allowSkip = true, onComplete, on
   const [muted, setMuted] = useState(true);
   const reported = useRef(false);
   const done = useRef(onComplete);
-  done.current = onComplete;
+  useEffect(() => {
+    done.current = onComplete;
+  }, [onComplete]);
 
   useEffect(() => {
     void service.showInterstitialAd(AdUnits.INTERSTITIAL);

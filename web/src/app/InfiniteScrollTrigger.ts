@@ -15,7 +15,9 @@ export function useInfiniteScrollTrigger(loadMore: () => Promise<boolean>, { thr
   const [hasMore, setHasMore] = useState(true);
   // Refs mirror the state so the observer callback reads today's values, and always calls the page's latest loadMore.
   const latest = useRef(loadMore);
-  latest.current = loadMore;
+  useEffect(() => {
+    latest.current = loadMore;
+  }, [loadMore]);
   const loadingRef = useRef(false);
   const hasMoreRef = useRef(true);
   const observer = useRef<IntersectionObserver | null>(null);

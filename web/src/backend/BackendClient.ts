@@ -50,12 +50,12 @@ export class BackendClient {
    * back typed as the table's row. A select with embeds names its own shape: `.select<PostWithAuthor>('*, user_profiles (*)')`.
    */
   from<T extends TableName>(table: T): TableQuery<Tables[T]> {
-    return new TableQuery<Tables[T]>((request) => this.query(request), table);
+    return new TableQuery<Tables[T]>((request, signal) => this.query(request, signal), table);
   }
 
-  /** A stored procedure by name with named parameters. */
-  async rpc<T = unknown>(name: string, params: Record<string, unknown> = {}): Promise<{ data: T | null; error: ApiError | null }> {
-    const res = await this.post(`/api/db/rpc/${encodeURIComponent(name)}`, params);
+  /** A stored procedure by name with named parameters; `signal` cancels the call. */
+  async rpc<T = unknown>(name: string, params: Record<string, unknown> = {}, options: { signal?: AbortSignal } = {}): Promise<{ data: T | null; error: ApiError | null }> {
+    const res = await this.post(`/api/db/rpc/${encodeURIComponent(name)}`, params, options.signal);
     const answer = await readJson(res);
     const error = errorOf(answer);
     if (error) return { data: null, error };
@@ -71,8 +71,8 @@ export class BackendClient {
     await channel.unsubscribe();
   }
 
-  private async query(request: QueryRequest): Promise<QueryResponse> {
-    const res = await this.post('/api/db/query', request);
+  private async query(request: QueryRequest, signal?: AbortSignal): Promise<QueryResponse> {
+    const res = await this.post('/api/db/query', request, signal);
     const answer = await readJson(res);
     const body = answer.body as QueryResponse | null;
     const error = errorOf(answer);
@@ -88,10 +88,11 @@ export class BackendClient {
     return { data: answer.body as T, error: null };
   }
 
-  private async post(path: string, body: unknown): Promise<Response> {
+  private async post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
     const token = await this.auth.accessToken();
     const headers: Record<string, string> = { apikey: this.opts.publicKey, 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
-    return this.fetch(`${this.opts.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    signal?.throwIfAborted();
+    return this.fetch(`${this.opts.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body), signal });
   }
 }

@@ -47,7 +47,7 @@ export class StorageBucket {
       xhr.onerror = () => reject(new Error('Network error during upload'));
       xhr.onabort = () => reject(new Error('Upload aborted'));
       xhr.onload = () => {
-        let parsed: Partial<UploadResult> | null = null;
+        let parsed: Partial<UploadResult> | null;
         try {
           parsed = JSON.parse(xhr.responseText) as Partial<UploadResult>;
         } catch {

@@ -138,6 +138,29 @@ describe('answers', () => {
     await q;
     expect(fetch).toHaveBeenCalledTimes(1);
   });
+
+  it('hands its abort signal to fetch, keeps it off the wire, and rejects once aborted', async () => {
+    const seen: (AbortSignal | null | undefined)[] = [];
+    // Answers only when aborted, as fetch does: with the signal's reason.
+    const client = new BackendClient({
+      url: '', publicKey: 'pk', storage: null,
+      fetch: (_url, init) => new Promise((_resolve, reject) => {
+        seen.push(init?.signal);
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+      }),
+    });
+    const controller = new AbortController();
+    const q = client.from('posts').select().abortSignal(controller.signal);
+    expect(q.toRequest()).toEqual({ table: 'posts', action: 'select', select: '*' });
+    const answer = q.then(() => 'answered', (e: unknown) => (e as Error).name);
+    await Promise.resolve();
+    controller.abort();
+    expect(await answer).toBe('AbortError');
+    expect(seen).toEqual([controller.signal]);
+    // Already aborted: nothing is sent.
+    await expect(client.rpc('increment', {}, { signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(seen).toHaveLength(1);
+  });
 });
 
 describe('procedures and server functions', () => {

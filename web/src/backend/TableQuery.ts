@@ -7,7 +7,7 @@ export interface QueryResult<Data> {
   count: number | null;
 }
 
-export type SendQuery = (request: QueryRequest) => Promise<QueryResponse>;
+export type SendQuery = (request: QueryRequest, signal?: AbortSignal) => Promise<QueryResponse>;
 
 /** Builders for the conditions of `.or()` / `.and()`: structured values, so user text can never become filter syntax. */
 export const where = {
@@ -36,9 +36,11 @@ type Row = Record<string, unknown>;
  * One table call, built fluently and sent when awaited:
  * `from('posts').select('*, user_profiles (*)').eq('user_id', id).order('created_at', { ascending: false }).range(0, 9)`.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of a table not typed yet read as anything
 export class TableQuery<R = any, Data = R[]> implements PromiseLike<QueryResult<Data>> {
   private readonly request: QueryRequest;
   private sent: Promise<QueryResult<Data>> | null = null;
+  private signal: AbortSignal | undefined;
 
   constructor(
     private readonly send: SendQuery,
@@ -154,6 +156,12 @@ export class TableQuery<R = any, Data = R[]> implements PromiseLike<QueryResult<
     return this as unknown as TableQuery<R, R | null>;
   }
 
+  /** Cancels the request when the signal aborts: awaiting it then rejects with the signal's reason. */
+  abortSignal(signal: AbortSignal): TableQuery<R, Data> {
+    this.signal = signal;
+    return this;
+  }
+
   /** The request as it goes on the wire; for tests and diagnostics. */
   toRequest(): QueryRequest {
     return structuredClone(this.request);
@@ -179,7 +187,7 @@ export class TableQuery<R = any, Data = R[]> implements PromiseLike<QueryResult<
   }
 
   private async execute(): Promise<QueryResult<Data>> {
-    const answer = await this.send(this.request);
+    const answer = await this.send(this.request, this.signal);
     const error = answer.error ?? null;
     let data = (error ? null : (answer.data ?? null)) as Data | null;
     // A server that answers a list to a one-row request still keeps the one-row contract here.

@@ -1,33 +1,20 @@
 import { Bookmark } from 'lucide-react';
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import { useAuth } from '../app/AuthStore';
 import { toast } from '../app/Toast';
+import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import { failureMessage } from './postTypes';
+import { loadBookmarked } from './queries';
 
 /** Saves or removes the post from the signed-in user's bookmarks. */
 export function BookmarkButton({ postId }: { postId: string }) {
   const { user } = useAuth();
-  const [bookmarked, setBookmarked] = useState(false);
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    setBookmarked(false);
-    if (!user) return;
-    let live = true;
-    void backend
-      .from('bookmarks')
-      .select('id')
-      .eq('post_id', postId)
-      .eq('user_id', user.id)
-      .single()
-      .then(({ data }) => {
-        if (live) setBookmarked(Boolean(data));
-      }, () => {});
-    return () => {
-      live = false;
-    };
-  }, [postId, user?.id]);
+  const userId = user?.id ?? null;
+  const saved = useLoad((signal) => loadBookmarked(backend, postId, userId!, signal), [postId, userId], false, { skip: !userId, reset: true, onError: () => {} });
+  const bookmarked = saved.data;
+  const setBookmarked = saved.setData;
 
   async function click(e: MouseEvent) {
     e.stopPropagation();

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Button } from '../ui/Button';
 import { ModalDialog } from '../ui/Dialog';
+import { useResetOnOpen } from '../ui/useResetOnOpen';
 import { toast } from '../app/Toast';
 import { useAuth } from '../app/AuthStore';
 import { backend } from '../backend/backend';
@@ -10,9 +11,7 @@ export function CreateProductDialog({ open, onOpenChange, onCreated }: { open: b
   const { user } = useAuth();
   const [draft, setDraft] = useState<ProductDraft>(emptyDraft);
   const [saving, setSaving] = useState(false);
-  useEffect(() => {
-    if (open) setDraft(emptyDraft);
-  }, [open]);
+  useResetOnOpen(open, () => setDraft(emptyDraft));
 
   const create = async () => {
     if (!user || !draftReady(draft)) return void toast.error('Please fill in all required fields');

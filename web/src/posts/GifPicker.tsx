@@ -1,6 +1,9 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { Spinner } from '../ui/Spinner';
 import { siteSettings } from '../app/siteSettings';
+import { useLoad } from '../app/useLoad';
+import { useResetOnOpen } from '../ui/useResetOnOpen';
+import { backendSettings } from '../backend/backendSettings';
 import { ModalDialog } from '../ui/Dialog';
 
 export const GIF_CATEGORIES: [string, string][] = [
@@ -21,42 +24,42 @@ export function gifAddress(words: string): string {
   return words ? `${base}/search?q=${encodeURIComponent(words)}&${keys}` : `${base}/featured?${keys}`;
 }
 
+/** Our own GIF routes take the client key like every /api route; an outside provider gets only its own key. */
+export function gifRequestInit(base = siteSettings.gifServiceUrl): RequestInit | undefined {
+  const ours = base.startsWith('/api/') || (backendSettings.url !== '' && base.startsWith(`${backendSettings.url}/api/`));
+  return ours ? { headers: { apikey: backendSettings.publicKey } } : undefined;
+}
+
+/** Up to 20 GIFs for the words; a list missing from the answer keeps what is shown. */
+async function loadGifs(words: string, signal: AbortSignal): Promise<Gif[]> {
+  const res = await fetch(gifAddress(words), { ...gifRequestInit(), signal });
+  const body = (await res.json()) as { results?: Array<{ id: string; media_formats: Record<string, { url: string }> }> };
+  if (!Array.isArray(body.results)) throw new Error('No GIF list in the answer');
+  return body.results.map((r) => ({ id: r.id, preview: r.media_formats.tinygif?.url ?? '', url: r.media_formats.gif?.url ?? '' }));
+}
+
 export function GifPicker({ open, onOpenChange, onSelect }: { open: boolean; onOpenChange: (open: boolean) => void; onSelect: (url: string) => void }) {
   const [category, setCategory] = useState('Trending');
   const [search, setSearch] = useState('');
-  const [gifs, setGifs] = useState<Gif[]>([]);
-  const [loading, setLoading] = useState(false);
-
-  const fetchGifs = async (words: string) => {
-    setLoading(true);
-    try {
-      const res = await fetch(gifAddress(words));
-      const body = (await res.json()) as { results?: Array<{ id: string; media_formats: Record<string, { url: string }> }> };
-      if (Array.isArray(body.results)) {
-        setGifs(body.results.map((r) => ({ id: r.id, preview: r.media_formats.tinygif?.url ?? '', url: r.media_formats.gif?.url ?? '' })));
-      }
-    } catch (err) {
-      console.error('Error fetching GIFs:', err);
-    } finally {
-      setLoading(false);
-    }
-  };
-
-  useEffect(() => {
-    if (open) void fetchGifs(GIF_CATEGORIES.find(([c]) => c === category)?.[1] ?? '');
-  }, [open, category]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  useEffect(() => {
-    if (!open) {
-      setCategory('Trending');
-      setSearch('');
-      setGifs([]);
-    }
-  }, [open]);
+  // The words last searched for; null shows the category's.
+  const [searched, setSearched] = useState<string | null>(null);
+  useResetOnOpen(open, () => {
+    setCategory('Trending');
+    setSearch('');
+    setSearched(null);
+  });
+  const words = searched ?? GIF_CATEGORIES.find(([c]) => c === category)?.[1] ?? '';
+  const { data: gifs, loading, reload } = useLoad((signal) => loadGifs(words, signal), [words], [] as Gif[], {
+    skip: !open,
+    onError: (err) => console.error('Error fetching GIFs:', err),
+  });
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (search.trim()) void fetchGifs(search.trim());
+    const asked = search.trim();
+    if (!asked) return;
+    if (asked === words) reload();
+    else setSearched(asked);
   };
 
   return (
@@ -75,7 +78,7 @@ export function GifPicker({ open, onOpenChange, onSelect }: { open: boolean; onO
       <div className="mt-2 flex gap-2 overflow-x-auto pb-1">
         {GIF_CATEGORIES.map(([name]) => (
           <button key={name} type="button" aria-pressed={category === name}
-            onClick={() => { setCategory(name); setSearch(''); }}
+            onClick={() => { setCategory(name); setSearch(''); setSearched(null); }}
             className={`shrink-0 rounded-full px-3 py-1 text-sm ${category === name ? 'bg-primary text-primary-foreground' : 'bg-muted'}`}>{name}</button>
         ))}
       </div>

@@ -132,6 +132,42 @@ describe('HomePage', () => {
     await screen.findByText('No content yet');
     expect(screen.getByText('Follow some users to see their posts and threads here')).toBeTruthy();
   });
+
+  it('keeps the For you list when a slow Following read answers after a quick switch back, and aborts that read', async () => {
+    act(() => AuthStore.login({ id: 'me', username: 'amina', avatar: '', email: 'a@b.co' }));
+    stubBackend(ads);
+    const answer = globalThis.fetch;
+    // The followed author's reads wait until released (or aborted, as fetch does); the others answer at once.
+    const held: { release: () => void; signal: AbortSignal }[] = [];
+    const followed: Record<string, any> = { ...rows[1]!, id: 'p-followed', user_id: 'u2', content: 'From someone followed' };
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const body = JSON.parse(String(init.body));
+      if (body.table === 'follows') return new Response(JSON.stringify({ data: [{ following_id: 'u2' }], error: null }));
+      const following = (body.filters ?? []).some((f: F) => f.op === 'in');
+      const now = following ? undefined : tables({ path: new URL(url, 'http://localhost').pathname, body });
+      if (now) return new Response(JSON.stringify(now.body));
+      if (!following) return answer(url, init);
+      const signal = init.signal!;
+      await new Promise<void>((release, reject) => {
+        held.push({ release, signal });
+        signal.addEventListener('abort', () => reject(signal.reason));
+      });
+      const { table: _t, ...row } = followed;
+      return new Response(JSON.stringify({ data: body.table === 'posts' ? [row] : [], error: null }));
+    });
+    render(<MemoryRouter><HomePage /></MemoryRouter>);
+    await waitFor(() => expect(feed()).toBe('PPPTP|PPPTP|'));
+    fireEvent.click(screen.getByRole('tab', { name: 'Following' }));
+    await waitFor(() => expect(held).toHaveLength(2));
+    fireEvent.click(screen.getByRole('tab', { name: 'For you' }));
+    await waitFor(() => expect(feed()).toBe('PPPTP|SPPPT|P'));
+    expect(held.every((h) => h.signal.aborted)).toBe(true);
+    // Even a read that ignored its signal and answered late changes nothing.
+    await act(async () => held.forEach((h) => h.release()));
+    expect(screen.queryByText('From someone followed')).toBeNull();
+    expect(feed()).toBe('PPPTP|SPPPT|P');
+    expect(screen.getByRole('tab', { name: 'For you' }).getAttribute('aria-selected')).toBe('true');
+  });
 });
 
 describe('the timeline requests written out for the benchmark and the server test', () => {

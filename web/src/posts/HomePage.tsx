@@ -3,6 +3,7 @@ import { Sparkles } from 'lucide-react';
 import { PageHeader } from '../app/PageHeader';
 import { useAuth } from '../app/AuthStore';
 import { useInfiniteScrollTrigger } from '../app/InfiniteScrollTrigger';
+import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import { Spinner } from '../ui/Spinner';
 import { AdSlot } from '../ads/AdSlot';
@@ -13,8 +14,17 @@ import { ThreadCard } from '../threads/ThreadCard';
 import { PostCard } from './PostCard';
 import { PostComposer } from './PostComposer';
 import { WhoToFollow } from './WhoToFollow';
-const VideoAdOverlay = lazy(() => import('../ads/VideoAdOverlay').then((m) => ({ default: m.VideoAdOverlay })));
+import { loadSponsored } from './queries';
 import { PAGE_SIZE, loadFeedPage, type FeedCursor, type FeedItem, type SponsoredItem } from './timelineFeed';
+
+const VideoAdOverlay = lazy(() => import('../ads/VideoAdOverlay').then((m) => ({ default: m.VideoAdOverlay })));
+/** The list shown: its items, where the next page starts, and whether page 0 said there are more. */
+interface Timeline {
+  items: FeedItem[];
+  cursor: FeedCursor | null;
+  more: boolean;
+}
+const EMPTY: Timeline = { items: [], cursor: null, more: true };
 
 type Tab = 'foryou' | 'following';
 
@@ -40,49 +50,39 @@ function FeedList({ items, more, loadMore, reload }: { items: FeedItem[]; more: 
 export default function HomePage() {
   const { user } = useAuth();
   const [tab, setTab] = useState<Tab>('foryou');
-  const [items, setItems] = useState<FeedItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [generation, setGeneration] = useState(0);
-  const [more, setMore] = useState(true);
   const [showVideoAd, setShowVideoAd] = useState(false);
   const videoAdShown = useRef(false);
-  const sponsored = useRef<SponsoredItem[]>([]);
-  const cursor = useRef<FeedCursor | null>(null);
   const userId = user?.id ?? null;
 
-  const fetchSponsored = useCallback(async () => {
-    try {
-      const { data, error } = await backend.rpc<SponsoredItem[]>('get_sponsored_posts', userId ? { user_id_param: userId, limit_param: 3 } : { limit_param: 3 });
-      if (!error && Array.isArray(data)) sponsored.current = data;
-    } catch (err) {
-      console.error('Error fetching sponsored content:', err);
-    }
-  }, [userId]);
-
-  const reload = useCallback(async () => {
-    setLoading(true);
-    setItems([]);
-    cursor.current = null;
-    setGeneration((g) => g + 1);
-    const page = await loadFeedPage(backend, { tab, userId, cursor: null, sponsored: sponsored.current });
-    cursor.current = page.cursor;
-    setItems(page.items);
-    setMore(page.count === PAGE_SIZE);
-    setLoading(false);
-  }, [tab, userId]);
-
+  // Asked for beside the first page and again for another user; each page weaves the list held when it is read, so
+  // the first page carries none.
+  const sponsoredList = useLoad((signal) => loadSponsored(backend, userId, signal), [userId], null, {
+    onError: (err) => console.error('Error fetching sponsored content:', err),
+  });
+  const sponsored = useRef<SponsoredItem[]>([]);
   useEffect(() => {
-    void fetchSponsored();
-    void reload();
-  }, [reload, fetchSponsored]);
+    if (sponsoredList.data) sponsored.current = sponsoredList.data;
+  }, [sponsoredList.data]);
+
+  const feed = useLoad(
+    async (signal): Promise<Timeline> => {
+      const page = await loadFeedPage(backend, { tab, userId, cursor: null, sponsored: sponsored.current, signal });
+      return { items: page.items, cursor: page.cursor, more: page.count === PAGE_SIZE };
+    },
+    [tab, userId],
+    EMPTY,
+  );
+  const { items, cursor, more } = feed.data;
+  const { loading, reload, setData: setFeed } = feed;
+  const shown = feed.data;
 
   const loadMore = useCallback(async () => {
-    const page = await loadFeedPage(backend, { tab, userId, cursor: cursor.current, sponsored: sponsored.current });
+    const page = await loadFeedPage(backend, { tab, userId, cursor, sponsored: sponsored.current });
     if (!page.items.length) return false;
-    cursor.current = page.cursor;
-    setItems((list) => [...list, ...page.items]);
+    // Dropped when the list was read again meanwhile (another tab, a reload): it belongs to the list it followed.
+    setFeed((current) => (current === shown ? { ...current, items: [...current.items, ...page.items], cursor: page.cursor } : current));
     return page.count === PAGE_SIZE;
-  }, [tab, userId]);
+  }, [tab, userId, cursor, shown, setFeed]);
 
   useEffect(() => {
     if (tab === 'foryou' && items.length && !videoAdShown.current && Math.random() < 0.3) {
@@ -102,7 +102,7 @@ export default function HomePage() {
           </button>
         ))}
       </div>
-      <PostComposer onSuccess={() => void reload()} />
+      <PostComposer onSuccess={reload} />
       <AdSlot location="feed_top" />
       {loading ? (
         <div className="flex justify-center p-8"><Spinner label="Loading timeline" /></div>
@@ -112,7 +112,7 @@ export default function HomePage() {
           <p className="text-muted-foreground">{tab === 'following' ? 'Follow some users to see their posts and threads here' : 'Be the first to post!'}</p>
         </div>
       ) : (
-        <FeedList key={generation} items={items} more={more} loadMore={loadMore} reload={() => void reload()} />
+        <FeedList items={items} more={more} loadMore={loadMore} reload={reload} />
       )}
       <div className="fixed right-4 top-24 hidden w-72 xl:block"><WhoToFollow /></div>
       {showVideoAd ? (

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useResetOnOpen } from '../ui/useResetOnOpen';
 import { X } from 'lucide-react';
 import { Button } from '../ui/Button';
 import { ModalDialog } from '../ui/Dialog';
@@ -21,13 +22,11 @@ export function PollDialog({ open, onOpenChange, onCreate }: { open: boolean; on
   const questionRef = useRef<HTMLInputElement>(null);
 
   // Starts empty every time it opens.
-  useEffect(() => {
-    if (open) {
-      setQuestion('');
-      setOptions(['', '']);
-      setDuration(1440);
-    }
-  }, [open]);
+  useResetOnOpen(open, () => {
+    setQuestion('');
+    setOptions(['', '']);
+    setDuration(1440);
+  });
 
   const filled = options.filter((o) => o.trim());
   const create = () => {

@@ -28,6 +28,7 @@ beforeEach(() => {
   lineSuccess = vi.spyOn(Toast.toast, 'success').mockImplementation(() => Promise.resolve(0));
 });
 afterEach(() => {
+  vi.useRealTimers();
   act(() => AuthStore.logout());
   vi.unstubAllGlobals();
 });
@@ -68,8 +69,11 @@ describe('PollView', () => {
   it('refuses a vote on a poll that ended while shown', async () => {
     act(() => AuthStore.login({ id: 'u1', username: 'amina', avatar: '', email: 'a@b.co' }));
     const sent = stubBackend();
+    vi.useFakeTimers({ toFake: ['Date'] });
     render(<PollView poll={pollOf([0, 0], 30)} postId="post1" />);
-    await new Promise((r) => setTimeout(r, 60));
+    await waitFor(() => expect(sent.some((r) => r.body.table === 'poll_votes')).toBe(true));
+    // The poll ends while shown: its buttons were decided when drawn.
+    vi.setSystemTime(Date.now() + 60);
     const button = screen.getByRole('button', { name: 'Option 2' }) as HTMLButtonElement;
     expect(button.disabled).toBe(false);
     fireEvent.click(button);

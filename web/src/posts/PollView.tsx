@@ -1,42 +1,26 @@
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import { useAuth } from '../app/AuthStore';
 import { toast } from '../app/Toast';
+import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import { optionPercent, pollEnded, pollFooter } from './pollMath';
-import { failureMessage, POLL_OPTION_ORDER, POLL_SELECT, type Poll, type PollOption } from './postTypes';
+import { failureMessage, type Poll, type PollOption } from './postTypes';
+import { loadPoll, loadVoteOf } from './queries';
 
 const inOrder = (options: PollOption[]) => [...options].sort((a, b) => Number(a.position ?? 0) - Number(b.position ?? 0));
 
 /** A post's poll: the question, one button per option, and once voted or ended the share of each option. */
 export function PollView({ poll: given, postId }: { poll: Poll; postId: string }) {
   const { user } = useAuth();
-  const [poll, setPoll] = useState(given);
-  const [voted, setVoted] = useState(false);
-  const [chosen, setChosen] = useState<string | null>(null);
+  // The poll as read again after a vote; a new poll handed in replaces it.
+  const [fresh, setFresh] = useState<{ given: Poll; poll: Poll } | null>(null);
+  const poll = fresh && fresh.given === given ? fresh.poll : given;
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => setPoll(given), [given]);
-
-  useEffect(() => {
-    setVoted(false);
-    setChosen(null);
-    if (!user) return;
-    let live = true;
-    void backend
-      .from('poll_votes')
-      .select('option_id')
-      .eq('poll_id', given.id)
-      .eq('user_id', user.id)
-      .single()
-      .then(({ data }) => {
-        if (!live || !data) return;
-        setVoted(true);
-        setChosen(data.option_id);
-      }, () => {});
-    return () => {
-      live = false;
-    };
-  }, [given.id, user?.id]);
+  const userId = user?.id ?? null;
+  // The option the user chose, as read and then as voted; none means not voted.
+  const myVote = useLoad((signal) => loadVoteOf(backend, given.id, userId!, signal), [given.id, userId], null, { skip: !userId, reset: true, onError: () => {} });
+  const chosen = myVote.data;
+  const voted = chosen !== null;
 
   // Decided when drawn: a poll that ends while shown keeps its buttons until drawn again, and the vote is refused then.
   const ended = pollEnded(poll.expires_at);
@@ -57,10 +41,9 @@ export function PollView({ poll: given, postId }: { poll: Poll; postId: string }
       } catch {
         // Not examined: the service counts the vote from the vote itself.
       }
-      const fresh = await backend.from('polls').select<Poll>(POLL_SELECT).eq('id', poll.id).order(POLL_OPTION_ORDER).single();
-      if (fresh.data) setPoll(fresh.data);
-      setVoted(true);
-      setChosen(option.id);
+      const again = await loadPoll(backend, poll.id);
+      if (again) setFresh({ given, poll: again });
+      myVote.setData(option.id);
       toast.success('Vote recorded!');
     } catch (err) {
       toast.error(failureMessage(err) ?? 'Failed to vote');

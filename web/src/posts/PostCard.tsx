@@ -1,17 +1,20 @@
 import { BadgeCheck, Heart, MessageCircle, MoreHorizontal, Repeat2, Share } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
-import { lazy, Suspense, useEffect, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useState, type MouseEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { useAuth } from '../app/AuthStore';
+import { isAuthorOf } from '../app/permissions';
 import { formatCount } from '../app/formatCount';
 import { timeAgo } from '../app/timeAgo';
+import { useLoad } from '../app/useLoad';
 import { showToast } from '../app/Toast';
 import { backend } from '../backend/backend';
 import { Avatar } from '../ui/Avatar';
 import { BookmarkButton } from './BookmarkButton';
 import { PollView } from './PollView';
 import { postMedia } from './postMedia';
-import { failureMessage, POLL_OPTION_ORDER, POLL_SELECT, type Poll, type Post } from './postTypes';
+import { failureMessage, type Post } from './postTypes';
+import { loadInteractions, loadPollOfPost } from './queries';
 import { renderPostContent } from './renderPostContent';
 
 // Dialogs load when first opened, so a timeline of cards downloads none of them.
@@ -36,54 +39,24 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
   const { user } = useAuth();
   const navigate = useNavigate();
   const author = post.user_profiles;
-  const isAuthor = Boolean(user && user.id === post.user_id);
+  const isAuthor = isAuthorOf(user, post);
 
-  const [liked, setLiked] = useState(false);
-  const [reposted, setReposted] = useState(false);
   const [likeCount, setLikeCount] = useState(post.likes_count ?? 0);
   const [repostCount, setRepostCount] = useState(post.reposts_count ?? 0);
   const [busy, setBusy] = useState<{ like: boolean; repost: boolean }>({ like: false, repost: false });
-  const [poll, setPoll] = useState<Poll | null>(null);
   const [shareOpen, setShareOpen] = useState(false);
   const [editOpen, setEditOpen] = useState(false);
+  const poll = useLoad((signal) => loadPollOfPost(backend, post.id, signal), [post.id], null, { onError: () => {} }).data;
 
-  useEffect(() => {
-    let live = true;
-    setPoll(null);
-    void backend
-      .from('polls')
-      .select<Poll>(POLL_SELECT)
-      .eq('post_id', post.id)
-      .order(POLL_OPTION_ORDER)
-      .single()
-      .then(({ data }) => {
-        if (live && data) setPoll(data);
-      }, () => {});
-    return () => {
-      live = false;
-    };
-  }, [post.id]);
-
-  useEffect(() => {
-    if (!user) return;
-    let live = true;
-    (async () => {
-      try {
-        const like = await backend.from('likes').select('id').eq('user_id', user.id).eq('post_id', post.id).maybeSingle();
-        if (like.error) throw like.error;
-        const repost = await backend.from('reposts').select('id').eq('user_id', user.id).eq('post_id', post.id).maybeSingle();
-        if (repost.error) throw repost.error;
-        if (!live) return;
-        setLiked(Boolean(like.data));
-        setReposted(Boolean(repost.data));
-      } catch (err) {
-        console.error('Error checking user interactions:', err);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [user?.id, post.id]);
+  const userId = user?.id ?? null;
+  // Shown as read, then as the user toggles them.
+  const interactions = useLoad((signal) => loadInteractions(backend, userId!, post.id, signal), [userId, post.id], { liked: false, reposted: false }, {
+    skip: !userId,
+    onError: (err) => console.error('Error checking user interactions:', err),
+  });
+  const { liked, reposted } = interactions.data;
+  const setLiked = (liked: boolean) => interactions.setData((d) => ({ ...d, liked }));
+  const setReposted = (reposted: boolean) => interactions.setData((d) => ({ ...d, reposted }));
 
   async function toggle(e: MouseEvent, what: Toggle) {
     e.stopPropagation();
@@ -109,7 +82,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
       // The stored count follows the rows on the service, which ignores the shown count sent here.
       const upd = await backend.from('posts').update({ [what.counter]: next }).eq('id', post.id);
       if (upd.error) throw upd.error;
-      if (on && post.user_id !== user.id) {
+      if (on && !isAuthorOf(user, post)) {
         try {
           await backend.from('notifications').insert({ user_id: post.user_id, type: what.type, from_user_id: user.id, post_id: post.id });
         } catch {

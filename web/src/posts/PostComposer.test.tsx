@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../app/AuthStore';
@@ -169,6 +169,35 @@ describe('PostComposer limits', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Schedule post' }));
     fireEvent.click(await screen.findByText('fake schedule'));
     expect(postButton().disabled).toBe(true);
+  });
+});
+
+describe('PostComposer previews', () => {
+  it('makes one object URL per file however often the composer redraws, and revokes it on removal and unmount', async () => {
+    let n = 0;
+    URL.createObjectURL = vi.fn(() => `blob:${++n}`);
+    show(me, { readDuration: async () => 5 });
+    const box = screen.getByPlaceholderText("What's happening?");
+    chooseImages(file('a.png', 'image/png'), file('b.png', 'image/png'));
+    for (const value of ['M', 'Ma', 'Market']) fireEvent.change(box, { target: { value } });
+    expect(URL.createObjectURL).toHaveBeenCalledTimes(2);
+    expect(screen.getAllByAltText(/^Selected image/).map((img) => img.getAttribute('src'))).toEqual(['blob:1', 'blob:2']);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove image 1' }));
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:1');
+    expect(screen.getByAltText('Selected image 1').getAttribute('src')).toBe('blob:2');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove image 1' }));
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:2');
+
+    // The video preview keeps its source while the text changes, so it does not reload.
+    chooseVideo(file('v.mp4', 'video/mp4'));
+    await screen.findByLabelText('Remove video');
+    const preview = () => document.querySelector('video')!.getAttribute('src');
+    expect(preview()).toBe('blob:3');
+    fireEvent.change(box, { target: { value: 'Market day' } });
+    expect(preview()).toBe('blob:3');
+    expect(URL.createObjectURL).toHaveBeenCalledTimes(3);
+    cleanup();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:3');
   });
 });
 

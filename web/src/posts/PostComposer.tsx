@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef, useState, type ChangeEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { BarChart3, CalendarClock, Film, ImagePlus, ShoppingBag, Smile, X } from 'lucide-react';
 import { Button } from '../ui/Button';
@@ -7,7 +7,9 @@ import { Spinner } from '../ui/Spinner';
 import { showToast, toast } from '../app/Toast';
 import { useAuth } from '../app/AuthStore';
 import { backend } from '../backend/backend';
-import { MAX_IMAGES, MAX_MEDIA_BYTES, MAX_TEXT, checkImages, extensionOf, videoLimitSeconds } from './composerRules';
+import { MAX_IMAGES, MAX_MEDIA_BYTES, MAX_TEXT, checkImages, videoLimitSeconds } from './composerRules';
+import { PreviewUrls } from './previewUrls';
+import { hasContent, publishPost, type Draft } from './publishPost';
 import type { PollSettings } from './PollDialog';
 import type { Product } from './productTypes';
 
@@ -51,6 +53,10 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
   const [dialog, setDialog] = useState<'poll' | 'schedule' | 'products' | 'gif' | null>(null);
   const imageInput = useRef<HTMLInputElement>(null);
   const videoInput = useRef<HTMLInputElement>(null);
+  const [previews] = useState(() => new PreviewUrls());
+  // Files let go (removed, replaced, posted) give their preview URLs back; unmounting gives back all.
+  useEffect(() => previews.keep(video ? [...images, video] : images), [previews, images, video]);
+  useEffect(() => () => previews.keep([]), [previews]);
 
   if (!user) {
     return (
@@ -100,93 +106,28 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
     void toast.success('Video ready to upload!');
   };
 
-  const upload = async (path: string, file: File, key: string) => {
-    const bucket = backend.storage.from('posts');
-    const { error } = await bucket.upload(path, file, {
-      cacheControl: '3600', upsert: false, contentType: file.type,
-      onProgress: ({ loaded, total }) => setProgress((p) => ({ ...p, [key]: total ? Math.round((loaded / total) * 100) : 0 })),
-    });
-    if (error) throw error;
-    setProgress((p) => ({ ...p, [key]: 100 }));
-    return bucket.getPublicUrl(path).data.publicUrl;
-  };
-
-  const hasContent = Boolean(text.trim()) || images.length > 0 || Boolean(video) || Boolean(gif) || Boolean(poll);
+  const draft: Draft = { userId: user.id, text, images, video, gif, poll, when, products, communityId };
+  const ready = hasContent(draft);
 
   const post = async () => {
-    if (!hasContent) return;
+    if (!ready) return;
     setUploading(true);
     try {
-      const urls: string[] = [];
-      if (images.length) {
-        console.log('Uploading images:', images.length);
-        const notice = await toast.loading(`Uploading ${images.length} image(s)...`);
-        const time = Date.now();
-        for (let i = 0; i < images.length; i++) {
-          const f = images[i]!;
-          try {
-            urls.push(await upload(`${user.id}/${time}_${i}.${extensionOf(f.name)}`, f, `image-${i}`));
-          } catch (err) {
-            console.error('Image upload error:', err);
-            void toast.error(`Failed to upload image ${i + 1}`);
-          }
-        }
-        toast.dismiss(notice);
-        if (urls.length) void toast.success(`${urls.length} image(s) uploaded successfully!`);
-      }
-      let videoUrl: string | null = null;
-      if (video) {
-        console.log('Starting video upload...', video.name);
-        const notice = await toast.loading('Uploading video...');
-        const path = `videos/${user.id}/${Date.now()}.${extensionOf(video.name)}`;
-        console.log('Uploading to:', path);
-        try {
-          videoUrl = await upload(path, video, 'video');
-        } catch (err) {
-          console.error('Video upload error:', err);
-          toast.dismiss(notice);
-          void toast.error(`Upload failed: ${(err as Error)?.message ?? ''}`);
-          return;
-        }
-        toast.dismiss(notice);
-        void toast.success('Video uploaded successfully!');
-      }
-      const content = text.trim();
-      if (when) {
-        const { error } = await backend.from('scheduled_posts').insert({
-          user_id: user.id, content, image_url: urls[0] ?? gif ?? null, video_url: videoUrl, scheduled_for: when.toISOString(), status: 'pending',
-        });
-        if (error) throw error;
-        reset();
-        showToast({ title: 'Success', description: 'Post scheduled successfully' });
-        onSuccess();
-        return;
-      }
-      const row: Record<string, unknown> = { user_id: user.id, content, community_id: communityId ?? null };
-      if (videoUrl) Object.assign(row, { image_url: null, media_urls: [], media_count: 0, video_url: videoUrl, is_video: true });
-      else if (urls.length) Object.assign(row, { image_url: urls[0], media_urls: urls, media_count: urls.length, video_url: null, is_video: false });
-      else if (gif) Object.assign(row, { image_url: gif, media_urls: [gif], media_count: 1, video_url: null, is_video: false });
-      else Object.assign(row, { media_urls: [], media_count: 0, is_video: false });
-      console.log('Creating post with payload:', row);
-      const { data: stored, error } = await backend.from('posts').insert(row).select().single();
-      if (error || !stored) {
-        console.error('Post creation error:', error);
-        throw error ?? new Error('Failed to create post');
-      }
-      if (poll) {
-        const expires = new Date(Date.now() + poll.duration * 60_000).toISOString();
-        const { data: p, error: pe } = await backend.from('polls').insert({ post_id: stored.id, question: poll.question, expires_at: expires }).select().single();
-        if (pe || !p) throw pe ?? new Error('Failed to create post');
-        const { error: oe } = await backend.from('poll_options').insert(poll.options.map((option_text) => ({ poll_id: p.id, option_text })));
-        if (oe) throw oe;
-      }
-      if (products.length) {
-        const { error: te } = await backend.from('product_tags').insert(products.map((pr) => ({ post_id: stored.id, product_id: pr.id })));
-        if (te) console.error('Error tagging products:', te);
-      }
+      const outcome = await publishPost(backend, draft, {
+        progress: (key, percent) => setProgress((p) => ({ ...p, [key]: percent })),
+        loading: (message) => toast.loading(message),
+        dismiss: (notice) => toast.dismiss(notice),
+        success: (message) => void toast.success(message),
+        error: (message) => void toast.error(message),
+      });
+      if (outcome === 'stopped') return;
       reset();
-      void toast.success('Post created successfully!');
-      showToast({ title: 'Success', description: 'Post created successfully' });
+      if (outcome === 'scheduled') {
+        showToast({ title: 'Success', description: 'Post scheduled successfully' });
+      } else {
+        void toast.success('Post created successfully!');
+        showToast({ title: 'Success', description: 'Post created successfully' });
+      }
       onSuccess();
     } catch (err) {
       console.error('Post error:', err);
@@ -198,7 +139,6 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
     }
   };
 
-  const previews = images.map((f) => ({ f, url: URL.createObjectURL(f) }));
   const bars = Object.entries(progress).filter(() => uploading);
   return (
     <div className="border-b border-border p-4">
@@ -211,9 +151,9 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
             onChange={(e) => setText(e.target.value)} className="w-full resize-none bg-transparent text-lg outline-none" />
           {images.length ? (
             <div className={`mt-2 grid gap-2 ${images.length === 1 ? 'grid-cols-1' : 'grid-cols-2'}`}>
-              {previews.map(({ f, url }, i) => (
+              {images.map((f, i) => (
                 <div key={`${f.name}-${i}`} className={`relative ${images.length === 3 && i === 0 ? 'col-span-2' : ''}`}>
-                  <img src={url} alt={`Selected image ${i + 1}`} className="h-40 w-full rounded-lg object-cover" />
+                  <img src={previews.url(f)} alt={`Selected image ${i + 1}`} className="h-40 w-full rounded-lg object-cover" />
                   <button type="button" aria-label={`Remove image ${i + 1}`} className="icon-button absolute right-1 top-1 bg-black/60 text-white"
                     onClick={() => setImages(images.filter((_, j) => j !== i))}><X aria-hidden className="size-4" /></button>
                 </div>
@@ -222,7 +162,7 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
           ) : null}
           {video ? (
             <div className="relative mt-2">
-              <video src={URL.createObjectURL(video)} controls className="max-h-72 w-full rounded-lg" />
+              <video src={previews.url(video)} controls className="max-h-72 w-full rounded-lg" />
               <button type="button" aria-label="Remove video" className="icon-button absolute right-1 top-1 bg-black/60 text-white" onClick={() => setVideo(null)}><X aria-hidden className="size-4" /></button>
             </div>
           ) : null}
@@ -279,7 +219,7 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
             <div className="ml-auto flex items-center gap-3 text-sm">
               {images.length ? <span className="text-muted-foreground">{images.length}/4 images</span> : null}
               {text ? <span className={text.length > 680 ? 'text-destructive' : 'text-muted-foreground'}>{text.length}/700</span> : null}
-              <Button onClick={() => void post()} disabled={uploading || !hasContent || text.length > MAX_TEXT}>
+              <Button onClick={() => void post()} disabled={uploading || !ready || text.length > MAX_TEXT}>
                 {uploading ? <Spinner className="size-4" label="Posting" /> : null}
                 Post
               </Button>

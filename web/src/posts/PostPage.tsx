@@ -1,14 +1,17 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Link, useParams } from 'react-router';
 import { useAuth } from '../app/AuthStore';
+import { isAuthorOf } from '../app/permissions';
 import { PageHeader } from '../app/PageHeader';
+import { useLoad } from '../app/useLoad';
 import { showToast } from '../app/Toast';
 import { backend } from '../backend/backend';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { PostCard } from './PostCard';
-import { failureMessage, type Post, type Reply } from './postTypes';
+import { failureMessage } from './postTypes';
+import { loadPostThread } from './queries';
 
 const REPLY_LIMIT = 280;
 const REPLY_WARNING = 260;
@@ -17,42 +20,19 @@ const REPLY_WARNING = 260;
 export default function PostPage() {
   const { postId } = useParams<{ postId: string }>();
   const { user } = useAuth();
-  const [post, setPost] = useState<Post | null>(null);
-  const [replies, setReplies] = useState<Reply[]>([]);
-  const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
-  // Only the newest load may change the page when the id changes while one is running.
-  const loadNumber = useRef(0);
-
-  const load = useCallback(async () => {
-    const mine = ++loadNumber.current;
-    const current = () => mine === loadNumber.current;
-    setLoading(true);
-    try {
-      const p = await backend.from('posts').select<Post>('*, user_profiles (*)').eq('id', postId ?? '').single();
-      if (!current()) return;
-      if (p.error) {
-        setPost(null);
-        throw p.error;
-      }
-      setPost(p.data);
-      const r = await backend.from('replies').select<Reply>('*, user_profiles (*)').eq('post_id', postId ?? '').order('created_at', { ascending: true });
-      if (!current()) return;
-      if (r.error) throw r.error;
-      setReplies(r.data ?? []);
-    } catch (err) {
-      if (!current()) return;
-      console.error('Error fetching post thread:', err);
-      showToast({ title: 'Error', description: 'Failed to load post', variant: 'destructive' });
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [postId]);
+  const thread = useLoad((signal) => loadPostThread(backend, postId ?? '', signal), [postId], { post: null, replies: [], error: null });
+  const { post, replies } = thread.data;
+  const loading = thread.loading;
+  const load = thread.reload;
+  const failure = thread.error ?? thread.data.error;
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (!failure) return;
+    console.error('Error fetching post thread:', failure);
+    showToast({ title: 'Error', description: 'Failed to load post', variant: 'destructive' });
+  }, [failure]);
 
   async function sendReply() {
     const content = text.trim();
@@ -64,13 +44,13 @@ export default function PostPage() {
       if (post) {
         // Outcomes not examined: the service counts replies from the rows and ignores the count sent here.
         await backend.from('posts').update({ replies_count: (post.replies_count ?? 0) + 1 }).eq('id', postId).then(undefined, () => {});
-        if (post.user_id !== user.id) {
+        if (!isAuthorOf(user, post)) {
           await backend.from('notifications').insert({ user_id: post.user_id, type: 'reply', from_user_id: user.id, post_id: postId }).then(undefined, () => {});
         }
       }
       setText('');
       showToast({ title: 'Reply posted successfully' });
-      void load();
+      load();
     } catch (err) {
       console.error('Reply error:', err);
       showToast({ title: 'Error', description: failureMessage(err) ?? 'Failed to post reply', variant: 'destructive' });

@@ -2,11 +2,13 @@ import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useAuth } from '../app/AuthStore';
 import { toast } from '../app/Toast';
+import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { ProductFields, draftReady, draftRow, emptyDraft, type ProductDraft } from './ProductFields';
 import type { Product } from './productTypes';
+import { loadOwnProduct } from './queries';
 
 /** "/products/new" and "/products/:id/edit": the product form as a page. */
 export default function ProductFormPage() {
@@ -14,20 +16,29 @@ export default function ProductFormPage() {
   const { user } = useAuth();
   const navigate = useNavigate();
   const [draft, setDraft] = useState<ProductDraft>(emptyDraft);
-  const [loading, setLoading] = useState(Boolean(id));
   const [saving, setSaving] = useState(false);
+  const userId = user?.id ?? null;
 
   useEffect(() => {
-    if (!user) return void navigate('/auth');
-    if (!id) return;
-    void (async () => {
-      const { data, error } = await backend.from('products').select('*').eq('id', id).eq('user_id', user.id).maybeSingle();
-      if (error) console.error('Error fetching product:', error);
-      if (data) setDraft({ name: data.name, price: String(data.price), description: data.description ?? '', external_link: data.external_link ?? '' });
-      else if (!error) void toast.error('Product not found');
-      setLoading(false);
-    })();
-  }, [id, user, navigate]);
+    if (!user) navigate('/auth');
+  }, [user, navigate]);
+
+  const { data: product, loading } = useLoad(
+    async (signal) => {
+      const row = await loadOwnProduct(backend, id!, userId!, signal);
+      if (!row) void toast.error('Product not found');
+      return row;
+    },
+    [id, userId],
+    null,
+    { skip: !id || !userId, onError: (err) => console.error('Error fetching product:', err) },
+  );
+  // The form starts from the product once it is read.
+  const [shown, setShown] = useState<Product | null>(null);
+  if (product && product !== shown) {
+    setShown(product);
+    setDraft({ name: product.name, price: String(product.price), description: product.description ?? '', external_link: product.external_link ?? '' });
+  }
 
   if (!user) return null;
   const save = async () => {

@@ -1,43 +1,33 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Button } from '../ui/Button';
 import { ModalDialog } from '../ui/Dialog';
+import { useResetOnOpen } from '../ui/useResetOnOpen';
 import { Spinner } from '../ui/Spinner';
 import { useAuth } from '../app/AuthStore';
+import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import { CreateProductDialog } from './CreateProductDialog';
 import type { Product } from './productTypes';
+import { loadActiveProducts } from './queries';
 
 export function ProductPicker({ open, onOpenChange, onConfirm }: { open: boolean; onOpenChange: (open: boolean) => void; onConfirm: (products: Product[]) => void }) {
   const { user } = useAuth();
-  const [products, setProducts] = useState<Product[]>([]);
-  const [loading, setLoading] = useState(true);
   const [chosen, setChosen] = useState<Product[]>([]);
   const [creating, setCreating] = useState(false);
+  const userId = user?.id ?? null;
+  // Read again at each opening, as products may have been made elsewhere meanwhile.
+  const { data: products, loading, reload: load } = useLoad((signal) => (open && userId ? loadActiveProducts(backend, userId, signal) : Promise.resolve([])), [open, userId], [] as Product[], {
+    onError: (err) => console.error('Error fetching products:', err),
+  });
 
-  const load = useCallback(async () => {
-    if (!user) return;
-    setLoading(true);
-    try {
-      const { data, error } = await backend.from('products').select('*').eq('user_id', user.id).eq('is_active', true);
-      if (error) throw error;
-      setProducts(data ?? []);
-    } catch (err) {
-      console.error('Error fetching products:', err);
-    } finally {
-      setLoading(false);
-    }
-  }, [user]);
-
-  useEffect(() => {
-    if (open) {
-      setChosen([]);
-      setCreating(false);
-      void load();
-    }
-  }, [open, load]);
+  // Each opening starts with nothing chosen.
+  useResetOnOpen(open, () => {
+    setChosen([]);
+    setCreating(false);
+  });
 
   if (open && creating) {
-    return <CreateProductDialog open onOpenChange={(o) => !o && setCreating(false)} onCreated={() => { setCreating(false); void load(); }} />;
+    return <CreateProductDialog open onOpenChange={(o) => !o && setCreating(false)} onCreated={() => { setCreating(false); load(); }} />;
   }
   const n = chosen.length;
   return (

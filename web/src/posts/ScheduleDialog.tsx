@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+import { useResetOnOpen } from '../ui/useResetOnOpen';
 import { Button } from '../ui/Button';
 import { ModalDialog } from '../ui/Dialog';
 import { toast } from '../app/Toast';
@@ -11,12 +12,10 @@ export function ScheduleDialog({ open, onOpenChange, onSchedule, now = () => new
 }) {
   const [date, setDate] = useState('');
   const [time, setTime] = useState('');
-  useEffect(() => {
-    if (open) {
-      setDate('');
-      setTime('');
-    }
-  }, [open]);
+  useResetOnOpen(open, () => {
+    setDate('');
+    setTime('');
+  });
 
   const schedule = () => {
     if (!date || !time) return void toast.error('Please select both date and time');

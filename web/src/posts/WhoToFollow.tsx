@@ -1,43 +1,20 @@
-import type { Row } from '@orvi/protocol';
-import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
 import { BadgeCheck } from 'lucide-react';
 import { useAuth } from '../app/AuthStore';
 import { showToast } from '../app/Toast';
+import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
-import type { UserProfile } from './postTypes';
-
-type Suggestion = Row<'user_suggestions'> & { suggested_user: UserProfile | null };
+import { loadSuggestions, type Suggestion } from './queries';
 
 export function WhoToFollow() {
   const { user } = useAuth();
-  const [list, setList] = useState<Suggestion[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    if (!user) return;
-    let live = true;
-    setLoading(true);
-    void (async () => {
-      try {
-        await backend.rpc('generate_user_suggestions', { target_user_id: user.id });
-        const { data, error } = await backend.from('user_suggestions')
-          .select<Suggestion>('*, suggested_user:user_profiles!user_suggestions_suggested_user_id_fkey(*)')
-          .eq('user_id', user.id).order('score', { ascending: false }).limit(5);
-        if (error) throw error;
-        if (live) setList(data ?? []);
-      } catch (err) {
-        console.error('Error fetching suggestions:', err);
-      } finally {
-        if (live) setLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [user]);
+  const suggestions = useLoad((signal) => loadSuggestions(backend, user!.id, signal), [user], [] as Suggestion[], {
+    skip: !user,
+    onError: (err) => console.error('Error fetching suggestions:', err),
+  });
+  const { data: list, loading, setData: setList } = suggestions;
 
   if (!user || loading || list.length === 0) return null;
   const follow = async (s: Suggestion) => {

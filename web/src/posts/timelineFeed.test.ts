@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { BackendClient } from '../backend/BackendClient';
 import { afterCursor, mergePage, timeKey, weaveSponsored, type FeedItem, type SponsoredItem, type ThreadRow } from './timelineFeed';
 import type { Post } from './postTypes';
+import { loadFollowedIds as followedIds } from './queries';
 
 const at = (s: number) => `2026-01-01T00:00:${String(s).padStart(2, '0')}.5+00:00`;
 const post = (id: string, t: string) => ({ id, created_at: t }) as Post;
@@ -55,5 +57,24 @@ describe('timeline pages', () => {
     expect(woven.filter((i) => i.type === 'sponsored')).toHaveLength(1);
     expect(woven[5]!.type).toBe('sponsored');
     expect(weaveSponsored(items, [], () => 0)).toHaveLength(10);
+  });
+});
+
+describe('followed ids', () => {
+  it('are read page by page until a page comes back short, so a long following list arrives whole', async () => {
+    const all = Array.from({ length: 2500 }, (_, i) => `u${String(i).padStart(5, '0')}`);
+    const ranges: unknown[] = [];
+    const client = new BackendClient({
+      url: 'http://orvi.test', publicKey: 'pk', storage: null,
+      fetch: async (_url, init) => {
+        const body = JSON.parse(String(init?.body));
+        ranges.push(body.range);
+        const [from, to] = body.range as [number, number];
+        const data = all.slice(from, to + 1).map((following_id) => ({ following_id }));
+        return new Response(JSON.stringify({ data, error: null }), { status: 200, headers: { 'content-type': 'application/json' } });
+      },
+    });
+    expect(await followedIds(client, 'me')).toEqual(all);
+    expect(ranges).toEqual([[0, 999], [1000, 1999], [2000, 2999]]);
   });
 });

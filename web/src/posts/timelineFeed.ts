@@ -2,6 +2,7 @@ import type { Filter, Row } from '@orvi/protocol';
 import type { BackendClient } from '../backend/BackendClient';
 import { where } from '../backend/TableQuery';
 import type { Post, UserProfile } from './postTypes';
+import { loadFollowedIds } from './queries';
 
 export type ThreadRow = Row<'threads'> & { user_profiles: UserProfile | null };
 
@@ -90,18 +91,18 @@ export interface FeedPage {
 
 /**
  * Assembles the page after `cursor`: "following" with a user restricts both reads to the followed ids (none: an empty
- * page). A source that answers an error adds nothing; a thrown failure is logged and gives an empty page.
+ * page). A source that answers an error adds nothing; a thrown failure is logged and gives an empty page; an aborted
+ * read rejects.
  */
 export async function loadFeedPage(
   backend: BackendClient,
-  opts: { tab: 'foryou' | 'following'; userId: string | null; cursor: FeedCursor | null; sponsored: SponsoredItem[]; random?: () => number },
+  opts: { tab: 'foryou' | 'following'; userId: string | null; cursor: FeedCursor | null; sponsored: SponsoredItem[]; random?: () => number; signal?: AbortSignal },
 ): Promise<FeedPage> {
+  const { signal } = opts;
   try {
     let ids: string[] | null = null;
     if (opts.tab === 'following' && opts.userId) {
-      const { data, error } = await backend.from('follows').select('following_id').eq('follower_id', opts.userId);
-      if (error) throw error;
-      ids = (data ?? []).map((r: { following_id: string }) => r.following_id);
+      ids = await loadFollowedIds(backend, opts.userId, signal);
       if (ids.length === 0) return { items: [], count: 0, cursor: opts.cursor };
     }
     let posts = backend.from('posts').select<Post>('*, user_profiles (*)').is('community_id', null);
@@ -114,6 +115,10 @@ export async function loadFeedPage(
     const tc = afterCursor('thread', opts.cursor);
     if (pc) posts = posts.or(pc);
     if (tc) threads = threads.or(tc);
+    if (signal) {
+      posts = posts.abortSignal(signal);
+      threads = threads.abortSignal(signal);
+    }
     const [p, t] = await Promise.all([
       posts.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(PAGE_SIZE),
       threads.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(PAGE_SIZE),
@@ -121,6 +126,8 @@ export async function loadFeedPage(
     const { items, cursor } = mergePage(p.error ? [] : (p.data ?? []), t.error ? [] : (t.data ?? []));
     return { items: weaveSponsored(items, opts.sponsored, opts.random), count: items.length, cursor: cursor ?? opts.cursor };
   } catch (err) {
+    // A superseded read is nobody's failure: its caller drops the answer.
+    if (signal?.aborted) throw err;
     console.error('Error fetching feed:', err);
     return { items: [], count: 0, cursor: opts.cursor };
   }

@@ -1,56 +1,29 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { BadgeCheck, Heart, MessageCircle } from 'lucide-react';
 import { PageHeader } from '../app/PageHeader';
 import { useAuth } from '../app/AuthStore';
 import { timeAgo } from '../app/timeAgo';
 import { formatCount } from '../app/formatCount';
+import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { renderPostContent } from '../posts/renderPostContent';
 import type { ThreadRow } from '../posts/timelineFeed';
+import { loadThreads, type ThreadsTab as Tab } from './queries';
 
-type Tab = 'foryou' | 'following' | 'trending';
 const TABS: [Tab, string][] = [['foryou', 'For You'], ['following', 'Following'], ['trending', 'Trending']];
 
 export default function ThreadsPage() {
   const { user } = useAuth();
   const navigate = useNavigate();
   const [tab, setTab] = useState<Tab>('foryou');
-  const [threads, setThreads] = useState<ThreadRow[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      setLoading(true);
-      try {
-        let q = backend.from('threads').select<ThreadRow>('*, user_profiles ( id, username, avatar_url, verified )').eq('is_published', true);
-        if (tab === 'following' && user) {
-          const { data: f, error: fe } = await backend.from('follows').select('following_id').eq('follower_id', user.id);
-          if (fe) throw fe;
-          const ids = (f ?? []).map((r: { following_id: string }) => r.following_id);
-          if (!ids.length) {
-            if (live) setThreads([]);
-            return;
-          }
-          q = q.in('user_id', ids);
-        }
-        const { data, error } = await q.order(tab === 'trending' ? 'views_count' : 'created_at', { ascending: false }).limit(50);
-        if (error) throw error;
-        if (live) setThreads(data ?? []);
-      } catch (err) {
-        console.error('Error fetching threads:', err);
-      } finally {
-        if (live) setLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [tab, user]);
+  const userId = user?.id ?? null;
+  const { data: threads, loading } = useLoad((signal) => loadThreads(backend, tab, userId, signal), [tab, userId], [] as ThreadRow[], {
+    onError: (err) => console.error('Error fetching threads:', err),
+  });
 
   return (
     <div>

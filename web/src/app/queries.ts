@@ -1,0 +1,31 @@
+// The reads of the app frame (sidebar, menus).
+import type { TableName } from '@orvi/protocol';
+import type { BackendClient } from '../backend/BackendClient';
+
+// The community tables come with their own migration; until then both reads answer an error and the lists stay empty.
+
+export interface CommunityEntry {
+  id: string;
+  name: string;
+  display_name: string;
+  icon_url: string | null;
+  member_count: number | null;
+}
+
+/** Up to five communities the user belongs to; an error answer throws. */
+export async function loadMyCommunities(client: BackendClient, userId: string, signal?: AbortSignal): Promise<CommunityEntry[]> {
+  let q = client.from('community_members' as TableName).select<{ communities?: CommunityEntry | null }>('communities (*)').eq('user_id', userId).limit(5);
+  if (signal) q = q.abortSignal(signal);
+  const { data } = await q;
+  if (!Array.isArray(data)) throw new Error('No list of communities');
+  return data.map((row) => row.communities).filter((c): c is CommunityEntry => !!c);
+}
+
+/** The five communities with the most members; an error answer throws. */
+export async function loadPopularCommunities(client: BackendClient, signal?: AbortSignal): Promise<CommunityEntry[]> {
+  let q = client.from('communities' as TableName).select<CommunityEntry>('*').order('member_count', { ascending: false }).limit(5);
+  if (signal) q = q.abortSignal(signal);
+  const { data } = await q;
+  if (!Array.isArray(data)) throw new Error('No list of communities');
+  return data;
+}
