@@ -73,7 +73,12 @@ describe('mail over SMTP', () => {
     // Nothing goes to the development outbox when SMTP is set.
     expect(fs.existsSync(path.join(s.config.dataDir, 'outbox'))).toBe(false);
 
-    const verified = await s.app.inject({ method: 'POST', url: '/api/auth/verify', headers: { apikey: s.config.publicKey }, payload: { email: 'smtp.user@example.com', code, password: 'secret-pass' } });
+    const verified = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/verify',
+      headers: { apikey: s.config.publicKey },
+      payload: { email: 'smtp.user@example.com', code, password: 'secret-pass' },
+    });
     expect(verified.statusCode, verified.body).toBe(200);
   });
 });
@@ -110,7 +115,12 @@ describe('the development outbox', () => {
       expect(files).toHaveLength(2);
       for (const f of files) expect(f).toMatch(/^\d{4}-\d\d-\d\dT[\d-]+Z-[0-9a-f]{8}\.json$/);
       const bodies = files.map((f) => JSON.parse(fs.readFileSync(path.join(dir, 'outbox', f), 'utf8')));
-      expect(bodies).toEqual(expect.arrayContaining([{ to: 'a@example.com', subject: 'One', text: 'first' }, { to: 'b@example.com', subject: 'Two', text: 'second' }]));
+      expect(bodies).toEqual(
+        expect.arrayContaining([
+          { to: 'a@example.com', subject: 'One', text: 'first' },
+          { to: 'b@example.com', subject: 'Two', text: 'second' },
+        ]),
+      );
       expect(printed.join('\n')).toContain('second');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
