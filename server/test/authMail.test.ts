@@ -104,6 +104,33 @@ describe('a mail server that cannot be reached', () => {
 });
 
 describe('the development outbox', () => {
+  it('never shows a reader half a message', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-outbox-'));
+    const outbox = path.join(dir, 'outbox');
+    try {
+      const mailer = outboxMailer(outbox, { print: () => {} });
+      let done = false;
+      const text = 'x'.repeat(2 * 1024 * 1024);
+      const sending = Promise.all(Array.from({ length: 20 }, (_, i) => mailer.send({ to: `r${i}@example.com`, subject: 'Big', text }))).finally(() => (done = true));
+      const unreadable: string[] = [];
+      while (!done) {
+        for (const f of fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((n) => n.endsWith('.json')) : []) {
+          try {
+            JSON.parse(fs.readFileSync(path.join(outbox, f), 'utf8'));
+          } catch {
+            unreadable.push(f);
+          }
+        }
+        await new Promise((r) => setImmediate(r));
+      }
+      await sending;
+      expect(unreadable).toEqual([]);
+      expect(fs.readdirSync(outbox).filter((n) => n.endsWith('.json'))).toHaveLength(20);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('writes one JSON file per message with to, subject and text, and prints it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-outbox-'));
     const printed: string[] = [];
