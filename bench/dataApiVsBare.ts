@@ -78,7 +78,13 @@ await db.query(`grant select on public.bench_posts to anon, authenticated`);
 await db.query(`analyze`);
 const someId = (await db.query<{ id: string }>(`select id from public.bench_posts order by created_at desc offset 5000 limit 1`)).rows[0]!.id;
 
-const config = { ...loadConfig({}), databaseUrl: url.toString(), jobsEnabled: false, dataDir: os.tmpdir() + '/orvi-bench-data', jwtSecret: 'bench-secret-bench-secret-bench-secret-000' };
+const config = {
+  ...loadConfig({}),
+  databaseUrl: url.toString(),
+  jobsEnabled: false,
+  dataDir: os.tmpdir() + '/orvi-bench-data',
+  jwtSecret: 'bench-secret-bench-secret-bench-secret-000',
+};
 const services = await createServices(config, db);
 // The data API three ways, in one run: without the session check (as before it existed), with it at the default
 // cache window, and with no cache (one lookup per request). Only the bench switches the check off.
@@ -107,18 +113,24 @@ const { token } = services.signer.sign({ sub: caller.id, email: caller.email, si
 
 const cases = {
   'page of 10 posts with the author embedded': {
-    table: 'bench_posts', action: 'select', select: '*, user_profiles (*)', order: [{ column: 'created_at', ascending: false }], range: [0, 9],
+    table: 'bench_posts',
+    action: 'select',
+    select: '*, user_profiles (*)',
+    order: [{ column: 'created_at', ascending: false }],
+    range: [0, 9],
   },
   'single post by id': {
-    table: 'bench_posts', action: 'select', select: '*', filters: [{ column: 'id', op: 'eq', value: someId }], returning: 'single',
+    table: 'bench_posts',
+    action: 'select',
+    select: '*',
+    filters: [{ column: 'id', op: 'eq', value: someId }],
+    returning: 'single',
   },
 } as const;
 
 // The bare route: the same statement the data API builds, straight on the pool, no parsing, planning or transaction.
 const bare = Fastify();
-const built = Object.fromEntries(
-  Object.entries(cases).map(([name, body]) => [name, buildSql(plan(parseQueryRequest(body), services.catalog))]),
-);
+const built = Object.fromEntries(Object.entries(cases).map(([name, body]) => [name, buildSql(plan(parseQueryRequest(body), services.catalog))]));
 bare.post<{ Querystring: { case: string } }>('/bare', async (req, reply) => {
   const b = built[req.query.case]!;
   const { rows } = await db.run<{ list: string; first: string }>(SERVICE, b.sql, b.params);
@@ -131,10 +143,28 @@ const barePort = (bare.server.address() as { port: number }).port;
 // The load comes from its own process, so it takes no time from the servers' event loop.
 const autocannonBin = path.resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'autocannon');
 async function load(target: string, body: object): Promise<{ rps: number; p99: number; errors: number }> {
-  const { stdout } = await promisify(execFile)(autocannonBin, [
-    '-j', '-c', String(connections), '-d', String(seconds), '-m', 'POST',
-    '-H', 'content-type=application/json', '-H', `apikey=${config.publicKey}`, '-H', `authorization=Bearer ${token}`, '-b', JSON.stringify(body), target,
-  ], { maxBuffer: 64 * 1024 * 1024 });
+  const { stdout } = await promisify(execFile)(
+    autocannonBin,
+    [
+      '-j',
+      '-c',
+      String(connections),
+      '-d',
+      String(seconds),
+      '-m',
+      'POST',
+      '-H',
+      'content-type=application/json',
+      '-H',
+      `apikey=${config.publicKey}`,
+      '-H',
+      `authorization=Bearer ${token}`,
+      '-b',
+      JSON.stringify(body),
+      target,
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
   const r = JSON.parse(stdout);
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
@@ -171,13 +201,19 @@ for (const [name, body] of Object.entries(cases)) {
   for (const a of apis) {
     const r = runs.get(a.name)!;
     const ratio = median(r.rps) / median(bare.rps);
-    results.push(`| ${name} | ${a.name} | ${median(r.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${ratio.toFixed(2)} | ${median(r.p99).toFixed(1)} / ${median(bare.p99).toFixed(1)} | ${errors} |`);
+    results.push(
+      `| ${name} | ${a.name} | ${median(r.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${ratio.toFixed(2)} | ${median(r.p99).toFixed(1)} / ${median(bare.p99).toFixed(1)} | ${errors} |`,
+    );
   }
 }
 
 const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
-console.log(`\nMachine: ${os.cpus().length} × ${cpu}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, PostgreSQL ${serverVersion}; ${new Date().toISOString().slice(0, 10)}`);
-console.log(`${connections} connections, pool of ${poolSize}, signed-in caller, production logger, ${rounds} rounds of ${seconds} s each, medians; one server process serves every variant and the bare route, in turn; autocannon runs in its own process.\n`);
+console.log(
+  `\nMachine: ${os.cpus().length} × ${cpu}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, PostgreSQL ${serverVersion}; ${new Date().toISOString().slice(0, 10)}`,
+);
+console.log(
+  `${connections} connections, pool of ${poolSize}, signed-in caller, production logger, ${rounds} rounds of ${seconds} s each, medians; one server process serves every variant and the bare route, in turn; autocannon runs in its own process.\n`,
+);
 console.log('| Request | data API | data API req/s | bare route req/s | ratio | p99 ms (API / bare) | errors |');
 console.log('|---|---|---|---|---|---|---|');
 for (const r of results) console.log(r);

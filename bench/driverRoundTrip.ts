@@ -19,13 +19,15 @@ async function measure(label: string, once: () => Promise<unknown>): Promise<{ l
   const times: number[] = [];
   let next = 0;
   const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next++ < iterations) {
-      const t = performance.now();
-      await once();
-      times.push(performance.now() - t);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next++ < iterations) {
+        const t = performance.now();
+        await once();
+        times.push(performance.now() - t);
+      }
+    }),
+  );
   const total = performance.now() - started;
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;

@@ -45,8 +45,17 @@ try {
     }
     try {
       const r = await runWorkload({
-        databaseUrl: url, nodes, jwtSecret, publicKey: 'orvi-public-client-key',
-        users, seconds, eventsPerSecond: events, rooms: 100, thinkMs: 100, retry: true, workers,
+        databaseUrl: url,
+        nodes,
+        jwtSecret,
+        publicKey: 'orvi-public-client-key',
+        users,
+        seconds,
+        eventsPerSecond: events,
+        rooms: 100,
+        thinkMs: 100,
+        retry: true,
+        workers,
         events: [
           { at: 0.3, name: 'kill node 3', run: () => killNode(nodes[2]!) },
           { at: 0.55, name: 'restart PostgreSQL', run: () => pgc.restart() },
@@ -64,10 +73,15 @@ try {
   }
   printMedians(`${workers} load-generator process(es), node 3 killed at 30 %, PostgreSQL restarted at 55 %`, results);
   const m = (f: (r: WorkloadResult) => number) => median(results.map(f));
-  console.log(`Fault medians: ${m((r) => r.failedTotal)} failed, ${m((r) => Object.values(r.kinds).reduce((t, k) => t + k.retried, 0))} retried, ` +
-    `${m((r) => r.realtime.reconnects)} sockets rejoined, ${m((r) => r.realtime.recoveredByReload)} deliveries by reload, ` +
-    `${m((r) => r.realtime.missing)} missing, ${m((r) => r.realtime.duplicates)} duplicates`);
-  fs.writeFileSync(path.join(import.meta.dirname, 'faultRun.last.json'), JSON.stringify({ date: new Date().toISOString(), users, events, seconds, workers, runs: results }, null, 2));
+  console.log(
+    `Fault medians: ${m((r) => r.failedTotal)} failed, ${m((r) => Object.values(r.kinds).reduce((t, k) => t + k.retried, 0))} retried, ` +
+      `${m((r) => r.realtime.reconnects)} sockets rejoined, ${m((r) => r.realtime.recoveredByReload)} deliveries by reload, ` +
+      `${m((r) => r.realtime.missing)} missing, ${m((r) => r.realtime.duplicates)} duplicates`,
+  );
+  fs.writeFileSync(
+    path.join(import.meta.dirname, 'faultRun.last.json'),
+    JSON.stringify({ date: new Date().toISOString(), users, events, seconds, workers, runs: results }, null, 2),
+  );
 } finally {
   pgc.remove();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -38,7 +38,9 @@ try {
     console.error('Counters differ from their rows:', bad);
     process.exitCode = 1;
   } else {
-    console.log(`All counters exact. Loaded in ${r.seconds.toFixed(1)} s (${Math.round((r.posts + r.likes + r.replies + r.reposts + r.follows + r.threads + r.threadLikes + r.threadReposts + r.threadReplies) / r.seconds)} rows/s).`);
+    console.log(
+      `All counters exact. Loaded in ${r.seconds.toFixed(1)} s (${Math.round((r.posts + r.likes + r.replies + r.reposts + r.follows + r.threads + r.threadLikes + r.threadReposts + r.threadReplies) / r.seconds)} rows/s).`,
+    );
   }
   if (keep) console.log(`Kept the database: ${url}`);
 } finally {

@@ -8,7 +8,13 @@ const BENCHES: { name: string; file: string; args: string[]; what: string; needs
   { name: 'data-api', file: 'dataApiVsBare.ts', args: ['5', '8'], what: 'data API against a bare route', needsDatabase: true },
   { name: 'generate', file: 'generate.ts', args: [], what: 'large-data generator: 100,000 users, 1,000,000 posts', needsDatabase: true },
   { name: 'timeline', file: 'timeline.ts', args: [], what: 'home timeline page time: For you / Following, page 0 and 50, 1,000,000 posts', needsDatabase: true },
-  { name: 'scale-out', file: 'scaleOut.ts', args: ['--runs', '3', '--workers', '1,4'], what: '3 nodes, 500 users for 60 s, realtime at 200 events/s; 3 runs, 1 and 4 load generators side by side', needsDatabase: true },
+  {
+    name: 'scale-out',
+    file: 'scaleOut.ts',
+    args: ['--runs', '3', '--workers', '1,4'],
+    what: '3 nodes, 500 users for 60 s, realtime at 200 events/s; 3 runs, 1 and 4 load generators side by side',
+    needsDatabase: true,
+  },
   { name: 'web', file: 'web-bundle.ts', args: [], what: 'web client: first-render JavaScript and LCP in Chromium', needsDatabase: false },
   { name: 'fault', file: 'faultRun.ts', args: ['--runs', '2'], what: 'the same with a node killed and PostgreSQL restarted (own cluster); 2 runs', needsDatabase: false },
 ];

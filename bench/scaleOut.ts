@@ -45,8 +45,17 @@ try {
       const nodes = await startCluster({ databaseUrl: url, ports: [18081, 18082, 18083], jwtSecret, dataDir });
       try {
         const r = await runWorkload({
-          databaseUrl: url, nodes, jwtSecret, publicKey: 'orvi-public-client-key',
-          users, seconds, eventsPerSecond: events, rooms: 100, thinkMs, retry: false, workers,
+          databaseUrl: url,
+          nodes,
+          jwtSecret,
+          publicKey: 'orvi-public-client-key',
+          users,
+          seconds,
+          eventsPerSecond: events,
+          rooms: 100,
+          thinkMs,
+          retry: false,
+          workers,
           log: (l) => console.log(l),
         });
         ok = printResult(r, { strictRealtime: true }) && ok;

@@ -77,23 +77,41 @@ try {
   } else {
     await migrate(db);
   }
-  const counts = (await db.query<{ posts: string; threads: string; follows: string; community: string }>(`
+  const counts = (
+    await db.query<{ posts: string; threads: string; follows: string; community: string }>(`
     select (select count(*) from public.posts) as posts, (select count(*) from public.threads) as threads,
-           (select count(*) from public.follows) as follows, (select count(*) from public.posts where community_id is not null) as community`)).rows[0]!;
+           (select count(*) from public.follows) as follows, (select count(*) from public.posts where community_id is not null) as community`)
+  ).rows[0]!;
   console.log(`data: ${JSON.stringify(counts)}`);
 
-  const config = { ...loadConfig({}), databaseUrl: url, jobsEnabled: false, dataDir: `${os.tmpdir()}/orvi-bench-timeline`, jwtSecret: 'bench-secret-bench-secret-bench-secret-000' };
+  const config = {
+    ...loadConfig({}),
+    databaseUrl: url,
+    jobsEnabled: false,
+    dataDir: `${os.tmpdir()}/orvi-bench-timeline`,
+    jwtSecret: 'bench-secret-bench-secret-bench-secret-000',
+  };
   const services = await createServices(config, db);
   const app = await buildApp(services);
 
   // Readers: a fixed random sample of users who follow someone, so the follow counts follow the graph's heavy tail.
-  const readers = (await db.query<{ id: string; email: string; following_count: number }>(`
+  const readers = (
+    await db.query<{ id: string; email: string; following_count: number }>(
+      `
     select p.id, u.email, p.following_count from public.user_profiles p join auth.users u using (id) where p.following_count > 0
-    order by md5(p.id::text) limit $1`, [READERS])).rows;
-  const headers = new Map(readers.map((r) => [r.id, {
-    apikey: config.publicKey,
-    authorization: `Bearer ${services.signer.sign({ sub: r.id, email: r.email, sid: crypto.randomUUID() }, 24 * 3600).token}`,
-  }]));
+    order by md5(p.id::text) limit $1`,
+      [READERS],
+    )
+  ).rows;
+  const headers = new Map(
+    readers.map((r) => [
+      r.id,
+      {
+        apikey: config.publicKey,
+        authorization: `Bearer ${services.signer.sign({ sub: r.id, email: r.email, sid: crypto.randomUUID() }, 24 * 3600).token}`,
+      },
+    ]),
+  );
   const fc = readers.map((r) => r.following_count).sort((a, b) => a - b);
   console.log(`${readers.length} readers; they follow median ${median(fc)}, p90 ${quantile(fc, 0.9)}, max ${fc.at(-1)} people`);
 
@@ -128,7 +146,10 @@ try {
       let ok = true;
       for (let n = 0; n < 50; n++) {
         const pg = await page(tab, r.id, c);
-        if (pg.items.length < 10) { ok = false; break; }
+        if (pg.items.length < 10) {
+          ok = false;
+          break;
+        }
         c = pg.cursor;
         // "For you" is the same list for everyone: walk it once.
         if (tab === 'foryou' && cursors.has('foryou')) break;
@@ -189,7 +210,10 @@ try {
     if (r.short) console.log(`  (${r.short} pages came back short)`);
   }
   let pass = true;
-  for (const [tab, first] of [['For you', 'For you, page 0'], ['Following', 'Following, page 0, same readers as page 50']] as const) {
+  for (const [tab, first] of [
+    ['For you', 'For you, page 0'],
+    ['Following', 'Following, page 0, same readers as page 50'],
+  ] as const) {
     const p0 = med[first]!;
     const p50 = med[`${tab}, page 50`]!;
     const ratio = p50.p99 / p0.p99;

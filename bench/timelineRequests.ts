@@ -21,15 +21,28 @@ export const FOLLOWS_PAGE_SIZE = 1000;
 export function followsRequest(userId: string, page = 0): Record<string, unknown> {
   const from = page * FOLLOWS_PAGE_SIZE;
   return {
-    table: 'follows', action: 'select', select: 'following_id', filters: [{ column: 'follower_id', op: 'eq', value: userId }],
-    order: [{ column: 'following_id', ascending: true }], range: [from, from + FOLLOWS_PAGE_SIZE - 1],
+    table: 'follows',
+    action: 'select',
+    select: 'following_id',
+    filters: [{ column: 'follower_id', op: 'eq', value: userId }],
+    order: [{ column: 'following_id', ascending: true }],
+    range: [from, from + FOLLOWS_PAGE_SIZE - 1],
   };
 }
 
 function afterCursor(source: 'post' | 'thread', cursor: TimelineCursor | null): unknown[] | null {
   if (!cursor) return null;
   const older = { column: 'created_at', op: 'lt', value: cursor.created_at };
-  if (source === cursor.type) return [older, { and: [{ column: 'created_at', op: 'eq', value: cursor.created_at }, { column: 'id', op: 'lt', value: cursor.id }] }];
+  if (source === cursor.type)
+    return [
+      older,
+      {
+        and: [
+          { column: 'created_at', op: 'eq', value: cursor.created_at },
+          { column: 'id', op: 'lt', value: cursor.id },
+        ],
+      },
+    ];
   return source === 'post' ? [older] : [{ column: 'created_at', op: 'lte', value: cursor.created_at }];
 }
 
@@ -41,8 +54,14 @@ export function pageRequests(cursor: TimelineCursor | null, followed: string[] |
     const after = afterCursor(source, cursor);
     if (after) filters.push({ or: after });
     return {
-      table, action: 'select', select: '*, user_profiles (*)', filters,
-      order: [{ column: 'created_at', ascending: false }, { column: 'id', ascending: false }],
+      table,
+      action: 'select',
+      select: '*, user_profiles (*)',
+      filters,
+      order: [
+        { column: 'created_at', ascending: false },
+        { column: 'id', ascending: false },
+      ],
       limit: TIMELINE_PAGE_SIZE,
     };
   };

@@ -112,7 +112,9 @@ async function measureLcp(url: string, network: Network) {
 
 ensureBuilt();
 const bundle = bundleFigures();
-console.log(`Initial JS (${bundle.files.length} files): ${(bundle.raw / 1024).toFixed(1)} KB raw, ${(bundle.gzip / 1024).toFixed(1)} KB gzip, ${(bundle.brotli / 1024).toFixed(1)} KB brotli; CSS ${(bundle.cssGzip / 1024).toFixed(1)} KB gzip`);
+console.log(
+  `Initial JS (${bundle.files.length} files): ${(bundle.raw / 1024).toFixed(1)} KB raw, ${(bundle.gzip / 1024).toFixed(1)} KB gzip, ${(bundle.brotli / 1024).toFixed(1)} KB brotli; CSS ${(bundle.cssGzip / 1024).toFixed(1)} KB gzip`,
+);
 
 const server = await startServer();
 const lcps: { network: Network; runs: Awaited<ReturnType<typeof measureLcp>> }[] = [];
@@ -120,7 +122,9 @@ try {
   for (const network of NETWORKS) {
     const runs = await measureLcp(`${server.url}/`, network);
     lcps.push({ network, runs });
-    console.log(`${network.name}: LCP median ${median(runs.map((r) => r.lcp)).toFixed(0)} ms over ${runs.length} runs [${runs.map((r) => r.lcp.toFixed(0)).join(', ')}], element ${runs[0]!.element}, ${(runs[0]!.transferred / 1024).toFixed(1)} KB transferred`);
+    console.log(
+      `${network.name}: LCP median ${median(runs.map((r) => r.lcp)).toFixed(0)} ms over ${runs.length} runs [${runs.map((r) => r.lcp.toFixed(0)).join(', ')}], element ${runs[0]!.element}, ${(runs[0]!.transferred / 1024).toFixed(1)} KB transferred`,
+    );
   }
 } finally {
   await server.stop();
@@ -137,7 +141,10 @@ const section = [
   '| Figure | Result | Goal |',
   '|---|---|---|',
   `| JavaScript "/" downloads before its first render (entry + static imports, gzip -9) | ${(bundle.gzip / 1024).toFixed(1)} KB (${(bundle.raw / 1024).toFixed(1)} KB raw, ${(bundle.brotli / 1024).toFixed(1)} KB brotli; ${bundle.files.length} file${bundle.files.length === 1 ? '' : 's'}) | ≤ 150 KB |`,
-  ...lcps.map(({ network, runs }) => `| LCP of "/", ${network.name}, 4× CPU slowdown, median of ${runs.length} | ${median(runs.map((r) => r.lcp)).toFixed(0)} ms (runs: ${runs.map((r) => r.lcp.toFixed(0)).join(', ')}) | ≤ 1500 ms |`),
+  ...lcps.map(
+    ({ network, runs }) =>
+      `| LCP of "/", ${network.name}, 4× CPU slowdown, median of ${runs.length} | ${median(runs.map((r) => r.lcp)).toFixed(0)} ms (runs: ${runs.map((r) => r.lcp.toFixed(0)).join(', ')}) | ≤ 1500 ms |`,
+  ),
   '',
   `CSS adds ${(bundle.cssGzip / 1024).toFixed(1)} KB gzip. Each run is a fresh browser context (empty cache) with a 412×823 phone viewport,`,
   `against the real server (\`npm start\`'s server on a fresh data directory) serving the built client with its precompressed files.`,

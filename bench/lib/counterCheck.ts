@@ -16,7 +16,11 @@ const CHECKS: { counter: string; sql: string }[] = [
         select count(*)::int as bad from public.posts p left join c on c.post_id = p.id
         where p.${column} <> coalesce(c.n, 0)`,
 }));
-for (const [column, table] of [['likes_count', 'thread_likes'], ['reposts_count', 'thread_reposts'], ['replies_count', 'thread_replies']]) {
+for (const [column, table] of [
+  ['likes_count', 'thread_likes'],
+  ['reposts_count', 'thread_reposts'],
+  ['replies_count', 'thread_replies'],
+]) {
   CHECKS.push({
     counter: `threads.${column}`,
     sql: `with c as (select thread_id, count(*)::int as n from public.${table} group by thread_id)

@@ -62,18 +62,22 @@ const postId = (tag: number, i: number) => `${tag.toString(16).padStart(8, '0')}
 const threadId = (tag: number, i: number) => `${tag.toString(16).padStart(8, '0')}-0002-4000-8000-${hex12(i)}`;
 const threadReplyId = (tag: number, i: number) => `${tag.toString(16).padStart(8, '0')}-0003-4000-8000-${hex12(i)}`;
 
-const WORDS = ('the a of to and in is it you that for on with this was are be at have not just about today new ' +
+const WORDS = (
+  'the a of to and in is it you that for on with this was are be at have not just about today new ' +
   'coffee city music morning team launch weekend match rain sun market school road story photo idea project ' +
   'friends family build learn code design travel food health book film game river coast night light ' +
-  'really great finally maybe always never honestly quick thread update question thanks everyone').split(' ');
-const TAGS = ('nairobi kenya tech startups football music afrobeats coding javascript design photography travel ' +
+  'really great finally maybe always never honestly quick thread update question thanks everyone'
+).split(' ');
+const TAGS = (
+  'nairobi kenya tech startups football music afrobeats coding javascript design photography travel ' +
   'food coffee fitness health books movies gaming crypto news politics weather marathon safari art fashion ' +
-  'business money jobs education science space climate farming mombasa kisumu eldoret nakuru matatu').split(' ');
+  'business money jobs education science space climate farming mombasa kisumu eldoret nakuru matatu'
+).split(' ');
 
 /** A Zipf-like pick in [0, n): rank r with weight about 1/(r+1). */
 const zipf = (r: () => number, n: number) => Math.min(n - 1, Math.floor(Math.pow(n + 1, r())) - 1);
 /** A heavy-tailed count with the given mean (Pareto, alpha 2), capped. */
-const heavy = (r: () => number, mean: number, cap: number) => Math.min(cap, Math.floor((mean / 2) / Math.sqrt(1 - r() + 1e-12) + r()));
+const heavy = (r: () => number, mean: number, cap: number) => Math.min(cap, Math.floor(mean / 2 / Math.sqrt(1 - r() + 1e-12) + r()));
 
 function shuffled(n: number, r: () => number): Int32Array {
   const a = new Int32Array(n);
@@ -171,7 +175,7 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
   const withClient = async <T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
     const c = await pool.connect();
     try {
-      await c.query("set session_replication_role = replica; set synchronous_commit = off");
+      await c.query('set session_replication_role = replica; set synchronous_commit = off');
       return await fn(c);
     } finally {
       await c.query('reset session_replication_role').catch(() => {});
@@ -262,7 +266,14 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
       for (let k = 0; k < tReplies[t]!; k++, j++) {
         at += lr() * (now - at) * 0.2;
         const parent = k > 0 && lr() < 0.35 ? threadReplyId(tag, first + Math.floor(lr() * k)) : null;
-        yield [threadReplyId(tag, j), tid(t), uid(Math.floor(lr() * N)), `Reply ${k + 1}: ${WORDS[Math.floor(lr() * WORDS.length)]} ${WORDS[Math.floor(lr() * WORDS.length)]}`, parent, iso(at)];
+        yield [
+          threadReplyId(tag, j),
+          tid(t),
+          uid(Math.floor(lr() * N)),
+          `Reply ${k + 1}: ${WORDS[Math.floor(lr() * WORDS.length)]} ${WORDS[Math.floor(lr() * WORDS.length)]}`,
+          parent,
+          iso(at),
+        ];
       }
     }
   }

@@ -15,12 +15,16 @@ export function printResult(r: WorkloadResult, opts: { strictRealtime: boolean }
   }
   console.log(`| all | ${total} | ${(total / r.seconds).toFixed(0)} | | | ${r.failedTotal} | |`);
   const rt = r.realtime;
-  console.log(`\nRealtime: ${rt.acknowledged}/${rt.sent} messages acknowledged (${(rt.acknowledged / r.seconds).toFixed(0)}/s), ` +
-    `${rt.expectedDeliveries} deliveries due, ${rt.deliveredBySocket} by socket, ${rt.recoveredByReload} by reload after a rejoin, ` +
-    `${rt.duplicates} duplicates, ${rt.missing} missing; delivery p50 ${rt.p50.toFixed(1)} ms, p99 ${rt.p99.toFixed(1)} ms; ${rt.reconnects} reconnects`);
+  console.log(
+    `\nRealtime: ${rt.acknowledged}/${rt.sent} messages acknowledged (${(rt.acknowledged / r.seconds).toFixed(0)}/s), ` +
+      `${rt.expectedDeliveries} deliveries due, ${rt.deliveredBySocket} by socket, ${rt.recoveredByReload} by reload after a rejoin, ` +
+      `${rt.duplicates} duplicates, ${rt.missing} missing; delivery p50 ${rt.p50.toFixed(1)} ms, p99 ${rt.p99.toFixed(1)} ms; ${rt.reconnects} reconnects`,
+  );
   const cpu = r.cpu;
-  console.log(`CPU in cores: load generators ${cpu.workers.toFixed(2)} (busiest process ${cpu.workerMax.toFixed(2)}, event-loop delay p99 ` +
-    `${cpu.workerLoopDelayP99.toFixed(1)} ms), nodes ${cpu.nodes.map((n) => n.toFixed(2)).join(' / ')}, database ${cpu.database.toFixed(2)}`);
+  console.log(
+    `CPU in cores: load generators ${cpu.workers.toFixed(2)} (busiest process ${cpu.workerMax.toFixed(2)}, event-loop delay p99 ` +
+      `${cpu.workerLoopDelayP99.toFixed(1)} ms), nodes ${cpu.nodes.map((n) => n.toFixed(2)).join(' / ')}, database ${cpu.database.toFixed(2)}`,
+  );
   console.log(`Checks: ${JSON.stringify(r.checks)}`);
   if (r.failures.length) console.log(`First failures:\n  ${r.failures.join('\n  ')}`);
   const c = r.checks;

@@ -11,7 +11,9 @@ export function arg(name: string, fallback: number): number {
 export function listArg(name: string, fallback: number[]): number[] {
   const i = process.argv.indexOf(`--${name}`);
   if (i === -1) return fallback;
-  const xs = String(process.argv[i + 1]).split(',').map(Number);
+  const xs = String(process.argv[i + 1])
+    .split(',')
+    .map(Number);
   if (!xs.length || xs.some((x) => !Number.isInteger(x) || x < 1)) throw new Error(`--${name} takes positive whole numbers, e.g. 1,4`);
   return xs;
 }
@@ -34,9 +36,13 @@ export function printMedians(label: string, runs: WorkloadResult[]): void {
   const all = median(runs.map((r) => Object.values(r.kinds).reduce((t, s) => t + s.count, 0) / r.seconds));
   console.log(`| all | ${all.toFixed(0)} | | | ${runs.reduce((t, r) => t + r.failedTotal, 0)} |`);
   const m = (f: (r: WorkloadResult) => number) => median(runs.map(f));
-  console.log(`Realtime delivery: p50 ${m((r) => r.realtime.p50).toFixed(1)} ms, p99 ${m((r) => r.realtime.p99).toFixed(1)} ms ` +
-    `(runs: ${runs.map((r) => r.realtime.p99.toFixed(1)).join(', ')}); ${m((r) => r.realtime.acknowledged / r.seconds).toFixed(0)} events/s`);
-  console.log(`CPU in cores: load generators ${m((r) => r.cpu.workers).toFixed(2)} (busiest process ${m((r) => r.cpu.workerMax).toFixed(2)}, ` +
-    `event-loop delay p99 ${m((r) => r.cpu.workerLoopDelayP99).toFixed(1)} ms), nodes ${[0, 1, 2].map((i) => m((r) => r.cpu.nodes[i] ?? 0).toFixed(2)).join(' / ')}, ` +
-    `database ${m((r) => r.cpu.database).toFixed(2)}`);
+  console.log(
+    `Realtime delivery: p50 ${m((r) => r.realtime.p50).toFixed(1)} ms, p99 ${m((r) => r.realtime.p99).toFixed(1)} ms ` +
+      `(runs: ${runs.map((r) => r.realtime.p99.toFixed(1)).join(', ')}); ${m((r) => r.realtime.acknowledged / r.seconds).toFixed(0)} events/s`,
+  );
+  console.log(
+    `CPU in cores: load generators ${m((r) => r.cpu.workers).toFixed(2)} (busiest process ${m((r) => r.cpu.workerMax).toFixed(2)}, ` +
+      `event-loop delay p99 ${m((r) => r.cpu.workerLoopDelayP99).toFixed(1)} ms), nodes ${[0, 1, 2].map((i) => m((r) => r.cpu.nodes[i] ?? 0).toFixed(2)).join(' / ')}, ` +
+      `database ${m((r) => r.cpu.database).toFixed(2)}`,
+  );
 }

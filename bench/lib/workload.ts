@@ -249,8 +249,13 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
   const ids = users.map((u) => u.id);
   const counters = await counterMismatches(pool);
   const likeRows = new Set((await pool.query<{ k: string }>(`select user_id || '/' || post_id as k from public.likes where user_id = any($1)`, [ids])).rows.map((r) => r.k));
-  const followRows = new Set((await pool.query<{ k: string }>(`select follower_id || '/' || following_id as k from public.follows where follower_id = any($1)`, [ids])).rows.map((r) => r.k));
-  let missingLikes = 0, extraLikes = 0, missingFollows = 0, extraFollows = 0;
+  const followRows = new Set(
+    (await pool.query<{ k: string }>(`select follower_id || '/' || following_id as k from public.follows where follower_id = any($1)`, [ids])).rows.map((r) => r.k),
+  );
+  let missingLikes = 0,
+    extraLikes = 0,
+    missingFollows = 0,
+    extraFollows = 0;
   for (const p of parts) {
     for (const [u, post, st] of p.likes) {
       const has = likeRows.has(`${u}/${post}`);
@@ -267,7 +272,11 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
   const missingReplies = replies.filter((c) => !replyRows.has(c)).length;
   const objectRows = new Set((await pool.query<{ path: string }>(`select path from storage.objects where bucket = 'posts' and owner = any($1)`, [ids])).rows.map((r) => r.path));
   const missingUploads = uploads.filter((p) => !objectRows.has(p)).length;
-  const messageRows = new Set((await pool.query<{ k: string }>(`select room_id || '/' || (body::jsonb ->> 'k') as k from public.realtime_test_messages where room_id = any($1)`, [roomIds])).rows.map((r) => r.k));
+  const messageRows = new Set(
+    (await pool.query<{ k: string }>(`select room_id || '/' || (body::jsonb ->> 'k') as k from public.realtime_test_messages where room_id = any($1)`, [roomIds])).rows.map(
+      (r) => r.k,
+    ),
+  );
   const missingMessages = acked.filter((k) => !messageRows.has(k)).length;
   await pool.end();
 

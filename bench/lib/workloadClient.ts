@@ -66,7 +66,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
 
 class Failed extends Error {
-  constructor(message: string, readonly status = 0, readonly code?: string) {
+  constructor(
+    message: string,
+    readonly status = 0,
+    readonly code?: string,
+  ) {
     super(message);
   }
 }
@@ -172,7 +176,13 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
       await act('post page', true, async () => {
         await Promise.all([
           query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', filters: [{ column: 'id', op: 'eq', value: id }], returning: 'single' }),
-          query(u, { table: 'replies', action: 'select', select: '*, user_profiles (*)', filters: [{ column: 'post_id', op: 'eq', value: id }], order: [{ column: 'created_at', ascending: true }] }),
+          query(u, {
+            table: 'replies',
+            action: 'select',
+            select: '*, user_profiles (*)',
+            filters: [{ column: 'post_id', op: 'eq', value: id }],
+            order: [{ column: 'created_at', ascending: true }],
+          }),
         ]);
       });
     } else if (r < 0.78) {
@@ -184,7 +194,15 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
         true,
         async () => {
           if (liking) await query(u, { table: 'likes', action: 'insert', values: { user_id: u.id, post_id: id } });
-          else await query(u, { table: 'likes', action: 'delete', filters: [{ column: 'post_id', op: 'eq', value: id }, { column: 'user_id', op: 'eq', value: u.id }] });
+          else
+            await query(u, {
+              table: 'likes',
+              action: 'delete',
+              filters: [
+                { column: 'post_id', op: 'eq', value: id },
+                { column: 'user_id', op: 'eq', value: u.id },
+              ],
+            });
           // The client writes the count it shows; the database keeps its own.
           await query(u, { table: 'posts', action: 'update', values: { likes_count: liking ? 1 : 0 }, filters: [{ column: 'id', op: 'eq', value: id }] });
         },
@@ -210,15 +228,20 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
         () =>
           following
             ? query(u, { table: 'follows', action: 'insert', values: { follower_id: u.id, following_id: target } })
-            : query(u, { table: 'follows', action: 'delete', filters: [{ column: 'follower_id', op: 'eq', value: u.id }, { column: 'following_id', op: 'eq', value: target }] }),
+            : query(u, {
+                table: 'follows',
+                action: 'delete',
+                filters: [
+                  { column: 'follower_id', op: 'eq', value: u.id },
+                  { column: 'following_id', op: 'eq', value: target },
+                ],
+              }),
         following ? isDuplicate : undefined,
       );
       u.follows.set(target, ok ? (following ? 'on' : 'off') : 'unknown');
     } else {
       const path = `${u.id}/${crypto.randomUUID()}.png`;
-      const ok = await act('upload', true, () =>
-        call(u, `/api/storage/posts/${path}`, { method: 'PUT', body: png, headers: { 'content-type': 'image/png', 'x-upsert': 'true' } }),
-      );
+      const ok = await act('upload', true, () => call(u, `/api/storage/posts/${path}`, { method: 'PUT', body: png, headers: { 'content-type': 'image/png', 'x-upsert': 'true' } }));
       if (ok) uploads.push(path);
     }
   }
@@ -252,7 +275,17 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
       s.ws = ws;
       let joined = false;
       ws.on('open', () => {
-        ws.send(JSON.stringify({ type: 'join', ref: 'j', channel: `room:${s.room}`, event: 'INSERT', schema: 'public', table: 'realtime_test_messages', filter: { column: 'room_id', value: s.room } }));
+        ws.send(
+          JSON.stringify({
+            type: 'join',
+            ref: 'j',
+            channel: `room:${s.room}`,
+            event: 'INSERT',
+            schema: 'public',
+            table: 'realtime_test_messages',
+            filter: { column: 'room_id', value: s.room },
+          }),
+        );
       });
       ws.on('message', (data) => {
         const t = now();
@@ -294,9 +327,15 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
     for (let attempt = 0; attempt < 30; attempt++) {
       try {
         const r = await query(s.user, {
-          table: 'realtime_test_messages', action: 'select', select: 'body',
-          filters: [{ column: 'room_id', op: 'eq', value: s.room }, { column: 'created_at', op: 'gte', value: o.runStart }],
-          order: [{ column: 'created_at', ascending: true }], limit: 5000,
+          table: 'realtime_test_messages',
+          action: 'select',
+          select: 'body',
+          filters: [
+            { column: 'room_id', op: 'eq', value: s.room },
+            { column: 'created_at', op: 'gte', value: o.runStart },
+          ],
+          order: [{ column: 'created_at', ascending: true }],
+          limit: 5000,
         });
         for (const row of r.data as { body: string }[]) {
           const k = (JSON.parse(row.body) as { k: string }).k;
@@ -344,9 +383,17 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
       sent++;
       sentAt.set(key, now());
       // The client picks the message id, so a retry cannot make a second message.
-      const ok = await act('message', true, () =>
-        query(u, { table: 'realtime_test_messages', action: 'insert', values: { id, room_id: room.id, sender_id: u.id, recipient_id: other.id, body: JSON.stringify({ k: key }) } }),
-        isDuplicate);
+      const ok = await act(
+        'message',
+        true,
+        () =>
+          query(u, {
+            table: 'realtime_test_messages',
+            action: 'insert',
+            values: { id, room_id: room.id, sender_id: u.id, recipient_id: other.id, body: JSON.stringify({ k: key }) },
+          }),
+        isDuplicate,
+      );
       if (ok) acked.add(`${room.id}/${key}`);
       next += interval;
       const wait = next - now();
@@ -365,7 +412,11 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
   }
 
   // Each acknowledged message exactly once at both members of its room.
-  let expected = 0, bySocket = 0, recovered = 0, duplicates = 0, missing = 0;
+  let expected = 0,
+    bySocket = 0,
+    recovered = 0,
+    duplicates = 0,
+    missing = 0;
   for (const s of subs) {
     for (const rk of acked) {
       const [room, key] = rk.split('/') as [string, string];

@@ -41,13 +41,25 @@ describe('BackendClient against the server', () => {
     assert.equal(head.error, null);
     assert.equal(head.count, 1);
     const typed = "x%') or 1=1 --";
-    const { data, error } = await client.from('user_profiles').select('id').or([{ column: 'username', op: 'ilike', value: `%${typed}%` }, { column: 'id', op: 'eq', value: userId }]).order('created_at', { ascending: false }).range(0, 9);
+    const { data, error } = await client
+      .from('user_profiles')
+      .select('id')
+      .or([
+        { column: 'username', op: 'ilike', value: `%${typed}%` },
+        { column: 'id', op: 'eq', value: userId },
+      ])
+      .order('created_at', { ascending: false })
+      .range(0, 9);
     assert.equal(error, null);
     assert.deepEqual(data, [{ id: userId }]);
   });
 
   it('answers a refusal for a table that does not exist, which the sidebar reads as an empty list', async () => {
-    const { data, error } = await client.from('communities' as TableName).select('*').order('member_count', { ascending: false }).limit(5);
+    const { data, error } = await client
+      .from('communities' as TableName)
+      .select('*')
+      .order('member_count', { ascending: false })
+      .limit(5);
     assert.equal(data, null);
     assert.ok(error?.message);
   });
@@ -74,7 +86,11 @@ describe('BackendClient against the server', () => {
     assert.notEqual(client.auth.getSession()!.refresh_token, before.refresh_token);
     assert.equal((await client.auth.signOut()).error, null);
     assert.equal(client.auth.getSession(), null);
-    const res = await fetch(`${server.url}/api/auth/refresh`, { method: 'POST', headers: { apikey: 'orvi-public-client-key', 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: before.refresh_token }) });
+    const res = await fetch(`${server.url}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { apikey: 'orvi-public-client-key', 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: before.refresh_token }),
+    });
     assert.ok(res.status >= 400 && res.status < 500);
   });
 });

@@ -22,15 +22,26 @@ describe('a post between two users', () => {
     [author, reader] = await Promise.all([open('/', writer), open('/', readerAccount)]);
     const session = writer.session;
     const post = await api(writer, {
-      table: 'posts', action: 'insert', returning: 'single',
+      table: 'posts',
+      action: 'insert',
+      returning: 'single',
       values: { user_id: session.user.id, content: 'Lunch poll <b>today</b> #food\nsecond line', media_urls: [], media_count: 0, is_video: false },
     });
     postId = post.id;
     const poll = await api(writer, {
-      table: 'polls', action: 'insert', returning: 'single',
+      table: 'polls',
+      action: 'insert',
+      returning: 'single',
       values: { post_id: postId, question: 'Where to eat?', expires_at: new Date(Date.now() + 3 * 86_400_000).toISOString() },
     });
-    await api(writer, { table: 'poll_options', action: 'insert', values: [{ poll_id: poll.id, option_text: 'Pizza' }, { poll_id: poll.id, option_text: 'Sushi' }] });
+    await api(writer, {
+      table: 'poll_options',
+      action: 'insert',
+      values: [
+        { poll_id: poll.id, option_text: 'Pizza' },
+        { poll_id: poll.id, option_text: 'Sushi' },
+      ],
+    });
   });
 
   after(async () => {
@@ -61,7 +72,13 @@ describe('a post between two users', () => {
     await card(page).getByRole('button', { name: 'Sushi' }).click();
     await page.getByText('Vote recorded!').waitFor();
     await card(page).getByText('1 vote · 2 days left').waitFor();
-    assert.equal(await card(page).getByRole('button', { name: /Sushi/ }).innerText().then((t) => t.replace(/\s+/g, '')), 'Sushi100%');
+    assert.equal(
+      await card(page)
+        .getByRole('button', { name: /Sushi/ })
+        .innerText()
+        .then((t) => t.replace(/\s+/g, '')),
+      'Sushi100%',
+    );
     assert.equal(await card(page).getByRole('button', { name: /Pizza/ }).isDisabled(), true);
 
     await card(page).getByRole('button', { name: 'Share' }).click();
@@ -90,7 +107,14 @@ describe('a post between two users', () => {
     await a.getByText('Pizza is overrated').waitFor();
     assert.equal(await countOf(a, 'like-count'), '1');
     assert.equal(await countOf(a, 'repost-count'), '1');
-    assert.equal((await card(a).getByRole('button', { name: /^Reply, / }).innerText()).trim(), '1');
+    assert.equal(
+      (
+        await card(a)
+          .getByRole('button', { name: /^Reply, / })
+          .innerText()
+      ).trim(),
+      '1',
+    );
     await card(a).getByText('1 vote · 2 days left').waitFor();
     assert.equal(await card(a).getByRole('button', { name: 'Options' }).isVisible(), true);
   });

@@ -45,7 +45,9 @@ describe('a visitor', () => {
     assert.match(robots, /User-agent: \*\nAllow: \/\nDisallow: \/admin\nDisallow: \/auth/);
     assert.match(robots, /Sitemap: http.*\/sitemap\.xml/);
     const sitemap = await (await fetch(`${run.server.url}/sitemap.xml`)).text();
-    const entries = [...sitemap.matchAll(/<loc>https?:\/\/[^/<]+(\/[^<]*)<\/loc>[\s\S]*?<changefreq>(\w+)<\/changefreq>\s*<priority>([\d.]+)<\/priority>/g)].map((m) => m.slice(1).join(' '));
+    const entries = [...sitemap.matchAll(/<loc>https?:\/\/[^/<]+(\/[^<]*)<\/loc>[\s\S]*?<changefreq>(\w+)<\/changefreq>\s*<priority>([\d.]+)<\/priority>/g)].map((m) =>
+      m.slice(1).join(' '),
+    );
     assert.deepEqual(entries, ['/ hourly 1.0', '/explore hourly 0.9', '/communities daily 0.8', '/spaces hourly 0.8', '/ai hourly 0.7', '/videos hourly 0.7']);
 
     const cdp = await context.newCDPSession(page);
@@ -54,7 +56,10 @@ describe('a visitor', () => {
     assert.deepEqual(manifest.errors, []);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     // Test contexts are incognito, where no app can be installed; anything else would be a fault of the manifest.
-    assert.deepEqual(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'), []);
+    assert.deepEqual(
+      installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+      [],
+    );
     await context.close();
   });
 
@@ -175,7 +180,7 @@ describe('accounts', () => {
 describe('theme and layout', () => {
   it('the theme survives a reload', async () => {
     const { context, page } = await open('/');
-    const before = await page.evaluate(() => document.documentElement.classList.contains('light') ? 'light' : 'dark');
+    const before = await page.evaluate(() => (document.documentElement.classList.contains('light') ? 'light' : 'dark'));
     const target = before === 'light' ? 'dark' : 'light';
     await page.getByRole('button', { name: `Switch to ${target} mode` }).click();
     assert.equal(await page.evaluate(() => localStorage.getItem('theme')), target);

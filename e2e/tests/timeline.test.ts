@@ -53,7 +53,12 @@ describe('home timeline', () => {
     await page.goto(`/`);
     await page.getByRole('tab', { name: 'Following' }).click();
     await page.getByText('Follow some users to see their posts and threads here').waitFor();
-    const [{ id: authorId }] = await apiQuery(run.server, reader, { table: 'user_profiles', action: 'select', select: 'id', filters: [{ column: 'username', op: 'eq', value: writer.name }] });
+    const [{ id: authorId }] = await apiQuery(run.server, reader, {
+      table: 'user_profiles',
+      action: 'select',
+      select: 'id',
+      filters: [{ column: 'username', op: 'eq', value: writer.name }],
+    });
     await apiQuery(run.server, reader, { table: 'follows', action: 'insert', values: { follower_id: reader.session.user.id, following_id: authorId } });
     await page.reload();
     await page.getByRole('tab', { name: 'Following' }).click();
@@ -77,9 +82,15 @@ describe('home timeline', () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Add GIF' }).click();
     await page.getByRole('heading', { name: 'Choose a GIF' }).waitFor();
-    await page.getByRole('button', { name: /^GIF orvi-/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^GIF orvi-/ })
+      .first()
+      .waitFor();
     assert.ok((await page.getByRole('button', { name: /^GIF orvi-/ }).count()) >= 5);
-    await page.getByRole('button', { name: /^GIF orvi-/ }).first().click();
+    await page
+      .getByRole('button', { name: /^GIF orvi-/ })
+      .first()
+      .click();
     await page.getByAltText('Selected GIF').waitFor();
   });
 });

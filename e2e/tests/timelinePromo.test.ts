@@ -5,8 +5,8 @@ import { openPage, signUpThroughApi } from '../pages';
 
 const run = useServerAndBrowser();
 
-describe('the platform\'s own video ad', () => {
-  it('plays Orvi\'s promotional video in the overlay when no advertiser has a video', { timeout: 60_000 }, async () => {
+describe("the platform's own video ad", () => {
+  it("plays Orvi's promotional video in the overlay when no advertiser has a video", { timeout: 60_000 }, async () => {
     // A writer, so the timeline is not empty (the overlay only opens over a list).
     const writer = await signUpThroughApi(run.server, 'promo');
     const { context, page } = await openPage(run, '/', { as: writer, reducedMotion: 'no-preference' });
@@ -17,7 +17,9 @@ describe('the platform\'s own video ad', () => {
 
     // The overlay opens on a draw below 0.3, and needs an active rewarded placement; administrators make those, so
     // the placement read is answered here, while the advertiser-video read goes to the server, which has none.
-    await page.addInitScript(() => { Math.random = () => 0.1; });
+    await page.addInitScript(() => {
+      Math.random = () => 0.1;
+    });
     await page.route('**/api/db/query', async (route) => {
       const body = route.request().postDataJSON() as { table?: string };
       if (body.table !== 'ad_placements') return route.continue();
@@ -27,13 +29,22 @@ describe('the platform\'s own video ad', () => {
     const overlay = page.getByRole('dialog', { name: 'Video advertisement' });
     await overlay.waitFor();
     const video = overlay.locator('video');
-    await video.evaluate((v: HTMLVideoElement) => new Promise<void>((resolve, reject) => {
-      if (v.readyState >= 2) return resolve();
-      if (v.error) return reject(new Error(`video error ${v.error.code} ${v.error.message}`));
-      v.addEventListener('loadeddata', () => resolve(), { once: true });
-      v.addEventListener('error', () => reject(new Error(`video error ${v.error?.code} ${v.error?.message}`)), { once: true });
+    await video.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<void>((resolve, reject) => {
+          if (v.readyState >= 2) return resolve();
+          if (v.error) return reject(new Error(`video error ${v.error.code} ${v.error.message}`));
+          v.addEventListener('loadeddata', () => resolve(), { once: true });
+          v.addEventListener('error', () => reject(new Error(`video error ${v.error?.code} ${v.error?.message}`)), { once: true });
+        }),
+    );
+    const facts = await video.evaluate((v: HTMLVideoElement) => ({
+      src: v.currentSrc,
+      readyState: v.readyState,
+      width: v.videoWidth,
+      height: v.videoHeight,
+      duration: v.duration,
     }));
-    const facts = await video.evaluate((v: HTMLVideoElement) => ({ src: v.currentSrc, readyState: v.readyState, width: v.videoWidth, height: v.videoHeight, duration: v.duration }));
     assert.match(facts.src, /\/promo\/orvi-promo\.webm$/);
     assert.ok(facts.readyState >= 2);
     assert.deepEqual([facts.width, facts.height], [854, 480]);

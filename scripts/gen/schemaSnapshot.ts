@@ -26,17 +26,27 @@ export async function schemaSnapshot(db: Querier): Promise<string> {
   ];
   const schemas = (await db.query<{ oid: number; nspname: string }>(SCHEMAS)).rows;
   for (const schema of schemas) {
-    const tables = (await db.query<{ oid: number; relname: string; relkind: string; rls: boolean; forced: boolean; viewdef: string | null; reloptions: string[] | null }>(`
+    const tables = (
+      await db.query<{ oid: number; relname: string; relkind: string; rls: boolean; forced: boolean; viewdef: string | null; reloptions: string[] | null }>(
+        `
       select c.oid, c.relname, c.relkind, c.relrowsecurity as rls, c.relforcerowsecurity as forced,
         case when c.relkind in ('v', 'm') then pg_get_viewdef(c.oid, true) end as viewdef, c.reloptions
       from pg_class c where c.relnamespace = $1 and c.relkind in ('r', 'p', 'v', 'm') and ${NOT_EXTENSION('c.oid')}
-      order by c.relname`, [schema.oid])).rows;
-    const functions = (await db.query<{ oid: number; signature: string; result: string; lang: string; definer: boolean; volatility: string; config: string[] | null; kind: string }>(`
+      order by c.relname`,
+        [schema.oid],
+      )
+    ).rows;
+    const functions = (
+      await db.query<{ oid: number; signature: string; result: string; lang: string; definer: boolean; volatility: string; config: string[] | null; kind: string }>(
+        `
       select p.oid, p.oid::regprocedure::text as signature, pg_get_function_result(p.oid) as result, l.lanname as lang,
         p.prosecdef as definer, p.provolatile as volatility, p.proconfig as config, p.prokind as kind
       from pg_proc p join pg_language l on l.oid = p.prolang
       where p.pronamespace = $1 and ${NOT_EXTENSION('p.oid')}
-      order by 2`, [schema.oid])).rows;
+      order by 2`,
+        [schema.oid],
+      )
+    ).rows;
     if (!tables.length && !functions.length) continue;
     out.push(`-- ${'='.repeat(114)}`, `-- schema ${schema.nspname}`, `-- ${'='.repeat(114)}`, '');
 
@@ -44,15 +54,25 @@ export async function schemaSnapshot(db: Querier): Promise<string> {
       const name = `${schema.nspname}.${t.relname}`;
       if (t.relkind === 'v' || t.relkind === 'm') {
         out.push(`${t.relkind === 'v' ? 'view' : 'materialized view'} ${name}${t.reloptions?.length ? ` with (${t.reloptions.join(', ')})` : ''} as`);
-        out.push(...(t.viewdef ?? '').trim().split('\n').map((l) => `  ${l.trimEnd()}`));
+        out.push(
+          ...(t.viewdef ?? '')
+            .trim()
+            .split('\n')
+            .map((l) => `  ${l.trimEnd()}`),
+        );
       } else {
         out.push(`table ${name}${t.rls ? ' (row level security' + (t.forced ? ', forced' : '') + ')' : ' (NO row level security)'}`);
       }
-      const columns = (await db.query<{ attname: string; type: string; notnull: boolean; def: string | null; identity: string; generated: string }>(`
+      const columns = (
+        await db.query<{ attname: string; type: string; notnull: boolean; def: string | null; identity: string; generated: string }>(
+          `
         select a.attname, format_type(a.atttypid, a.atttypmod) as type, a.attnotnull as notnull,
           pg_get_expr(d.adbin, d.adrelid) as def, a.attidentity as identity, a.attgenerated as generated
         from pg_attribute a left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
-        where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped order by a.attnum`, [t.oid])).rows;
+        where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped order by a.attnum`,
+          [t.oid],
+        )
+      ).rows;
       const width = Math.max(...columns.map((c) => c.attname.length));
       for (const c of columns) {
         let line = `  ${c.attname.padEnd(width)}  ${c.type}`;
@@ -63,18 +83,32 @@ export async function schemaSnapshot(db: Querier): Promise<string> {
         }
         out.push(line);
       }
-      const constraints = (await db.query<{ conname: string; def: string }>(
-        `select conname, pg_get_constraintdef(oid, true) as def from pg_constraint where conrelid = $1 and contype <> 'n' order by conname`, [t.oid])).rows;
+      const constraints = (
+        await db.query<{ conname: string; def: string }>(
+          `select conname, pg_get_constraintdef(oid, true) as def from pg_constraint where conrelid = $1 and contype <> 'n' order by conname`,
+          [t.oid],
+        )
+      ).rows;
       for (const c of constraints) out.push(`  constraint ${c.conname}: ${c.def}`);
       // Indexes that back a constraint are shown as the constraint.
-      const indexes = (await db.query<{ relname: string; def: string }>(`
+      const indexes = (
+        await db.query<{ relname: string; def: string }>(
+          `
         select ic.relname, pg_get_indexdef(i.indexrelid) as def from pg_index i join pg_class ic on ic.oid = i.indexrelid
         where i.indrelid = $1 and not exists (select 1 from pg_constraint k where k.conindid = i.indexrelid and k.conrelid = i.indrelid)
-        order by ic.relname`, [t.oid])).rows;
+        order by ic.relname`,
+          [t.oid],
+        )
+      ).rows;
       for (const i of indexes) out.push(`  index ${i.relname}: ${i.def.replace(/^CREATE (UNIQUE )?INDEX \S+ ON \S+ /, (_m, u) => (u ? 'unique ' : ''))}`);
-      const policies = (await db.query<{ policyname: string; permissive: string; cmd: string; roles: string[]; qual: string | null; with_check: string | null }>(`
+      const policies = (
+        await db.query<{ policyname: string; permissive: string; cmd: string; roles: string[]; qual: string | null; with_check: string | null }>(
+          `
         select policyname, permissive, cmd, roles::text[] as roles, qual, with_check from pg_policies
-        where schemaname = $1 and tablename = $2 order by policyname`, [schema.nspname, t.relname])).rows;
+        where schemaname = $1 and tablename = $2 order by policyname`,
+          [schema.nspname, t.relname],
+        )
+      ).rows;
       for (const p of policies) {
         let line = `  policy ${p.policyname}: ${p.permissive === 'PERMISSIVE' ? '' : 'restrictive '}${p.cmd.toLowerCase()} to ${[...p.roles].sort().join(', ')}`;
         if (p.qual) line += ` using (${p.qual})`;
@@ -82,8 +116,11 @@ export async function schemaSnapshot(db: Querier): Promise<string> {
         out.push(line);
       }
       out.push(...(await tableGrants(db, t.oid)));
-      const triggers = (await db.query<{ tgname: string; def: string }>(
-        `select tgname, pg_get_triggerdef(oid) as def from pg_trigger where tgrelid = $1 and not tgisinternal order by tgname`, [t.oid])).rows;
+      const triggers = (
+        await db.query<{ tgname: string; def: string }>(`select tgname, pg_get_triggerdef(oid) as def from pg_trigger where tgrelid = $1 and not tgisinternal order by tgname`, [
+          t.oid,
+        ])
+      ).rows;
       for (const g of triggers) out.push(`  trigger ${g.tgname}: ${g.def.replace(/^CREATE (CONSTRAINT )?TRIGGER \S+ /, '')}`);
       out.push('');
     }
@@ -96,10 +133,15 @@ export async function schemaSnapshot(db: Querier): Promise<string> {
         f.definer ? 'security definer' : null,
         ...(f.config ?? []).map((c) => `set ${c}`),
       ].filter(Boolean);
-      const grants = (await db.query<{ grantee: string; privilege: string }>(`
+      const grants = (
+        await db.query<{ grantee: string; privilege: string }>(
+          `
         select g.name as grantee, a.privilege_type as privilege
         from pg_proc p, aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a join ${GRANTEES} on g.oid = a.grantee
-        where p.oid = $1 order by 1`, [f.oid])).rows;
+        where p.oid = $1 order by 1`,
+          [f.oid],
+        )
+      ).rows;
       out.push(`function ${schema.nspname}.${f.signature.replace(/^[^(]*\./, '')} returns ${f.result}`);
       out.push(`  ${traits.join(', ')}; execute: ${grants.map((g) => g.grantee).join(', ') || 'owner only'}`);
     }
@@ -111,27 +153,37 @@ export async function schemaSnapshot(db: Querier): Promise<string> {
 
 /** Table privileges, then column privileges, of the API roles and PUBLIC. */
 async function tableGrants(db: Querier, oid: number): Promise<string[]> {
-  const table = (await db.query<{ grantee: string; privilege: string }>(`
+  const table = (
+    await db.query<{ grantee: string; privilege: string }>(
+      `
     select g.name as grantee, a.privilege_type as privilege
     from pg_class c, aclexplode(coalesce(c.relacl, acldefault('r', c.relowner))) a join ${GRANTEES} on g.oid = a.grantee
-    where c.oid = $1`, [oid])).rows;
-  const columns = (await db.query<{ grantee: string; privilege: string; attname: string }>(`
+    where c.oid = $1`,
+      [oid],
+    )
+  ).rows;
+  const columns = (
+    await db.query<{ grantee: string; privilege: string; attname: string }>(
+      `
     select g.name as grantee, x.privilege_type as privilege, a.attname
     from pg_attribute a, aclexplode(a.attacl) x join ${GRANTEES} on g.oid = x.grantee
     where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped and a.attacl is not null
-    order by a.attnum`, [oid])).rows;
+    order by a.attnum`,
+      [oid],
+    )
+  ).rows;
   const lines: string[] = [];
   for (const grantee of ['public', 'anon', 'authenticated']) {
-    const whole = table.filter((r) => r.grantee === grantee).map((r) => r.privilege).sort(byPrivilege);
+    const whole = table
+      .filter((r) => r.grantee === grantee)
+      .map((r) => r.privilege)
+      .sort(byPrivilege);
     const perColumn = new Map<string, string[]>();
     for (const r of columns.filter((c) => c.grantee === grantee && !whole.includes(c.privilege))) {
       if (!perColumn.has(r.privilege)) perColumn.set(r.privilege, []);
       perColumn.get(r.privilege)!.push(r.attname);
     }
-    const parts = [
-      ...whole.map((p) => p.toLowerCase()),
-      ...[...perColumn.keys()].sort(byPrivilege).map((p) => `${p.toLowerCase()} (${perColumn.get(p)!.join(', ')})`),
-    ];
+    const parts = [...whole.map((p) => p.toLowerCase()), ...[...perColumn.keys()].sort(byPrivilege).map((p) => `${p.toLowerCase()} (${perColumn.get(p)!.join(', ')})`)];
     if (parts.length) lines.push(`  grant ${grantee}: ${parts.join('; ')}`);
   }
   return lines;

@@ -89,9 +89,16 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   // Hashes of the built page's inline scripts, computed from the file itself so a rebuilt page stays allowed.
   const indexHeaders = hasWeb ? pageHeaders(fs.readFileSync(`${config.webDistDir}/index.html`, 'utf8'), config) : {};
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: config.webDistDir, wildcard: false, index: false, cacheControl: false, preCompressed: true, setHeaders: (res, filePath) => {
-      res.header('cache-control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-    } });
+    await app.register(fastifyStatic, {
+      root: config.webDistDir,
+      wildcard: false,
+      index: false,
+      cacheControl: false,
+      preCompressed: true,
+      setHeaders: (res, filePath) => {
+        res.header('cache-control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     app.get('/*', (_req, reply) => sendIndex(reply));
   }
   function sendIndex(reply: import('fastify').FastifyReply) {

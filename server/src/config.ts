@@ -136,7 +136,10 @@ export function parseTrustProxy(raw: string | null): TrustProxy {
     );
   }
   if (/^\d+$/.test(value)) return Number(value);
-  const list = value.split(',').map((s) => s.trim()).filter(Boolean);
+  const list = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const bad = list.find((s) => !ADDRESS_OR_CIDR.test(s) && !/^(loopback|linklocal|uniquelocal)$/.test(s));
   if (bad !== undefined || !list.length) {
     throw new Error(`Setting TRUST_PROXY must be a hop count or a list of proxy addresses/CIDRs, got "${(bad ?? value).slice(0, 100)}"`);

@@ -34,5 +34,11 @@ export interface PgLikeError {
 const SQLSTATE = /^[0-9A-Z]{5}$/;
 
 export function isPgError(err: unknown): err is PgLikeError & { code: string; message: string } {
-  return typeof err === 'object' && err !== null && typeof (err as PgLikeError).code === 'string' && SQLSTATE.test((err as PgLikeError).code as string) && typeof (err as PgLikeError).message === 'string';
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    typeof (err as PgLikeError).code === 'string' &&
+    SQLSTATE.test((err as PgLikeError).code as string) &&
+    typeof (err as PgLikeError).message === 'string'
+  );
 }

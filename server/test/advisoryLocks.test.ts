@@ -7,8 +7,7 @@ import { onPostgres, startTestServer, type TestServer } from './helpers.js';
 
 const SRC = path.resolve(import.meta.dirname, '..', 'src');
 const sources = (dir: string): string[] =>
-  fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? sources(path.join(dir, e.name)) : e.name.endsWith('.ts') ? [path.join(dir, e.name)] : []);
+  fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? sources(path.join(dir, e.name)) : e.name.endsWith('.ts') ? [path.join(dir, e.name)] : []));
 
 describe('advisory lock ids', () => {
   it('gives every kind of work an id of its own', () => {

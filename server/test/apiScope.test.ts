@@ -31,9 +31,7 @@ describe('the guarded API scope', () => {
   });
 
   const apiRoutes = () =>
-    routes
-      .filter((r) => r.url.startsWith('/api/'))
-      .flatMap((r) => (Array.isArray(r.method) ? r.method : [r.method]).map((method) => ({ method: String(method), url: r.url })));
+    routes.filter((r) => r.url.startsWith('/api/')).flatMap((r) => (Array.isArray(r.method) ? r.method : [r.method]).map((method) => ({ method: String(method), url: r.url })));
   // A concrete address for a route pattern: parameters and wildcards filled with harmless names.
   const addressOf = (url: string) => url.replace(/:[a-z_]+/gi, 'x').replace(/\*$/, 'a/b.png');
 
@@ -41,12 +39,27 @@ describe('the guarded API scope', () => {
     const guarded = apiRoutes().filter((r) => !OPEN_API_ROUTES[`${r.method} ${r.url}`]);
     // The walk must see the routes it guards, not an empty list.
     const seen = new Set(guarded.map((r) => `${r.method} ${r.url}`));
-    for (const known of ['POST /api/db/query', 'POST /api/db/rpc/:name', 'POST /api/functions/:name', 'PUT /api/storage/*', 'GET /api/realtime', 'GET /api/gifs/search', 'GET /api/gifs/featured', 'POST /api/auth/token', 'PUT /api/auth/user']) {
+    for (const known of [
+      'POST /api/db/query',
+      'POST /api/db/rpc/:name',
+      'POST /api/functions/:name',
+      'PUT /api/storage/*',
+      'GET /api/realtime',
+      'GET /api/gifs/search',
+      'GET /api/gifs/featured',
+      'POST /api/auth/token',
+      'PUT /api/auth/user',
+    ]) {
       expect(seen, known).toContain(known);
     }
     for (const r of guarded) {
       for (const headers of [{}, { apikey: 'wrong' }]) {
-        const res = await app.inject({ method: r.method as 'GET', url: addressOf(r.url), headers: { ...headers, 'content-type': 'application/json' }, payload: r.method === 'GET' || r.method === 'HEAD' ? undefined : '{}' });
+        const res = await app.inject({
+          method: r.method as 'GET',
+          url: addressOf(r.url),
+          headers: { ...headers, 'content-type': 'application/json' },
+          payload: r.method === 'GET' || r.method === 'HEAD' ? undefined : '{}',
+        });
         expect(res.statusCode, `${r.method} ${r.url}`).toBe(401);
         if (r.method !== 'HEAD') {
           expect(res.json(), `${r.method} ${r.url}`).toEqual({ data: null, error: { message: 'Invalid API key', code: 'bad_apikey', details: null } });

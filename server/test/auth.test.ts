@@ -70,7 +70,9 @@ describe('a new user', () => {
     expect(claims).toMatchObject({ sub: session.user.id, email: email.toLowerCase(), role: 'authenticated' });
 
     // The profile row has the account's id and a handle from the address, never the address itself.
-    const profile = (await s.db.query<{ p: Record<string, unknown> & { username: string } }>('select to_jsonb(p) as p from public.user_profiles p where id = $1', [session.user.id])).rows[0]?.p;
+    const profile = (
+      await s.db.query<{ p: Record<string, unknown> & { username: string } }>('select to_jsonb(p) as p from public.user_profiles p where id = $1', [session.user.id])
+    ).rows[0]?.p;
     expect(JSON.stringify(profile)).not.toContain(email.toLowerCase().split('@')[1]);
     // Only the local part's letters and digits: the dots that would rebuild the address are gone.
     expect(profile?.username).toMatch(/^janedoe\d+$/);
@@ -104,8 +106,7 @@ describe('a new user', () => {
       expect(refused.json().error.message).toBe('Invalid refresh token, sign in again');
     }
     expect((await post('/api/auth/refresh', { refresh_token: again.refresh_token })).statusCode).toBe(200);
-    const revoked = await s.db.query<{ live: number }>(
-      'select count(*) filter (where revoked_at is null)::int as live from auth.sessions where user_id = $1', [first.user.id]);
+    const revoked = await s.db.query<{ live: number }>('select count(*) filter (where revoked_at is null)::int as live from auth.sessions where user_id = $1', [first.user.id]);
     expect(revoked.rows[0]!.live).toBe(1);
     expect((await s.db.query('select 1 from public.user_profiles p join auth.users u using (id) where u.email = $1', [email])).rowCount).toBe(1);
     expect((await post('/api/auth/token', { email, password: 'old-password' })).statusCode).toBe(400);
@@ -154,9 +155,8 @@ describe('one-time codes', () => {
   it('expire', async () => {
     const email = freshEmail();
     const code = await requestCode(email);
-    const row = (await s.db.query<{ seconds: number }>(
-      'select extract(epoch from expires_at - created_at)::int as seconds from auth.one_time_codes where email = $1', [email],
-    )).rows[0];
+    const row = (await s.db.query<{ seconds: number }>('select extract(epoch from expires_at - created_at)::int as seconds from auth.one_time_codes where email = $1', [email]))
+      .rows[0];
     expect(Number(row?.seconds)).toBe(600);
     await s.db.query(`update auth.one_time_codes set expires_at = now() - interval '1 second' where email = $1`, [email]);
     const res = await post('/api/auth/verify', { email, code, password: 'secret-pass' });
@@ -310,7 +310,7 @@ describe('sessions', () => {
     expect((await post('/api/auth/refresh', { refresh_token: two.refresh_token })).statusCode).toBe(200);
   });
 
-  it('logout of another user\'s session id changes nothing', async () => {
+  it("logout of another user's session id changes nothing", async () => {
     const victim = await signUp(freshEmail());
     const attacker = await createTestUser(s);
     const sid = s.services.signer.verify(victim.access_token).sid;
@@ -321,7 +321,11 @@ describe('sessions', () => {
 
   it('logout and the user need a valid access token', async () => {
     const expired = s.services.signer.sign({ sub: crypto.randomUUID(), email: 'x@example.com', sid: crypto.randomUUID() }, 60, Date.now() - 120_000).token;
-    for (const [method, url] of [['POST', '/api/auth/logout'], ['GET', '/api/auth/user'], ['PUT', '/api/auth/user']] as const) {
+    for (const [method, url] of [
+      ['POST', '/api/auth/logout'],
+      ['GET', '/api/auth/user'],
+      ['PUT', '/api/auth/user'],
+    ] as const) {
       for (const headers of [api(), bearer('garbage'), bearer(expired), { ...api(), authorization: 'Basic abc' }]) {
         const res = await s.app.inject({ method, url, headers, payload: { data: {} } });
         expect(res.statusCode, `${method} ${url}`).toBe(401);
@@ -332,15 +336,22 @@ describe('sessions', () => {
 });
 
 describe('the current user', () => {
-  it('merges username and avatar_url into the metadata only, taking both from the caller\'s own profile', async () => {
+  it("merges username and avatar_url into the metadata only, taking both from the caller's own profile", async () => {
     const session = await signUp(freshEmail());
     const headers = bearer(session.access_token);
     const other = await createTestUser(s);
     // The profile dialog saves the profile row first, then the metadata.
     const name = `new_${crypto.randomBytes(3).toString('hex')}`;
     const saved = await s.app.inject({
-      method: 'POST', url: '/api/db/query', headers,
-      payload: { table: 'user_profiles', action: 'update', values: { username: name, avatar_url: 'https://cdn.example/a.png' }, filters: [{ column: 'id', op: 'eq', value: session.user.id }] },
+      method: 'POST',
+      url: '/api/db/query',
+      headers,
+      payload: {
+        table: 'user_profiles',
+        action: 'update',
+        values: { username: name, avatar_url: 'https://cdn.example/a.png' },
+        filters: [{ column: 'id', op: 'eq', value: session.user.id }],
+      },
     });
     expect(saved.statusCode, saved.body).toBe(200);
     const put = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { username: `  ${name} `, avatar_url: 'https://cdn.example/a.png' } } });
@@ -348,7 +359,12 @@ describe('the current user', () => {
     expect(put.json().user_metadata).toEqual({ username: name, avatar_url: 'https://cdn.example/a.png' });
 
     // Naming another user (or another picture) in the body does not make the account that user.
-    const forged = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { username: other.username, avatar_url: 'https://tracker.example/p.gif' } } });
+    const forged = await s.app.inject({
+      method: 'PUT',
+      url: '/api/auth/user',
+      headers,
+      payload: { data: { username: other.username, avatar_url: 'https://tracker.example/p.gif' } },
+    });
     expect(forged.statusCode, forged.body).toBe(200);
     expect(forged.json().user_metadata).toEqual({ username: name, avatar_url: 'https://cdn.example/a.png' });
 
@@ -402,7 +418,12 @@ describe('bad input', () => {
   ];
 
   it.each(cases)('%s %j answers a 4xx that says what is wrong', async (_name, url, payload, message) => {
-    const res = await s.app.inject({ method: 'POST', url, headers: { ...api(), 'content-type': 'application/json' }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) });
+    const res = await s.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...api(), 'content-type': 'application/json' },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     const body = res.json();
@@ -442,7 +463,15 @@ describe('bad input', () => {
 
   it('every endpoint wants the public client key', async () => {
     const mails = outboxFiles().length;
-    for (const [method, url] of [['POST', '/api/auth/otp'], ['POST', '/api/auth/verify'], ['POST', '/api/auth/token'], ['POST', '/api/auth/refresh'], ['POST', '/api/auth/logout'], ['GET', '/api/auth/user'], ['PUT', '/api/auth/user']] as const) {
+    for (const [method, url] of [
+      ['POST', '/api/auth/otp'],
+      ['POST', '/api/auth/verify'],
+      ['POST', '/api/auth/token'],
+      ['POST', '/api/auth/refresh'],
+      ['POST', '/api/auth/logout'],
+      ['GET', '/api/auth/user'],
+      ['PUT', '/api/auth/user'],
+    ] as const) {
       for (const headers of [{}, { apikey: 'wrong' }]) {
         const res = await s.app.inject({ method, url, headers: { ...headers, authorization: `Bearer ${token}` }, payload: { email: freshEmail(), password: 'x', data: {} } });
         expect(res.statusCode, `${method} ${url}`).toBe(401);
@@ -454,11 +483,22 @@ describe('bad input', () => {
 
   it('no body of any shape makes an endpoint fail with a 5xx', async () => {
     const field = fc.oneof(fc.string(), fc.integer(), fc.boolean(), fc.constant(null), fc.array(fc.string()), fc.object(), fc.emailAddress(), fc.stringMatching(/^[0-9]{4}$/));
-    const body = fc.oneof(fc.anything(), fc.record({ email: field, code: field, password: field, refresh_token: field, data: fc.oneof(field, fc.record({ username: field, avatar_url: field })) }, { requiredKeys: [] }));
+    const body = fc.oneof(
+      fc.anything(),
+      fc.record(
+        { email: field, code: field, password: field, refresh_token: field, data: fc.oneof(field, fc.record({ username: field, avatar_url: field })) },
+        { requiredKeys: [] },
+      ),
+    );
     const route = fc.constantFrom(['POST', '/api/auth/otp'], ['POST', '/api/auth/verify'], ['POST', '/api/auth/token'], ['POST', '/api/auth/refresh'], ['PUT', '/api/auth/user']);
     await fc.assert(
       fc.asyncProperty(route, body, async ([method, url], payload) => {
-        const res = await s.app.inject({ method: method as 'POST', url, headers: { ...bearer(token), 'content-type': 'application/json' }, payload: JSON.stringify(payload) ?? 'null' });
+        const res = await s.app.inject({
+          method: method as 'POST',
+          url,
+          headers: { ...bearer(token), 'content-type': 'application/json' },
+          payload: JSON.stringify(payload) ?? 'null',
+        });
         expect(res.statusCode).toBeLessThan(500);
         expect(typeof res.json().error?.message === 'string' || res.statusCode === 200).toBe(true);
       }),
@@ -475,17 +515,21 @@ describe('account tables through the API roles', () => {
     other = await createTestUser(s);
     await requestCode(freshEmail());
   });
-  const roles = () => [
-    ['a visitor', { role: 'anon' as const, uid: null }],
-    ['a signed-in user', { role: 'authenticated' as const, uid: me.id }],
-  ] as const;
+  const roles = () =>
+    [
+      ['a visitor', { role: 'anon' as const, uid: null }],
+      ['a signed-in user', { role: 'authenticated' as const, uid: me.id }],
+    ] as const;
 
-  it.each(['auth.users', 'auth.one_time_codes', 'auth.sessions', 'auth.refresh_tokens', 'auth.rate_limits', 'auth.code_failures'])('%s is closed to every API role', async (table) => {
-    for (const [, identity] of roles()) {
-      await expect(s.db.transaction(identity, (q) => q.query(`select * from ${table}`))).rejects.toThrow(/permission denied/);
-      await expect(s.db.transaction(identity, (q) => q.query(`delete from ${table}`))).rejects.toThrow(/permission denied/);
-    }
-  });
+  it.each(['auth.users', 'auth.one_time_codes', 'auth.sessions', 'auth.refresh_tokens', 'auth.rate_limits', 'auth.code_failures'])(
+    '%s is closed to every API role',
+    async (table) => {
+      for (const [, identity] of roles()) {
+        await expect(s.db.transaction(identity, (q) => q.query(`select * from ${table}`))).rejects.toThrow(/permission denied/);
+        await expect(s.db.transaction(identity, (q) => q.query(`delete from ${table}`))).rejects.toThrow(/permission denied/);
+      }
+    },
+  );
 
   it('profiles are readable by everyone and writable only by their own user, in the profile fields', async () => {
     const asMe = { role: 'authenticated' as const, uid: me.id };
@@ -503,11 +547,18 @@ describe('account tables through the API roles', () => {
       `update public.user_profiles set id = gen_random_uuid() where id = $1`,
       `delete from public.user_profiles where id = $1`,
     ]) {
-      await expect(s.db.transaction(asMe, (q) => q.query(sql, [me.id])), sql).rejects.toThrow(/permission denied/);
+      await expect(
+        s.db.transaction(asMe, (q) => q.query(sql, [me.id])),
+        sql,
+      ).rejects.toThrow(/permission denied/);
     }
     await expect(s.db.transaction(asMe, (q) => q.query(`insert into public.user_profiles (id, username) values (gen_random_uuid(), 'fake')`))).rejects.toThrow(/permission denied/);
     await expect(s.db.transaction({ role: 'anon', uid: null }, (q) => q.query(`update public.user_profiles set bio = 'x'`))).rejects.toThrow(/permission denied/);
-    const rows = (await s.db.query<{ id: string; bio: string | null; verified: boolean }>('select id, bio, verified from public.user_profiles where id = any($1::uuid[]) order by id', [[me.id, other.id]])).rows;
+    const rows = (
+      await s.db.query<{ id: string; bio: string | null; verified: boolean }>('select id, bio, verified from public.user_profiles where id = any($1::uuid[]) order by id', [
+        [me.id, other.id],
+      ])
+    ).rows;
     expect(rows.find((r) => r.id === me.id)).toMatchObject({ bio: 'hello', verified: false });
     expect(rows.find((r) => r.id === other.id)).toMatchObject({ bio: null });
   });

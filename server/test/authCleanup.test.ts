@@ -11,10 +11,15 @@ describe('sign-in clean-up job', () => {
 
   it('removes expired codes, tokens, dead sessions and old rate windows, and keeps live ones', async () => {
     const u = await createTestUser(s);
-    await s.db.query(`insert into auth.one_time_codes (email, code_hash, expires_at) values ('old@x.io', 'h', now() - interval '1 minute'), ('new@x.io', 'h', now() + interval '5 minutes')`);
+    await s.db.query(
+      `insert into auth.one_time_codes (email, code_hash, expires_at) values ('old@x.io', 'h', now() - interval '1 minute'), ('new@x.io', 'h', now() + interval '5 minutes')`,
+    );
     const live = (await s.db.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [u.id])).rows[0]!.id;
     const dead = (await s.db.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [u.id])).rows[0]!.id;
-    await s.db.query(`insert into auth.refresh_tokens (token_hash, session_id, expires_at) values ('live', $1, now() + interval '1 day'), ('dead', $2, now() - interval '1 second')`, [live, dead]);
+    await s.db.query(
+      `insert into auth.refresh_tokens (token_hash, session_id, expires_at) values ('live', $1, now() + interval '1 day'), ('dead', $2, now() - interval '1 second')`,
+      [live, dead],
+    );
     await s.db.query(`insert into auth.rate_limits (key, window_start, hits) values ('k', now() - interval '10 days', 3), ('k', now(), 1)`);
 
     await authCleanup.run(s.services);

@@ -95,7 +95,11 @@ describe('sign-in attempts', () => {
     const client = freshClient();
     await post('/api/auth/otp', { email }, client);
     const dir = path.join(s.config.dataDir, 'outbox');
-    const mail = fs.readdirSync(dir).map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8'))).filter((m) => m.to === email).pop();
+    const mail = fs
+      .readdirSync(dir)
+      .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')))
+      .filter((m) => m.to === email)
+      .pop();
     const code = /\b(\d{4})\b/.exec(mail.text)![1]!;
     expect((await post('/api/auth/verify', { email, code, password: 'right-password' }, client)).statusCode).toBe(200);
     await s.db.query('delete from auth.rate_limits');

@@ -73,7 +73,12 @@ describe('mail over SMTP', () => {
     // Nothing goes to the development outbox when SMTP is set.
     expect(fs.existsSync(path.join(s.config.dataDir, 'outbox'))).toBe(false);
 
-    const verified = await s.app.inject({ method: 'POST', url: '/api/auth/verify', headers: { apikey: s.config.publicKey }, payload: { email: 'smtp.user@example.com', code, password: 'secret-pass' } });
+    const verified = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/verify',
+      headers: { apikey: s.config.publicKey },
+      payload: { email: 'smtp.user@example.com', code, password: 'secret-pass' },
+    });
     expect(verified.statusCode, verified.body).toBe(200);
   });
 });
@@ -99,6 +104,33 @@ describe('a mail server that cannot be reached', () => {
 });
 
 describe('the development outbox', () => {
+  it('never shows a reader half a message', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-outbox-'));
+    const outbox = path.join(dir, 'outbox');
+    try {
+      const mailer = outboxMailer(outbox, { print: () => {} });
+      let done = false;
+      const text = 'x'.repeat(2 * 1024 * 1024);
+      const sending = Promise.all(Array.from({ length: 20 }, (_, i) => mailer.send({ to: `r${i}@example.com`, subject: 'Big', text }))).finally(() => (done = true));
+      const unreadable: string[] = [];
+      while (!done) {
+        for (const f of fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((n) => n.endsWith('.json')) : []) {
+          try {
+            JSON.parse(fs.readFileSync(path.join(outbox, f), 'utf8'));
+          } catch {
+            unreadable.push(f);
+          }
+        }
+        await new Promise((r) => setImmediate(r));
+      }
+      await sending;
+      expect(unreadable).toEqual([]);
+      expect(fs.readdirSync(outbox).filter((n) => n.endsWith('.json'))).toHaveLength(20);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('writes one JSON file per message with to, subject and text, and prints it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-outbox-'));
     const printed: string[] = [];
@@ -110,7 +142,12 @@ describe('the development outbox', () => {
       expect(files).toHaveLength(2);
       for (const f of files) expect(f).toMatch(/^\d{4}-\d\d-\d\dT[\d-]+Z-[0-9a-f]{8}\.json$/);
       const bodies = files.map((f) => JSON.parse(fs.readFileSync(path.join(dir, 'outbox', f), 'utf8')));
-      expect(bodies).toEqual(expect.arrayContaining([{ to: 'a@example.com', subject: 'One', text: 'first' }, { to: 'b@example.com', subject: 'Two', text: 'second' }]));
+      expect(bodies).toEqual(
+        expect.arrayContaining([
+          { to: 'a@example.com', subject: 'One', text: 'first' },
+          { to: 'b@example.com', subject: 'Two', text: 'second' },
+        ]),
+      );
       expect(printed.join('\n')).toContain('second');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

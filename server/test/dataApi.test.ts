@@ -27,7 +27,9 @@ beforeAll(async () => {
   postIds = [];
   for (const r of rows) {
     const { rows: out } = await s.db.query<{ id: string }>(
-      'insert into fx_posts (user_id, content, likes_count, tags, price, published, created_at) values ($1,$2,$3,$4,$5,$6,$7) returning id', r);
+      'insert into fx_posts (user_id, content, likes_count, tags, price, published, created_at) values ($1,$2,$3,$4,$5,$6,$7) returning id',
+      r,
+    );
     postIds.push(out[0]!.id);
   }
   await s.db.query(`insert into fx_options (post_id, label, position) values ($1,'second',2), ($1,'first',1), ($1,'third',3)`, [postIds[0]]);
@@ -64,44 +66,86 @@ describe('reads', () => {
   });
 
   it('treats a search text full of filter syntax as a plain value', async () => {
-    const r = await query({ table: 'fx_posts', action: 'select', filters: [{ or: [
-      { column: 'content', op: 'ilike', value: '%,content.neq.x,(%' },
-      { column: 'content', op: 'ilike', value: "%') or true --%" },
-    ] }] });
+    const r = await query({
+      table: 'fx_posts',
+      action: 'select',
+      filters: [
+        {
+          or: [
+            { column: 'content', op: 'ilike', value: '%,content.neq.x,(%' },
+            { column: 'content', op: 'ilike', value: "%') or true --%" },
+          ],
+        },
+      ],
+    });
     expect(r.status).toBe(200);
     expect(r.data).toEqual([]);
   });
 
   it('combines or and and groups', async () => {
-    const r = await query({ table: 'fx_posts', action: 'select', select: 'content', order: [{ column: 'created_at' }], filters: [
-      { or: [{ column: 'likes_count', op: 'eq', value: 5 }, { and: [{ column: 'likes_count', op: 'eq', value: 10 }, { column: 'user_id', op: 'eq', value: bob.id }] }] },
-    ] });
+    const r = await query({
+      table: 'fx_posts',
+      action: 'select',
+      select: 'content',
+      order: [{ column: 'created_at' }],
+      filters: [
+        {
+          or: [
+            { column: 'likes_count', op: 'eq', value: 5 },
+            {
+              and: [
+                { column: 'likes_count', op: 'eq', value: 10 },
+                { column: 'user_id', op: 'eq', value: bob.id },
+              ],
+            },
+          ],
+        },
+      ],
+    });
     expect(r.data.map((p: any) => p.content)).toEqual(['first post #hello', 'Bob says hi']);
   });
 
   it('filters embedded rows, and with !inner also their parents', async () => {
-    const plain = await query({ table: 'fx_posts', action: 'select', select: 'content, user_profiles (username)', order: [{ column: 'created_at' }],
-      filters: [{ column: 'user_profiles.verified', op: 'eq', value: true }] });
+    const plain = await query({
+      table: 'fx_posts',
+      action: 'select',
+      select: 'content, user_profiles (username)',
+      order: [{ column: 'created_at' }],
+      filters: [{ column: 'user_profiles.verified', op: 'eq', value: true }],
+    });
     expect(plain.data.map((p: any) => p.user_profiles?.username ?? null)).toEqual(['alice', 'alice', null]);
-    const inner = await query({ table: 'fx_posts', action: 'select', select: 'content, user_profiles!inner (username)', order: [{ column: 'created_at' }],
-      filters: [{ column: 'user_profiles.verified', op: 'eq', value: true }], count: 'exact' });
+    const inner = await query({
+      table: 'fx_posts',
+      action: 'select',
+      select: 'content, user_profiles!inner (username)',
+      order: [{ column: 'created_at' }],
+      filters: [{ column: 'user_profiles.verified', op: 'eq', value: true }],
+      count: 'exact',
+    });
     expect(inner.data.map((p: any) => p.content)).toEqual(['first post #hello', 'second post']);
     expect(inner.count).toBe(2);
   });
 
   it('embeds a list of children in the asked order, under an alias, through a hinted relation, nested', async () => {
-    const r = await query({
-      table: 'fx_notes', action: 'select',
-      select: '*, from_user:user_profiles!fx_notes_from_user_id_fkey(username), post:fx_posts(content, options:fx_options(label))',
-      order: [{ column: 'post.options.position' }],
-    }, alice.headers);
+    const r = await query(
+      {
+        table: 'fx_notes',
+        action: 'select',
+        select: '*, from_user:user_profiles!fx_notes_from_user_id_fkey(username), post:fx_posts(content, options:fx_options(label))',
+        order: [{ column: 'post.options.position' }],
+      },
+      alice.headers,
+    );
     expect(r.error).toBeNull();
     expect(r.data[0].from_user).toEqual({ username: 'bob' });
     expect(r.data[0].post).toEqual({ content: 'first post #hello', options: [{ label: 'first' }, { label: 'second' }, { label: 'third' }] });
   });
 
   it('orders by several columns and pages with range', async () => {
-    const order = [{ column: 'likes_count', ascending: false }, { column: 'created_at', ascending: true }];
+    const order = [
+      { column: 'likes_count', ascending: false },
+      { column: 'created_at', ascending: true },
+    ];
     const page0 = await query({ table: 'fx_posts', action: 'select', select: 'content', order, range: [0, 1] });
     const page1 = await query({ table: 'fx_posts', action: 'select', select: 'content', order, range: [2, 3] });
     expect([...page0.data, ...page1.data].map((p: any) => p.content)).toEqual(['second post', 'Bob says hi', 'first post #hello']);
@@ -149,13 +193,26 @@ describe('reads', () => {
 
 describe('writes', () => {
   it('inserts a row and answers it as a single row with its author', async () => {
-    const r = await query({ table: 'fx_posts', action: 'insert', values: { user_id: alice.id, content: 'new', tags: ['x', 'y'] }, select: '*, user_profiles(username)', returning: 'single' }, alice.headers);
+    const r = await query(
+      { table: 'fx_posts', action: 'insert', values: { user_id: alice.id, content: 'new', tags: ['x', 'y'] }, select: '*, user_profiles(username)', returning: 'single' },
+      alice.headers,
+    );
     expect(r.status).toBe(201);
     expect(r.data).toMatchObject({ content: 'new', likes_count: 0, tags: ['x', 'y'], published: true, user_profiles: { username: 'alice' } });
   });
 
   it('inserts a list and answers nothing when no rows are asked for', async () => {
-    const r = await query({ table: 'fx_posts', action: 'insert', values: [{ user_id: bob.id, content: 'l1' }, { user_id: bob.id, content: 'l2' }] }, bob.headers);
+    const r = await query(
+      {
+        table: 'fx_posts',
+        action: 'insert',
+        values: [
+          { user_id: bob.id, content: 'l1' },
+          { user_id: bob.id, content: 'l2' },
+        ],
+      },
+      bob.headers,
+    );
     expect(r).toMatchObject({ status: 201, data: null, error: null });
     const { rows } = await s.db.query(`select count(*)::int as n from fx_posts where content in ('l1','l2')`);
     expect(rows[0]).toEqual({ n: 2 });
@@ -167,7 +224,10 @@ describe('writes', () => {
     const asOther = await query({ table: 'fx_posts', action: 'insert', values: { user_id: alice.id, content: 'spoof' } }, bob.headers);
     expect(asOther.status).toBe(403);
     expect(asOther.error.message).toMatch(/row-level security/);
-    const update = await query({ table: 'fx_posts', action: 'update', values: { content: 'hacked' }, filters: [{ column: 'id', op: 'eq', value: postIds[0] }], returning: 'list' }, bob.headers);
+    const update = await query(
+      { table: 'fx_posts', action: 'update', values: { content: 'hacked' }, filters: [{ column: 'id', op: 'eq', value: postIds[0] }], returning: 'list' },
+      bob.headers,
+    );
     expect(update.data).toEqual([]);
     const del = await query({ table: 'fx_posts', action: 'delete', filters: [{ column: 'id', op: 'eq', value: postIds[0] }], returning: 'list' }, bob.headers);
     expect(del.data).toEqual([]);
@@ -176,8 +236,13 @@ describe('writes', () => {
   });
 
   it('updates and deletes the filtered rows of the owner', async () => {
-    const { data: [row] } = await query({ table: 'fx_posts', action: 'insert', values: { user_id: alice.id, content: 'to edit' }, returning: 'list' }, alice.headers);
-    const up = await query({ table: 'fx_posts', action: 'update', values: { content: 'edited', likes_count: 3 }, filters: [{ column: 'id', op: 'eq', value: row.id }], returning: 'single' }, alice.headers);
+    const {
+      data: [row],
+    } = await query({ table: 'fx_posts', action: 'insert', values: { user_id: alice.id, content: 'to edit' }, returning: 'list' }, alice.headers);
+    const up = await query(
+      { table: 'fx_posts', action: 'update', values: { content: 'edited', likes_count: 3 }, filters: [{ column: 'id', op: 'eq', value: row.id }], returning: 'single' },
+      alice.headers,
+    );
     expect(up.data).toMatchObject({ id: row.id, content: 'edited', likes_count: 3 });
     const del = await query({ table: 'fx_posts', action: 'delete', filters: [{ column: 'id', op: 'eq', value: row.id }] }, alice.headers);
     expect(del.status).toBe(200);
@@ -185,19 +250,31 @@ describe('writes', () => {
   });
 
   it('rolls a write back when a single row was asked for and several changed', async () => {
-    const r = await query({ table: 'fx_posts', action: 'update', values: { likes_count: 99 }, filters: [{ column: 'user_id', op: 'eq', value: alice.id }], returning: 'single' }, alice.headers);
+    const r = await query(
+      { table: 'fx_posts', action: 'update', values: { likes_count: 99 }, filters: [{ column: 'user_id', op: 'eq', value: alice.id }], returning: 'single' },
+      alice.headers,
+    );
     expect(r).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
     expect((await s.db.query('select 1 from fx_posts where likes_count = 99')).rows).toEqual([]);
   });
 
   it('upserts on a named conflict column set, or keeps the row when told to', async () => {
     const key = { post_id: postIds[0], position: 1 };
-    const up = await query({ table: 'fx_options', action: 'upsert', values: { ...key, label: 'renamed?' }, onConflict: 'post_id,position', ignoreDuplicates: true, returning: 'list' }, alice.headers);
+    const up = await query(
+      { table: 'fx_options', action: 'upsert', values: { ...key, label: 'renamed?' }, onConflict: 'post_id,position', ignoreDuplicates: true, returning: 'list' },
+      alice.headers,
+    );
     expect(up.status).toBe(201);
     expect(up.data).toEqual([]);
-    const fresh = await query({ table: 'fx_options', action: 'upsert', values: { post_id: postIds[0], position: 4, label: 'fourth' }, onConflict: 'post_id,position', returning: 'single' }, alice.headers);
+    const fresh = await query(
+      { table: 'fx_options', action: 'upsert', values: { post_id: postIds[0], position: 4, label: 'fourth' }, onConflict: 'post_id,position', returning: 'single' },
+      alice.headers,
+    );
     expect(fresh.data).toMatchObject({ label: 'fourth', position: 4 });
-    const changed = await query({ table: 'fx_options', action: 'upsert', values: { post_id: postIds[0], position: 4, label: 'fourth!' }, onConflict: 'post_id,position', returning: 'single' }, alice.headers);
+    const changed = await query(
+      { table: 'fx_options', action: 'upsert', values: { post_id: postIds[0], position: 4, label: 'fourth!' }, onConflict: 'post_id,position', returning: 'single' },
+      alice.headers,
+    );
     expect(changed.data).toMatchObject({ id: fresh.data.id, label: 'fourth!' });
   });
 
@@ -216,16 +293,23 @@ describe('writes', () => {
   it('never lets a client write server-kept fields of a profile', async () => {
     const r = await query({ table: 'user_profiles', action: 'update', values: { verified: true }, filters: [{ column: 'id', op: 'eq', value: bob.id }] }, bob.headers);
     expect(r.status).toBe(403);
-    const ok = await query({ table: 'user_profiles', action: 'update', values: { bio: 'hi' }, filters: [{ column: 'id', op: 'eq', value: bob.id }], returning: 'single' }, bob.headers);
+    const ok = await query(
+      { table: 'user_profiles', action: 'update', values: { bio: 'hi' }, filters: [{ column: 'id', op: 'eq', value: bob.id }], returning: 'single' },
+      bob.headers,
+    );
     expect(ok.data).toMatchObject({ bio: 'hi', verified: false });
-    const other = await query({ table: 'user_profiles', action: 'update', values: { bio: 'pwned' }, filters: [{ column: 'id', op: 'eq', value: alice.id }], returning: 'list' }, bob.headers);
+    const other = await query(
+      { table: 'user_profiles', action: 'update', values: { bio: 'pwned' }, filters: [{ column: 'id', op: 'eq', value: alice.id }], returning: 'list' },
+      bob.headers,
+    );
     expect(other.data).toEqual([]);
   });
 });
 
 describe('procedures', () => {
   beforeAll(async () => {
-    await s.db.exclusive((q) => q.exec(`
+    await s.db.exclusive((q) =>
+      q.exec(`
       create function public.fx_add(a integer, b integer default 1) returns integer language sql immutable as $$ select a + b $$;
       create function public.fx_my_posts() returns setof public.fx_posts language sql stable as $$ select * from public.fx_posts where user_id = (select auth.uid()) order by created_at $$;
       create function public.fx_tags(p_id uuid) returns setof text language sql stable as $$ select unnest(tags) from public.fx_posts where id = p_id $$;
@@ -233,7 +317,8 @@ describe('procedures', () => {
       create function public.fx_private() returns integer language sql as $$ select 42 $$;
       grant execute on function public.fx_add(integer, integer), public.fx_my_posts(), public.fx_tags(uuid), public.fx_touch(text) to anon, authenticated;
       grant execute on function public.fx_private() to authenticated;
-    `));
+    `),
+    );
     await s.services.catalog.reload(s.db);
   });
 
@@ -290,7 +375,12 @@ describe('bad requests', () => {
 
   it('refuses an expired token', async () => {
     const { token } = s.services.signer.sign({ sub: alice.id, email: alice.email, sid: crypto.randomUUID() }, 60, Date.now() - 3600_000);
-    const res = await s.app.inject({ method: 'POST', url: '/api/db/query', headers: { ...visitorHeaders(s), authorization: `Bearer ${token}` }, payload: { table: 'fx_posts', action: 'select' } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/db/query',
+      headers: { ...visitorHeaders(s), authorization: `Bearer ${token}` },
+      payload: { table: 'fx_posts', action: 'select' },
+    });
     expect(res.statusCode).toBe(401);
     expect(res.json().error.message).toBe('JWT expired');
   });

@@ -13,7 +13,12 @@ describe('follows', () => {
   afterAll(async () => s.close());
 
   const follow = (who: TestUser, whom: TestUser) =>
-    s.app.inject({ method: 'POST', url: '/api/db/query', headers: who.headers, payload: { table: 'follows', action: 'insert', values: { follower_id: who.id, following_id: whom.id } } });
+    s.app.inject({
+      method: 'POST',
+      url: '/api/db/query',
+      headers: who.headers,
+      payload: { table: 'follows', action: 'insert', values: { follower_id: who.id, following_id: whom.id } },
+    });
   const counts = async (u: TestUser) =>
     (await s.db.query<{ followers_count: number; following_count: number }>('select followers_count, following_count from user_profiles where id = $1', [u.id])).rows[0];
 

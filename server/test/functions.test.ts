@@ -14,8 +14,7 @@ describe('server functions', () => {
   });
   afterAll(async () => s.close());
 
-  const call = (name: string, headers: Record<string, string>, payload: object = {}) =>
-    s.app.inject({ method: 'POST', url: `/api/functions/${name}`, headers, payload });
+  const call = (name: string, headers: Record<string, string>, payload: object = {}) => s.app.inject({ method: 'POST', url: `/api/functions/${name}`, headers, payload });
 
   it('runs a function with the caller taken from the session', async () => {
     const res = await call('echo-caller', user.headers, { amount: 5, user_id: 'someone-else' });

@@ -114,11 +114,15 @@ export interface TestUser {
 
 /** Creates an account and its profile directly, and signs an access token for it. */
 export async function createTestUser(s: TestServer, email = `u${crypto.randomBytes(4).toString('hex')}@example.com`): Promise<TestUser> {
-  const username = email.split('@')[0]!.replace(/[^a-z0-9_]/gi, '').toLowerCase() || 'user';
-  const { rows } = await s.db.query<{ id: string }>(
-    `insert into auth.users (email, raw_user_meta_data) values ($1, jsonb_build_object('username', $2::text)) returning id`,
-    [email, username],
-  );
+  const username =
+    email
+      .split('@')[0]!
+      .replace(/[^a-z0-9_]/gi, '')
+      .toLowerCase() || 'user';
+  const { rows } = await s.db.query<{ id: string }>(`insert into auth.users (email, raw_user_meta_data) values ($1, jsonb_build_object('username', $2::text)) returning id`, [
+    email,
+    username,
+  ]);
   const id = rows[0]!.id;
   await s.db.query('insert into public.user_profiles (id, username) values ($1, $2)', [id, username]);
   const sid = (await s.db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [id])).rows[0]!.id;

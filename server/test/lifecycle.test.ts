@@ -22,7 +22,17 @@ async function freePort(): Promise<number> {
 async function startNode(dataDir: string, port: number, extraEnv: Record<string, string> = {}): Promise<{ child: ChildProcess; output: () => string }> {
   let out = '';
   const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], {
-    env: { ...process.env, ...extraEnv, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir, ORVI_SEED: 'off', LOG_LEVEL: 'warn', WEB_DIST_DIR: path.join(dataDir, 'none') },
+    env: {
+      ...process.env,
+      ...extraEnv,
+      DATABASE_URL: '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ORVI_DATA_DIR: dataDir,
+      ORVI_SEED: 'off',
+      LOG_LEVEL: 'warn',
+      WEB_DIST_DIR: path.join(dataDir, 'none'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d) => (out += d));

@@ -38,7 +38,7 @@ describe('the HTML page', () => {
     expect(csp['object-src']).toEqual(["'none'"]);
   });
 
-  it('allows the GIF provider\'s media host only when the provider is set', async () => {
+  it("allows the GIF provider's media host only when the provider is set", async () => {
     const { pageHeaders } = await import('../src/http/pageHeaders.js');
     const img = (tenorApiKey: string | null) => directives(pageHeaders(PAGE, { tenorApiKey })['content-security-policy']!)['img-src'];
     expect(img(null)).not.toContain('https://media.tenor.com');

@@ -33,7 +33,12 @@ const usernameOf = async (id: string) => (await s.db.query<{ username: string }>
 describe('private profile fields', () => {
   it('are written and read back by their owner, as the profile dialog does', async () => {
     const own = [{ column: 'id', op: 'eq', value: ann.id }];
-    const saved = await api(ann.headers, { table: 'user_profile_private', action: 'upsert', values: { id: ann.id, phone: '+254700000001', birth_date: '1990-01-02' }, returning: 'single' });
+    const saved = await api(ann.headers, {
+      table: 'user_profile_private',
+      action: 'upsert',
+      values: { id: ann.id, phone: '+254700000001', birth_date: '1990-01-02' },
+      returning: 'single',
+    });
     expect(saved.status, saved.raw).toBe(201);
     const again = await api(ann.headers, { table: 'user_profile_private', action: 'upsert', values: { id: ann.id, phone: '+254700000009', birth_date: null } });
     expect(again.status, again.raw).toBeLessThan(300);
@@ -46,8 +51,11 @@ describe('private profile fields', () => {
   });
 
   it('reach nobody else: not by reading, filtering, embedding or reading every profile', async () => {
-    await s.db.query(`insert into public.user_profile_private (id, phone, birth_date) values ($1, '+254711111111', '1985-05-05')
-      on conflict (id) do update set phone = excluded.phone, birth_date = excluded.birth_date`, [ben.id]);
+    await s.db.query(
+      `insert into public.user_profile_private (id, phone, birth_date) values ($1, '+254711111111', '1985-05-05')
+      on conflict (id) do update set phone = excluded.phone, birth_date = excluded.birth_date`,
+      [ben.id],
+    );
     await s.db.query(`insert into public.posts (user_id, content) values ($1, 'hello from ben')`, [ben.id]);
     const carol = await createTestUser(s);
     const secrets = ['+254711111111', '1985-05-05', ben.email, ben.email.split('@')[0]!.slice(0, 10) + '@'];
@@ -55,7 +63,11 @@ describe('private profile fields', () => {
       ['profiles *', carol.headers, { table: 'user_profiles', action: 'select', select: '*' }],
       ['posts with authors', visitorHeaders(s), { table: 'posts', action: 'select', select: '*, user_profiles (*)' }],
       ['the private row as another user', carol.headers, { table: 'user_profile_private', action: 'select', select: '*' }],
-      ['a filter on the phone as another user', carol.headers, { table: 'user_profile_private', action: 'select', select: 'id', filters: [{ column: 'phone', op: 'ilike', value: '%2547%' }] }],
+      [
+        'a filter on the phone as another user',
+        carol.headers,
+        { table: 'user_profile_private', action: 'select', select: 'id', filters: [{ column: 'phone', op: 'ilike', value: '%2547%' }] },
+      ],
     ];
     for (const [name, headers, body] of reads) {
       const r = await api(headers, body);
@@ -90,7 +102,7 @@ describe('usernames', () => {
     expect(await usernameOf(ann.id)).toBe(before);
   });
 
-  it('refuses another user\'s name in any letter case as taken, and lets a user change the case of their own', async () => {
+  it("refuses another user's name in any letter case as taken, and lets a user change the case of their own", async () => {
     for (const taken of [ben.username, ben.username.toUpperCase()]) {
       const r = await setUsername(ann, taken);
       expect(r.status).toBe(409);
@@ -136,14 +148,14 @@ describe('the people search', () => {
       ['a part of a name, at most 10', ben, tagged, (ids) => expect(ids).toHaveLength(10)],
       ['a name in another case', ben, annName.toUpperCase(), (ids) => expect(ids).toEqual([ann.id])],
       ['the whole address, in another case, with blanks', ben, `  ${ann.email.toUpperCase()} `, (ids) => expect(ids).toEqual([ann.id])],
-      ['the address\'s domain', ben, '@acme.co', (ids) => expect(ids).toEqual([])],
+      ["the address's domain", ben, '@acme.co', (ids) => expect(ids).toEqual([])],
       ['the start of the address', ben, ann.email.slice(0, 7), (ids) => expect(ids).not.toContain(ann.id)],
       ['the address without its last letter', ben, ann.email.slice(0, -1), (ids) => expect(ids).toEqual([])],
       ['"_" stands for itself', ben, `${tagged.slice(0, 3)}_${tagged.slice(4)}`, (ids) => expect(ids).toEqual([])],
       ['"%" stands for itself', ben, `${tagged}%100`, (ids) => expect(ids).toEqual([])],
       ['a backslash stands for itself', ben, `${tagged}\\`, (ids) => expect(ids).toEqual([])],
       ['blanks', ben, '   ', (ids) => expect(ids).toEqual([])],
-      ['the caller\'s own name', many[0]!, `${tagged}_0`, (ids) => expect(ids).not.toContain(many[0]!.id)],
+      ["the caller's own name", many[0]!, `${tagged}_0`, (ids) => expect(ids).not.toContain(many[0]!.id)],
     ];
     for (const [what, caller, text, check] of cases) {
       const r = await rpc(caller.headers, 'search_people', { search_text: text });
@@ -164,35 +176,59 @@ describe('upgrading a data directory from before these rules', () => {
     const fresh = await freshDatabase();
     try {
       const all = readMigrations();
-      await migrate(fresh.db, all.filter((m) => m.version < 40));
+      await migrate(
+        fresh.db,
+        all.filter((m) => m.version < 40),
+      );
       const names = ['Ann', 'user', 'ann', '', '  ', 'a/b?c#d', 'x'.repeat(500), 'x'.repeat(31), 'Ann Secret', 'ünï', 'ANN', 'ok_name'];
       const ids: string[] = [];
       for (const [i, username] of names.entries()) {
         const { rows } = await fresh.db.query<{ id: string }>(
-          `insert into auth.users (email, raw_user_meta_data) values ($1, jsonb_build_object('username', $2::text)) returning id`, [`p${i}@example.com`, username]);
+          `insert into auth.users (email, raw_user_meta_data) values ($1, jsonb_build_object('username', $2::text)) returning id`,
+          [`p${i}@example.com`, username],
+        );
         ids.push(rows[0]!.id);
-        await fresh.db.query(
-          `insert into public.user_profiles (id, username, email, phone, birth_date, created_at) values ($1, $2, $3, $4, $5, $6)`,
-          [rows[0]!.id, username, `p${i}@example.com`, i === 0 ? '+254700000001' : i === 1 ? '9'.repeat(40) : null, i === 0 ? '1990-01-02' : null, new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString()]);
+        await fresh.db.query(`insert into public.user_profiles (id, username, email, phone, birth_date, created_at) values ($1, $2, $3, $4, $5, $6)`, [
+          rows[0]!.id,
+          username,
+          `p${i}@example.com`,
+          i === 0 ? '+254700000001' : i === 1 ? '9'.repeat(40) : null,
+          i === 0 ? '1990-01-02' : null,
+          new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(),
+        ]);
       }
       await migrate(fresh.db, all);
 
       const { rows } = await fresh.db.query<{ id: string; username: string; meta: string }>(
-        `select p.id, p.username, u.raw_user_meta_data ->> 'username' as meta from public.user_profiles p join auth.users u using (id)`);
+        `select p.id, p.username, u.raw_user_meta_data ->> 'username' as meta from public.user_profiles p join auth.users u using (id)`,
+      );
       const byId = new Map(rows.map((r) => [r.id, r]));
       expect(ids.map((id) => byId.get(id)!.username)).toEqual([
-        'Ann', 'user', 'ann2', 'user2', 'user3', 'abcd', 'x'.repeat(30), 'x'.repeat(29) + '2', 'AnnSecret', 'n', 'ANN3', 'ok_name',
+        'Ann',
+        'user',
+        'ann2',
+        'user2',
+        'user3',
+        'abcd',
+        'x'.repeat(30),
+        'x'.repeat(29) + '2',
+        'AnnSecret',
+        'n',
+        'ANN3',
+        'ok_name',
       ]);
       for (const r of rows) expect(r.meta).toBe(r.username);
 
       const priv = await fresh.db.query<{ id: string; phone: string | null; birth_date: string | null }>(
-        `select id, phone, to_char(birth_date, 'YYYY-MM-DD') as birth_date from public.user_profile_private order by birth_date nulls last`);
+        `select id, phone, to_char(birth_date, 'YYYY-MM-DD') as birth_date from public.user_profile_private order by birth_date nulls last`,
+      );
       expect(priv.rows).toEqual([
         { id: ids[0], phone: '+254700000001', birth_date: '1990-01-02' },
         { id: ids[1], phone: '9'.repeat(30), birth_date: null },
       ]);
       const cols = await fresh.db.query<{ column_name: string }>(
-        `select column_name from information_schema.columns where table_schema = 'public' and table_name = 'user_profiles'`);
+        `select column_name from information_schema.columns where table_schema = 'public' and table_name = 'user_profiles'`,
+      );
       expect(cols.rows.map((c) => c.column_name).filter((c) => ['email', 'phone', 'birth_date'].includes(c))).toEqual([]);
     } finally {
       await fresh.drop();

@@ -22,8 +22,12 @@ const catalog = SchemaCatalog.fromLiteral({
   ],
   procedures: [
     {
-      name: 'tag_posts', args: [{ name: 'tags', type: 'text[]', hasDefault: false }], returnsSet: true, returnType: 'posts',
-      returnsRows: true, executableBy: { anon: false, authenticated: true },
+      name: 'tag_posts',
+      args: [{ name: 'tags', type: 'text[]', hasDefault: false }],
+      returnsSet: true,
+      returnType: 'posts',
+      returnsRows: true,
+      executableBy: { anon: false, authenticated: true },
     },
   ],
 });
@@ -54,7 +58,11 @@ describe('planner limits, on a catalog without a database', () => {
   it.each([
     ['a limit above the maximum', { table: 'posts', limit: 101 }, /"limit" asks for 101 rows; a read answers at most 100: page through the rest with "range"/],
     ['a range above the maximum', { table: 'posts', range: [0, 100] }, /The range asks for 101 rows; a read answers at most 100/],
-    ['a limit whose lists could exceed the answer', { table: 'posts', select: '*, options(*)', limit: 11 }, /each row of this one could bring 100 embedded rows: ask for at most 10/],
+    [
+      'a limit whose lists could exceed the answer',
+      { table: 'posts', select: '*, options(*)', limit: 11 },
+      /each row of this one could bring 100 embedded rows: ask for at most 10/,
+    ],
     ['lists inside lists', { table: 'profiles', select: '*, posts(*, options(*))', limit: 1 }, /embeds too many rows.*could bring 10100 embedded rows/],
     ['embeddings deeper than the cap', { table: 'profiles', select: 'id, posts(id, profiles(id, posts(id)))', limit: 1 }, /nest 3 levels deep; a read embeds at most 2 levels/],
     ['in on a list column', { table: 'posts', filters: [{ column: 'tags', op: 'in', value: ['a'] }] }, /in cannot be used on the list column "tags"/],
@@ -74,7 +82,7 @@ describe('planner limits, on a catalog without a database', () => {
     expect(() => plan(parseQueryRequest(body), catalog, DEFAULT_LIMITS)).not.toThrow();
   });
 
-  it('plans a procedure call apart from building it: the fitting procedure, who may call it, the values\' shape', () => {
+  it("plans a procedure call apart from building it: the fitting procedure, who may call it, the values' shape", () => {
     const p = planCall(catalog, parseCall('tag_posts', { tags: ['a'] }), 'authenticated', limits);
     expect(p.procedure.name).toBe('tag_posts');
     expect(p.args).toEqual([{ name: 'tags', type: 'text[]', value: ['a'] }]);
@@ -117,7 +125,12 @@ describe('cost limits through the API', () => {
     ['a depth above the cap', { select: 'id, fx_options(id, fx_posts(id, fx_options(id)))' }, 400, /nest 3 levels deep; a read embeds at most 2/],
     ['a list embedded, no limit: fewer rows, as many as fit the worst case', { select: 'id, fx_options(id)' }, 200, 4],
     ['a list embedded, a limit above what fits', { select: 'id, fx_options(id)', limit: 5 }, 400, /could bring 5 embedded rows: ask for at most 4/],
-    ['an answer above the byte cap', { select: 'content', order: [{ column: 'created_at', ascending: true }], limit: 1 }, 413, /The answer would be \d+ bytes; an answer carries at most 3000/],
+    [
+      'an answer above the byte cap',
+      { select: 'content', order: [{ column: 'created_at', ascending: true }], limit: 1 },
+      413,
+      /The answer would be \d+ bytes; an answer carries at most 3000/,
+    ],
   ])('%s', async (_what, body, status, expected) => {
     const r = await query({ table: 'fx_posts', action: 'select', ...body });
     expect(r.status).toBe(status);
@@ -135,11 +148,12 @@ describe('cost limits through the API', () => {
     expect(r.error.message).toMatch(/embeds too many rows.*could bring 30 embedded rows/);
   });
 
-  it('caps a procedure\'s answer in bytes too', async () => {
+  it("caps a procedure's answer in bytes too", async () => {
     for (const sql of [
       `create function public.fx_text(n integer) returns text language sql as 'select repeat(''x'', n)'`,
       `grant execute on function public.fx_text(integer) to anon`,
-    ]) await s.db.query(sql);
+    ])
+      await s.db.query(sql);
     await s.services.catalog.reload(s.db);
     const call = (n: number) => s.app.inject({ method: 'POST', url: '/api/db/rpc/fx_text', headers: visitorHeaders(s), payload: { n } });
     expect((await call(10)).json()).toEqual({ data: 'x'.repeat(10), error: null });
@@ -180,7 +194,8 @@ describe.runIf(onPostgres)('statement timeout on PostgreSQL', () => {
       `grant execute on function public.fx_sleep(double precision) to anon`,
       `create view public.fx_slow with (security_invoker = true) as select 1 as id from pg_sleep(2)`,
       `grant select on public.fx_slow to anon`,
-    ]) await s.db.query(sql);
+    ])
+      await s.db.query(sql);
     await s.services.catalog.reload(s.db);
   });
   afterAll(async () => s.close());

@@ -69,11 +69,25 @@ describe('planner and SQL builder', () => {
     [{ table: 'fx_notes', select: '*, user_profiles!nope(*)' }, /named "nope"/],
     [{ table: 'fx_posts', select: '*, user_profiles(nope)' }, /Column "nope" does not exist on "user_profiles"/],
     [{ table: 'fx_posts', filters: [{ column: 'user_profiles.verified', op: 'eq', value: true }] }, /not an embedded relation/],
-    [{ table: 'fx_posts', select: '*, user_profiles(*)', filters: [{ or: [{ column: 'content', op: 'eq', value: 'a' }, { column: 'user_profiles.verified', op: 'eq', value: true }] }] }, /cannot mix/],
+    [
+      {
+        table: 'fx_posts',
+        select: '*, user_profiles(*)',
+        filters: [
+          {
+            or: [
+              { column: 'content', op: 'eq', value: 'a' },
+              { column: 'user_profiles.verified', op: 'eq', value: true },
+            ],
+          },
+        ],
+      },
+      /cannot mix/,
+    ],
     [{ table: 'fx_posts', select: 'id, id:content' }, /selected twice/],
     [{ table: 'fx_posts', order: [{ column: 'nope' }] }, /Column "nope"/],
     [{ table: 'fx_posts', filters: [{ column: 'tags', op: 'ilike', value: 'a' }] }, /ilike cannot be used/],
-    [{ table: 'user_profiles' , select: '*, fx_options(*)'}, /Could not find a relationship between "user_profiles" and "fx_options"/],
+    [{ table: 'user_profiles', select: '*, fx_options(*)' }, /Could not find a relationship between "user_profiles" and "fx_options"/],
   ])('refuses %j', (body, message) => {
     expect(() => buildSql(planOf(body))).toThrow(PlanError);
     expect(() => buildSql(planOf(body))).toThrow(message);
@@ -84,7 +98,10 @@ describe('planner and SQL builder', () => {
     const [from, post] = p.root.embeds;
     expect(from).toMatchObject({ key: 'from_user', cardinality: 'one', on: [{ child: 'id', parent: 'from_user_id' }] });
     expect(post).toMatchObject({ key: 'post', cardinality: 'one' });
-    expect(post!.node.embeds.map((e) => [e.key, e.cardinality])).toEqual([['user_profiles', 'one'], ['fx_options', 'many']]);
+    expect(post!.node.embeds.map((e) => [e.key, e.cardinality])).toEqual([
+      ['user_profiles', 'one'],
+      ['fx_options', 'many'],
+    ]);
   });
 
   it('accepts the key column as a hint', () => {
@@ -94,16 +111,23 @@ describe('planner and SQL builder', () => {
 
   it('binds every value and never puts request text into the SQL', () => {
     const evil = "x'); drop table fx_posts; --";
-    const built = buildSql(planOf({
-      table: 'fx_posts',
-      select: '*, user_profiles(*)',
-      filters: [
-        { column: 'content', op: 'eq', value: evil },
-        { or: [{ column: 'content', op: 'ilike', value: `%${evil}%` }, { column: 'id', op: 'in', value: [evil] }] },
-        { column: 'user_profiles.username', op: 'neq', value: evil },
-      ],
-      range: [0, 9],
-    }));
+    const built = buildSql(
+      planOf({
+        table: 'fx_posts',
+        select: '*, user_profiles(*)',
+        filters: [
+          { column: 'content', op: 'eq', value: evil },
+          {
+            or: [
+              { column: 'content', op: 'ilike', value: `%${evil}%` },
+              { column: 'id', op: 'in', value: [evil] },
+            ],
+          },
+          { column: 'user_profiles.username', op: 'neq', value: evil },
+        ],
+        range: [0, 9],
+      }),
+    );
     expect(built.sql).not.toContain('drop table');
     expect(built.params.some((v) => String(v).includes(evil))).toBe(true);
   });

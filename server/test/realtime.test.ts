@@ -52,9 +52,7 @@ describe('realtime', () => {
     // More failures than the check's own retry, as during a restart of the database.
     let failures = 3;
     db.transaction = ((identity, fn) =>
-      identity.uid === bob.id && failures-- > 0
-        ? Promise.reject(new Error('Connection terminated unexpectedly'))
-        : real.call(s.db, identity, fn)) as Database['transaction'];
+      identity.uid === bob.id && failures-- > 0 ? Promise.reject(new Error('Connection terminated unexpectedly')) : real.call(s.db, identity, fn)) as Database['transaction'];
     try {
       await send(alice, bob, room, 'while away');
       await bobSo.waitForChange('while away');
@@ -220,8 +218,7 @@ describe('realtime', () => {
   });
 
   describe('tokens', () => {
-    const sign = (u: TestUser, ttlSeconds: number, now = Date.now()) =>
-      s.services.signer.sign({ sub: u.id, email: u.email, sid: u.sid }, ttlSeconds, now).token;
+    const sign = (u: TestUser, ttlSeconds: number, now = Date.now()) => s.services.signer.sign({ sub: u.id, email: u.email, sid: u.sid }, ttlSeconds, now).token;
 
     it('delivers nothing on an expired token until a fresh one arrives', async () => {
       const r = room();
@@ -326,8 +323,7 @@ describe('realtime', () => {
     await a.waitForChange('first');
     await a.barrier();
     expect(a.bodies()).toEqual(['second', 'first']);
-    const ids = await s.db.query<{ id: number; body: string }>(
-      `select id, record->>'body' as body from realtime.outbox where record->>'room_id' = $1 order by id`, [r]);
+    const ids = await s.db.query<{ id: number; body: string }>(`select id, record->>'body' as body from realtime.outbox where record->>'room_id' = $1 order by id`, [r]);
     expect(ids.rows.map((x) => x.body)).toEqual(['first', 'second']);
   });
 
@@ -363,19 +359,23 @@ describe('realtime', () => {
     it('lets only sender and recipient read a test message, and only its sender write it', async () => {
       const r = room();
       await send(alice, bob, r, 'private');
-      for (const [u, n] of [[alice, 1], [bob, 1], [carol, 0]] as const) {
+      for (const [u, n] of [
+        [alice, 1],
+        [bob, 1],
+        [carol, 0],
+      ] as const) {
         const rows = await s.db.transaction(asUser(u), (q) => q.query(`select body from public.${TABLE} where room_id = $1`, [r]));
         expect(rows.rows.length).toBe(n);
       }
       await expect(s.db.transaction(asUser(null), (q) => q.query(`select 1 from public.${TABLE}`))).rejects.toMatchObject({ code: '42501' });
       await expect(
-        s.db.transaction(asUser(null), (q) =>
-          q.query(`insert into public.${TABLE} (room_id, sender_id, recipient_id, body) values ($1, $2, $3, 'x')`, [r, alice.id, bob.id])),
+        s.db.transaction(asUser(null), (q) => q.query(`insert into public.${TABLE} (room_id, sender_id, recipient_id, body) values ($1, $2, $3, 'x')`, [r, alice.id, bob.id])),
       ).rejects.toMatchObject({ code: '42501' });
       // Carol cannot send in alice's name.
       await expect(
         s.db.transaction(asUser(carol), (q) =>
-          q.query(`insert into public.${TABLE} (room_id, sender_id, recipient_id, body) values ($1, $2, $3, 'forged')`, [r, alice.id, bob.id])),
+          q.query(`insert into public.${TABLE} (room_id, sender_id, recipient_id, body) values ($1, $2, $3, 'forged')`, [r, alice.id, bob.id]),
+        ),
       ).rejects.toMatchObject({ code: '42501' });
     });
 
@@ -387,7 +387,10 @@ describe('realtime', () => {
           'select * from realtime.published_tables',
           `select realtime.publish('user_profiles')`,
         ]) {
-          await expect(s.db.transaction(asUser(u), (q) => q.query(sql)), sql).rejects.toMatchObject({ code: '42501' });
+          await expect(
+            s.db.transaction(asUser(u), (q) => q.query(sql)),
+            sql,
+          ).rejects.toMatchObject({ code: '42501' });
         }
       }
     });

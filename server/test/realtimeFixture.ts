@@ -33,7 +33,9 @@ select realtime.publish('realtime_test_messages');
 
 /** Statement by statement, so it runs on both database adapters through plain queries. */
 export async function createRealtimeTestTable(db: Querier): Promise<void> {
-  for (const statement of REALTIME_TEST_TABLE_SQL.split(/;\s*\n/).map((s) => s.trim()).filter(Boolean)) {
+  for (const statement of REALTIME_TEST_TABLE_SQL.split(/;\s*\n/)
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     await db.query(statement);
   }
 }

@@ -52,7 +52,12 @@ describe('realtime limits', () => {
       async run(so: TestSocket) {
         for (const ch of ['a', 'b', 'c']) expect((await join(so, ch)).type).toBe('joined');
         const refused = await join(so, 'd');
-        expect(refused).toMatchObject({ type: 'error', channel: 'd', code: 'too_many_channels', message: 'Too many channels on this socket: at most 3; leave one before joining another' });
+        expect(refused).toMatchObject({
+          type: 'error',
+          channel: 'd',
+          code: 'too_many_channels',
+          message: 'Too many channels on this socket: at most 3; leave one before joining another',
+        });
         expect((await join(so, 'b')).type).toBe('joined');
         expect((await so.request({ type: 'leave', channel: 'a' })).type).toBe('left');
         expect((await join(so, 'd')).type).toBe('joined');
@@ -65,7 +70,12 @@ describe('realtime limits', () => {
         // A burst up to the channel cap passes (a reconnect joins everything at once); rejoins count too.
         for (let i = 0; i < 3; i++) expect((await join(so, 'same')).type).toBe('joined');
         const refused = await join(so, 'same');
-        expect(refused).toMatchObject({ type: 'error', channel: 'same', code: 'join_rate_limited', message: 'Too many joins: at most 2 per second on one socket, try again shortly' });
+        expect(refused).toMatchObject({
+          type: 'error',
+          channel: 'same',
+          code: 'join_rate_limited',
+          message: 'Too many joins: at most 2 per second on one socket, try again shortly',
+        });
         await new Promise((r) => setTimeout(r, 600));
         expect((await join(so, 'same')).type).toBe('joined');
       },
@@ -90,7 +100,12 @@ describe('realtime limits', () => {
   });
 
   it.each([
-    ['a third socket of one user, opened with its token', async () => [await connect(alice), await connect(alice)], () => connect(alice), 'Too many open sockets for this user: at most 2'],
+    [
+      'a third socket of one user, opened with its token',
+      async () => [await connect(alice), await connect(alice)],
+      () => connect(alice),
+      'Too many open sockets for this user: at most 2',
+    ],
     [
       'a visitor socket that then signs in as a user who has enough',
       async () => [await connect(alice), await connect(alice)],

@@ -56,9 +56,7 @@ export class TestSocket {
 
   /** Change messages, or those naming the channel (one message names every matching channel of the socket). */
   changes(channel?: string): Msg[] {
-    return this.messages.filter(
-      (m) => m.type === 'change' && (channel === undefined || (Array.isArray(m.channels) ? m.channels.includes(channel) : m.channel === channel)),
-    );
+    return this.messages.filter((m) => m.type === 'change' && (channel === undefined || (Array.isArray(m.channels) ? m.channels.includes(channel) : m.channel === channel)));
   }
 
   bodies(channel?: string): string[] {

@@ -100,7 +100,12 @@ describe('request limits', () => {
     expect((await put('a.png', 900, { 'x-upsert': 'true' })).statusCode).toBe(200);
     // Another user's quota is their own.
     const other = await createTestUser(s);
-    const theirs = await s.app.inject({ method: 'PUT', url: `/api/storage/posts/${other.id}/a.png`, headers: { ...other.headers, 'content-type': 'image/png' }, payload: Buffer.alloc(900, 1) });
+    const theirs = await s.app.inject({
+      method: 'PUT',
+      url: `/api/storage/posts/${other.id}/a.png`,
+      headers: { ...other.headers, 'content-type': 'image/png' },
+      payload: Buffer.alloc(900, 1),
+    });
     expect(theirs.statusCode).toBe(200);
   });
 

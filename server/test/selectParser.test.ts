@@ -4,7 +4,12 @@ import { parseSelect, SelectSyntaxError } from '../src/query/selectParser.js';
 const star = { kind: 'star' };
 const col = (name: string, alias: string | null = null) => ({ kind: 'column', name, alias });
 const embed = (relation: string, items: unknown[], extra: Partial<{ alias: string; hints: string[]; inner: boolean }> = {}) => ({
-  kind: 'embed', relation, alias: extra.alias ?? null, hints: extra.hints ?? [], inner: extra.inner ?? false, items,
+  kind: 'embed',
+  relation,
+  alias: extra.alias ?? null,
+  hints: extra.hints ?? [],
+  inner: extra.inner ?? false,
+  items,
 });
 
 describe('select text parser', () => {
@@ -24,7 +29,11 @@ describe('select text parser', () => {
     ['*, user_profiles ( id, username, avatar_url, verified )', [star, embed('user_profiles', [col('id'), col('username'), col('avatar_url'), col('verified')])]],
     [
       '*, user_profiles (*), spaces ( title, description, host:user_profiles!spaces_host_id_fkey(*) )',
-      [star, embed('user_profiles', [star]), embed('spaces', [col('title'), col('description'), embed('user_profiles', [star], { alias: 'host', hints: ['spaces_host_id_fkey'] })])],
+      [
+        star,
+        embed('user_profiles', [star]),
+        embed('spaces', [col('title'), col('description'), embed('user_profiles', [star], { alias: 'host', hints: ['spaces_host_id_fkey'] })]),
+      ],
     ],
     ['name:username', [col('username', 'name')]],
     ['communities ()', [embed('communities', [])]],

@@ -17,7 +17,13 @@ const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
 function memoryMailer(): Mailer & { sent: MailMessage[] } {
   const sent: MailMessage[] = [];
-  return { sent, async send(m) { sent.push(m); }, async close() {} };
+  return {
+    sent,
+    async send(m) {
+      sent.push(m);
+    },
+    async close() {},
+  };
 }
 
 const BUDGET = 4;
@@ -35,8 +41,7 @@ afterAll(async () => s?.close());
 let seq = 0;
 const freshEmail = () => `guess${process.pid}x${++seq}@example.com`;
 const api = () => ({ apikey: s.config.publicKey });
-const post = (url: string, payload: object, app = s.app, remoteAddress = '10.3.0.1') =>
-  app.inject({ method: 'POST', url, headers: api(), payload, remoteAddress });
+const post = (url: string, payload: object, app = s.app, remoteAddress = '10.3.0.1') => app.inject({ method: 'POST', url, headers: api(), payload, remoteAddress });
 
 /** Asks for a code and reads it from the mail just sent. */
 async function requestCode(email: string, app = s.app, box = mailer): Promise<string> {
@@ -109,7 +114,9 @@ describe('the daily budget of wrong codes per address', () => {
     const email = freshEmail();
     await signUp(email, 'owner-password');
     const code = await requestCode(email);
-    const all = await Promise.all(Array.from({ length: BUDGET + 4 }, (_, i) => post('/api/auth/verify', { email, code: wrongOf(code), password: 'x'.repeat(6) }, s.app, `10.4.0.${i}`)));
+    const all = await Promise.all(
+      Array.from({ length: BUDGET + 4 }, (_, i) => post('/api/auth/verify', { email, code: wrongOf(code), password: 'x'.repeat(6) }, s.app, `10.4.0.${i}`)),
+    );
     expect(all.filter((r) => r.statusCode === 400)).toHaveLength(BUDGET - 1);
     expect(all.filter((r) => r.statusCode === 429)).toHaveLength(5);
     expect(pausedMails(email)).toHaveLength(1);
@@ -161,7 +168,13 @@ describe('the client address behind proxies', () => {
     try {
       const got = [];
       for (let i = 0; i < 3; i++) {
-        const res = await app.inject({ method: 'POST', url: '/api/auth/otp', headers: { ...api(), 'x-forwarded-for': `203.0.113.${i}` }, payload: { email: freshEmail() }, remoteAddress: '10.8.8.8' });
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/auth/otp',
+          headers: { ...api(), 'x-forwarded-for': `203.0.113.${i}` },
+          payload: { email: freshEmail() },
+          remoteAddress: '10.8.8.8',
+        });
         got.push(res.statusCode);
       }
       expect(got).toEqual([200, 200, 429]);

@@ -47,7 +47,13 @@ async function startS3(): Promise<{ config: S3Config; dir: string; stop(): Promi
 function rawRequest(port: number, method: string, target: string, headers: Record<string, string>, body = Buffer.alloc(0)): Promise<{ status: number; json: () => any }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
-    const head = [`${method} ${target} HTTP/1.1`, 'host: 127.0.0.1', 'connection: close', `content-length: ${body.length}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+    const head = [
+      `${method} ${target} HTTP/1.1`,
+      'host: 127.0.0.1',
+      'connection: close',
+      `content-length: ${body.length}`,
+      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    ];
     socket.write(`${head.join('\r\n')}\r\n\r\n`);
     socket.write(body);
     const chunks: Buffer[] = [];
@@ -112,7 +118,10 @@ async function objectRows(s: TestServer): Promise<number> {
 function storedFiles(s: TestServer): string[] {
   const root = path.join(s.config.dataDir, 'storage', 'posts');
   if (!fs.existsSync(root)) return [];
-  return fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
 }
 
 function spoolFiles(s: TestServer): string[] {
@@ -341,7 +350,12 @@ describe.each(['disk', 's3'] as const)('storage routes on the %s driver', (drive
     it('answers 304 for a matching If-None-Match or an unchanged If-Modified-Since', async () => {
       const first = await get(s, p());
       const etag = String(first.headers.etag);
-      for (const headers of <Record<string, string>[]>[{ 'if-none-match': etag }, { 'if-none-match': `"x", W/${etag}` }, { 'if-none-match': '*' }, { 'if-modified-since': String(first.headers['last-modified']) }]) {
+      for (const headers of <Record<string, string>[]>[
+        { 'if-none-match': etag },
+        { 'if-none-match': `"x", W/${etag}` },
+        { 'if-none-match': '*' },
+        { 'if-modified-since': String(first.headers['last-modified']) },
+      ]) {
         const res = await get(s, p(), headers);
         expect(res.statusCode).toBe(304);
         expect(res.rawPayload.length).toBe(0);
@@ -454,8 +468,7 @@ describe('storage path rules', () => {
       await s.db.query(`create table if not exists public.spaces (
         id uuid primary key default gen_random_uuid(), host_id uuid not null references auth.users (id), title text not null)`);
       await s.services.catalog.reload(s.db);
-      const add = async (host: string) =>
-        (await s.db.query<{ id: string }>(`insert into public.spaces (host_id, title) values ($1, 'Room') returning id`, [host])).rows[0]!.id;
+      const add = async (host: string) => (await s.db.query<{ id: string }>(`insert into public.spaces (host_id, title) values ($1, 'Room') returning id`, [host])).rows[0]!.id;
       mySpace = await add(me.id);
       otherSpace = await add(other.id);
     });
@@ -574,7 +587,13 @@ describe('storage path rules', () => {
       // The server may end the connection while a write is still on its way; that is the point of the test.
       socket.on('error', () => {});
       await once(socket, 'connect');
-      const head = [`PUT /api/storage/posts/${me.id}/cut.png HTTP/1.1`, 'host: 127.0.0.1', 'content-type: image/png', 'content-length: 2000000', ...Object.entries(me.headers).map(([k, v]) => `${k}: ${v}`)];
+      const head = [
+        `PUT /api/storage/posts/${me.id}/cut.png HTTP/1.1`,
+        'host: 127.0.0.1',
+        'content-type: image/png',
+        'content-length: 2000000',
+        ...Object.entries(me.headers).map(([k, v]) => `${k}: ${v}`),
+      ];
       socket.write(`${head.join('\r\n')}\r\n\r\n`);
       socket.write(mib.subarray(0, 500_000));
       for (let i = 0; i < 50 && !spoolFiles(s).length; i++) await new Promise((r) => setTimeout(r, 20));
@@ -591,7 +610,12 @@ describe('storage path rules', () => {
     // Not parsed as an upload: a JSON body still reaches the function route.
     const fn = await s.app.inject({ method: 'POST', url: '/api/functions/no-such-function', headers: { ...me.headers, 'content-type': 'application/json' }, payload: '{"a":1}' });
     expect(fn.statusCode).toBe(404);
-    const big = await s.app.inject({ method: 'POST', url: '/api/functions/no-such-function', headers: { ...me.headers, 'content-type': 'application/json' }, payload: JSON.stringify({ a: 'x'.repeat(s.config.bodyLimitBytes) }) });
+    const big = await s.app.inject({
+      method: 'POST',
+      url: '/api/functions/no-such-function',
+      headers: { ...me.headers, 'content-type': 'application/json' },
+      payload: JSON.stringify({ a: 'x'.repeat(s.config.bodyLimitBytes) }),
+    });
     expect(big.statusCode).toBe(413);
   });
 });

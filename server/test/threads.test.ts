@@ -15,7 +15,17 @@ beforeAll(async () => {
 afterAll(async () => s.close());
 
 async function makeThread(owner: TestUser, values: object = {}) {
-  return ok(await query({ table: 'threads', action: 'insert', values: { user_id: owner.id, title: 'Title', content: 'Body #tag', cover_image: null, is_published: true, ...values }, returning: 'single' }, owner.headers));
+  return ok(
+    await query(
+      {
+        table: 'threads',
+        action: 'insert',
+        values: { user_id: owner.id, title: 'Title', content: 'Body #tag', cover_image: null, is_published: true, ...values },
+        returning: 'single',
+      },
+      owner.headers,
+    ),
+  );
 }
 
 const counters = (id: string) => row('select likes_count, reposts_count, replies_count, views_count from threads where id = $1', [id]);
@@ -23,7 +33,10 @@ const counters = (id: string) => row('select likes_count, reposts_count, replies
 describe('threads', () => {
   it('are written by their author only', async () => {
     const t = await makeThread(alice);
-    for (const [label, headers] of [['visitor', visitorHeaders(s)], ['other user', bob.headers]] as const) {
+    for (const [label, headers] of [
+      ['visitor', visitorHeaders(s)],
+      ['other user', bob.headers],
+    ] as const) {
       expect((await query({ table: 'threads', action: 'insert', values: { user_id: alice.id, title: 'x', content: 'y' } }, headers)).error, label).not.toBeNull();
       await query({ table: 'threads', action: 'update', values: { title: 'hijacked' }, filters: [eq('id', t.id)] }, headers);
       await query({ table: 'threads', action: 'delete', filters: [eq('id', t.id)] }, headers);
@@ -50,7 +63,7 @@ describe('threads', () => {
     expect((await query({ table: 'thread_likes', action: 'insert', values: { user_id: bob.id, thread_id: draft.id } }, bob.headers)).error).not.toBeNull();
   });
 
-  it('keep their counters from the relation rows, and each row is its own user\'s', async () => {
+  it("keep their counters from the relation rows, and each row is its own user's", async () => {
     const t = await makeThread(alice);
     for (const table of ['thread_likes', 'thread_reposts', 'thread_bookmarks']) {
       expect((await query({ table, action: 'insert', values: { user_id: alice.id, thread_id: t.id } })).error, `${table} visitor`).not.toBeNull();

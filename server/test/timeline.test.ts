@@ -21,11 +21,15 @@ beforeAll(async () => {
 afterAll(async () => s.close());
 
 async function makeProduct(owner: TestUser, name = 'Course') {
-  return ok(await query({ table: 'products', action: 'insert', values: { user_id: owner.id, name, price: 9.99, description: '', external_link: '' }, returning: 'single' }, owner.headers));
+  return ok(
+    await query({ table: 'products', action: 'insert', values: { user_id: owner.id, name, price: 9.99, description: '', external_link: '' }, returning: 'single' }, owner.headers),
+  );
 }
 
 async function makePost(owner: TestUser, content = 'hi') {
-  return ok(await query({ table: 'posts', action: 'insert', values: { user_id: owner.id, content, media_urls: [], media_count: 0, is_video: false }, returning: 'single' }, owner.headers));
+  return ok(
+    await query({ table: 'posts', action: 'insert', values: { user_id: owner.id, content, media_urls: [], media_count: 0, is_video: false }, returning: 'single' }, owner.headers),
+  );
 }
 
 describe('products and product tags', () => {
@@ -58,7 +62,7 @@ describe('products and product tags', () => {
     }
   });
 
-  it('tags only the author\'s own post with the author\'s own products', async () => {
+  it("tags only the author's own post with the author's own products", async () => {
     const mine = await makeProduct(alice, 'Mine');
     const theirs = await makeProduct(bob, 'Theirs');
     const post = await makePost(alice);
@@ -66,8 +70,8 @@ describe('products and product tags', () => {
     ok(await query({ table: 'product_tags', action: 'insert', values: { post_id: post.id, product_id: mine.id } }, alice.headers));
     const cases: [string, Record<string, string>, object][] = [
       ['visitor', visitorHeaders(s), { post_id: post.id, product_id: mine.id }],
-      ['someone else\'s post', alice.headers, { post_id: bobPost.id, product_id: mine.id }],
-      ['someone else\'s product', alice.headers, { post_id: post.id, product_id: theirs.id }],
+      ["someone else's post", alice.headers, { post_id: bobPost.id, product_id: mine.id }],
+      ["someone else's product", alice.headers, { post_id: post.id, product_id: theirs.id }],
       ['other user on my post', bob.headers, { post_id: post.id, product_id: theirs.id }],
     ];
     for (const [label, headers, values] of cases) {
@@ -84,7 +88,12 @@ describe('scheduled posts', () => {
   const later = () => new Date(Date.now() + 3600_000).toISOString();
 
   it('are written "pending" by their author and seen by the author alone', async () => {
-    const sp = ok(await query({ table: 'scheduled_posts', action: 'insert', values: { user_id: alice.id, content: 'later', scheduled_for: later(), status: 'pending' }, returning: 'single' }, alice.headers));
+    const sp = ok(
+      await query(
+        { table: 'scheduled_posts', action: 'insert', values: { user_id: alice.id, content: 'later', scheduled_for: later(), status: 'pending' }, returning: 'single' },
+        alice.headers,
+      ),
+    );
     const refusals: [string, Record<string, string>, object][] = [
       ['visitor', visitorHeaders(s), { user_id: alice.id, content: 'x', scheduled_for: later(), status: 'pending' }],
       ['other user', bob.headers, { user_id: alice.id, content: 'x', scheduled_for: later(), status: 'pending' }],
@@ -112,17 +121,30 @@ describe('scheduled posts', () => {
       ['not yet', null, null, later()],
     ];
     for (const [content, image_url, video_url, scheduled_for] of rows) {
-      ok(await query({ table: 'scheduled_posts', action: 'insert', values: { user_id: alice.id, content, image_url, video_url, scheduled_for, status: 'pending' } }, alice.headers));
+      ok(
+        await query({ table: 'scheduled_posts', action: 'insert', values: { user_id: alice.id, content, image_url, video_url, scheduled_for, status: 'pending' } }, alice.headers),
+      );
     }
     expect(await publishDueScheduledPosts(s.services)).toEqual({ published: 3, failed: 0 });
     expect(await publishDueScheduledPosts(s.services)).toEqual({ published: 0, failed: 0 });
-    const posts = (await s.db.query<any>(
-      `select p.content, p.image_url, p.media_urls, p.media_count, p.video_url, p.is_video, sp.status
-       from scheduled_posts sp left join posts p on p.id = sp.post_id order by sp.content`)).rows;
+    const posts = (
+      await s.db.query<any>(
+        `select p.content, p.image_url, p.media_urls, p.media_count, p.video_url, p.is_video, sp.status
+       from scheduled_posts sp left join posts p on p.id = sp.post_id order by sp.content`,
+      )
+    ).rows;
     expect(posts).toEqual([
       { content: null, image_url: null, media_urls: null, media_count: null, video_url: null, is_video: null, status: 'pending' },
       { content: 'text only', image_url: null, media_urls: [], media_count: 0, video_url: null, is_video: false, status: 'published' },
-      { content: 'with image', image_url: '/storage/posts/a/1_0.png', media_urls: ['/storage/posts/a/1_0.png'], media_count: 1, video_url: null, is_video: false, status: 'published' },
+      {
+        content: 'with image',
+        image_url: '/storage/posts/a/1_0.png',
+        media_urls: ['/storage/posts/a/1_0.png'],
+        media_count: 1,
+        video_url: null,
+        is_video: false,
+        status: 'published',
+      },
       { content: 'with video', image_url: null, media_urls: [], media_count: 0, video_url: '/storage/posts/videos/a/1.mp4', is_video: true, status: 'published' },
     ]);
   });
@@ -153,13 +175,17 @@ describe('scheduled posts', () => {
     await s.db.query('delete from posts');
     await s.db.query(
       `insert into scheduled_posts (user_id, content, scheduled_for) select $1, 'n' || i, now() - interval '1 minute'
-       from generate_series(1, 120) i`, [alice.id]);
+       from generate_series(1, 120) i`,
+      [alice.id],
+    );
     // On PostgreSQL the second node has its own connection pool, as a second server would.
     const other = onPostgres ? await openPostgres(s.config.databaseUrl!, 5) : s.db;
     try {
       const runs = await Promise.all([
-        publishDueScheduledPosts({ db: s.db }), publishDueScheduledPosts({ db: other }),
-        publishDueScheduledPosts({ db: s.db }), publishDueScheduledPosts({ db: other }),
+        publishDueScheduledPosts({ db: s.db }),
+        publishDueScheduledPosts({ db: other }),
+        publishDueScheduledPosts({ db: s.db }),
+        publishDueScheduledPosts({ db: other }),
       ]);
       expect(runs.reduce((n, r) => n + r.published, 0)).toBe(120);
     } finally {
@@ -171,21 +197,37 @@ describe('scheduled posts', () => {
 });
 
 describe('generate_user_suggestions', () => {
-  it('suggests people followed by one\'s follows, never oneself or someone followed, and only for oneself', async () => {
+  it("suggests people followed by one's follows, never oneself or someone followed, and only for oneself", async () => {
     const [me, f1, f2, target, lone] = (await Promise.all([0, 1, 2, 3, 4].map(() => createTestUser(s)))) as [TestUser, TestUser, TestUser, TestUser, TestUser];
     const follow = (a: TestUser, b: TestUser) => query({ table: 'follows', action: 'insert', values: { follower_id: a.id, following_id: b.id } }, a.headers);
-    for (const [a, b] of [[me, f1], [me, f2], [f1, target], [f2, target], [f1, me], [f2, lone]] as const) ok(await follow(a, b));
+    for (const [a, b] of [
+      [me, f1],
+      [me, f2],
+      [f1, target],
+      [f2, target],
+      [f1, me],
+      [f2, lone],
+    ] as const)
+      ok(await follow(a, b));
 
     for (const headers of [visitorHeaders(s), bob.headers]) {
       const r = await rpc('generate_user_suggestions', { target_user_id: me.id }, headers);
       expect(r.error).not.toBeNull();
     }
     ok(await rpc('generate_user_suggestions', { target_user_id: me.id }, me.headers));
-    const list = ok(await query({
-      table: 'user_suggestions', action: 'select',
-      select: '*, suggested_user:user_profiles!user_suggestions_suggested_user_id_fkey(*)',
-      filters: [eq('user_id', me.id)], order: [{ column: 'score', ascending: false }], limit: 5,
-    }, me.headers));
+    const list = ok(
+      await query(
+        {
+          table: 'user_suggestions',
+          action: 'select',
+          select: '*, suggested_user:user_profiles!user_suggestions_suggested_user_id_fkey(*)',
+          filters: [eq('user_id', me.id)],
+          order: [{ column: 'score', ascending: false }],
+          limit: 5,
+        },
+        me.headers,
+      ),
+    );
     const ids = list.map((x: any) => x.suggested_user_id);
     expect(list[0]).toMatchObject({ suggested_user_id: target.id, reason: 'Followed by 2 people you follow' });
     expect(list.find((x: any) => x.suggested_user_id === lone.id)?.reason).toBe('Followed by 1 person you follow');
@@ -201,7 +243,7 @@ describe('generate_user_suggestions', () => {
 });
 
 describe('the GIF service', () => {
-  it('answers featured and search from the embedded stand-in in the provider\'s shape, and serves its GIFs', async () => {
+  it("answers featured and search from the embedded stand-in in the provider's shape, and serves its GIFs", async () => {
     const gifs = (url: string) => s.app.inject({ method: 'GET', url, headers: visitorHeaders(s) });
     const featured = await gifs('/api/gifs/featured');
     expect(featured.statusCode).toBe(200);
@@ -227,7 +269,7 @@ describe('the GIF service', () => {
     }
   });
 
-  it('with a key, calls the provider\'s /search and /featured with key, client_key and limit 20', async () => {
+  it("with a key, calls the provider's /search and /featured with key, client_key and limit 20", async () => {
     // The stand-in served over real HTTP plays the provider; a recorder sees each call.
     const provider = Fastify();
     const seen: string[] = [];

@@ -12,10 +12,12 @@ const T0 = Date.parse('2026-03-01T12:00:00Z');
 const at = (secondsAgo: number) => new Date(T0 - secondsAgo * 1000).toISOString();
 
 async function post(owner: TestUser, content: string, secondsAgo: number, communityId: string | null = null) {
-  const { rows } = await s.db.query<{ id: string }>(
-    `insert into public.posts (user_id, content, community_id, created_at) values ($1, $2, $3, $4) returning id`,
-    [owner.id, content, communityId, at(secondsAgo)],
-  );
+  const { rows } = await s.db.query<{ id: string }>(`insert into public.posts (user_id, content, community_id, created_at) values ($1, $2, $3, $4) returning id`, [
+    owner.id,
+    content,
+    communityId,
+    at(secondsAgo),
+  ]);
   return rows[0]!.id;
 }
 async function thread(owner: TestUser, title: string, secondsAgo: number, published = true) {

@@ -47,10 +47,14 @@ export class Accounts {
     // A code could not be used while code sign-in is paused; none is sent.
     const paused = await pausedFor(db, email);
     if (paused !== null) throw pausedError(paused);
-    await hitRateLimits(db, [
-      { key: `otp:addr:${email}`, limit: config.otpPerAddress },
-      { key: `otp:client:${client}`, limit: config.otpPerClient },
-    ], config.rateWindowSeconds);
+    await hitRateLimits(
+      db,
+      [
+        { key: `otp:addr:${email}`, limit: config.otpPerAddress },
+        { key: `otp:client:${client}`, limit: config.otpPerClient },
+      ],
+      config.rateWindowSeconds,
+    );
     const code = generateCode();
     const hash = codeHash(keys.codePepper, email, code);
     await db.query(
@@ -129,10 +133,10 @@ export class Accounts {
 
   /** The account and its profile row, in the caller's transaction. */
   private async createAccount(q: Querier, email: string, passwordHash: string): Promise<UserRow> {
-    const { rows } = await q.query<UserRow>(
-      `insert into auth.users (email, password_hash, last_sign_in_at) values ($1, $2, now()) returning ${USER_COLUMNS}`,
-      [email, passwordHash],
-    );
+    const { rows } = await q.query<UserRow>(`insert into auth.users (email, password_hash, last_sign_in_at) values ($1, $2, now()) returning ${USER_COLUMNS}`, [
+      email,
+      passwordHash,
+    ]);
     const user = rows[0]!;
     const base = usernameBase(email);
     for (let attempt = 0; attempt < 50; attempt++) {
@@ -185,10 +189,7 @@ export class Accounts {
         return null;
       }
       await q.query('update auth.refresh_tokens set used_at = now() where token_hash = $1', [sha256(refreshToken)]);
-      const users = await q.query<UserRow>(
-        `select ${USER_COLUMNS} from auth.users where id = $1`,
-        [row.user_id],
-      );
+      const users = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id]);
       return this.issue(q, users.rows[0]!, row.session_id);
     });
     if (!outcome) throw new HttpError(400, INVALID_REFRESH, 'refresh_token_invalid');
@@ -196,10 +197,7 @@ export class Accounts {
   }
 
   async logout(userId: string, sessionId: string): Promise<void> {
-    await this.s.db.query(
-      'update auth.sessions set revoked_at = now() where id = $1 and user_id = $2 and revoked_at is null',
-      [sessionId, userId],
-    );
+    await this.s.db.query('update auth.sessions set revoked_at = now() where id = $1 and user_id = $2 and revoked_at is null', [sessionId, userId]);
   }
 
   async getUser(userId: string): Promise<AuthUserRecord> {
@@ -224,11 +222,15 @@ export class Accounts {
    * a looser cap per address bounds guessing spread over many clients.
    */
   private async hitSignIn(email: string, client: string): Promise<void> {
-    await hitRateLimits(this.s.db, [
-      { key: `signin:addr-client:${email} ${client}`, limit: this.config.signinPerAddress },
-      { key: `signin:addr:${email}`, limit: this.config.signinPerAddressCap },
-      { key: `signin:client:${client}`, limit: this.config.signinPerClient },
-    ], this.config.rateWindowSeconds);
+    await hitRateLimits(
+      this.s.db,
+      [
+        { key: `signin:addr-client:${email} ${client}`, limit: this.config.signinPerAddress },
+        { key: `signin:addr:${email}`, limit: this.config.signinPerAddressCap },
+        { key: `signin:client:${client}`, limit: this.config.signinPerClient },
+      ],
+      this.config.rateWindowSeconds,
+    );
   }
 
   /** Tells the account's owner (if the address has an account) that code sign-in is paused; their password still works. */
@@ -258,10 +260,11 @@ export class Accounts {
   private async issue(q: Querier, user: UserRow, sessionId: string): Promise<Session> {
     const { config, signer } = this.s;
     const refreshToken = randomToken();
-    await q.query(
-      `insert into auth.refresh_tokens (token_hash, session_id, expires_at) values ($1, $2, now() + $3::int * interval '1 second')`,
-      [sha256(refreshToken), sessionId, config.refreshTokenTtlSeconds],
-    );
+    await q.query(`insert into auth.refresh_tokens (token_hash, session_id, expires_at) values ($1, $2, now() + $3::int * interval '1 second')`, [
+      sha256(refreshToken),
+      sessionId,
+      config.refreshTokenTtlSeconds,
+    ]);
     const { token, exp } = signer.sign({ sub: user.id, email: user.email, sid: sessionId }, config.accessTokenTtlSeconds);
     return {
       access_token: token,

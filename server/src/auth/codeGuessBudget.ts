@@ -38,11 +38,7 @@ export async function pausedFor(db: Querier, email: string): Promise<number | nu
  * Answers the seconds left when code sign-in is now paused, and whether this failure started the pause (exactly one
  * caller sees that, so the owner is told once).
  */
-export async function recordWrongCode(
-  db: Querier,
-  email: string,
-  budget: CodeGuessBudget,
-): Promise<{ pausedFor: number | null; started: boolean }> {
+export async function recordWrongCode(db: Querier, email: string, budget: CodeGuessBudget): Promise<{ pausedFor: number | null; started: boolean }> {
   // A day that is over (and whose pause is over) starts again from this failure.
   const { rows } = await db.query<{ failures: number }>(
     `insert into auth.code_failures as f (email, window_start, failures) values ($1, now(), 1)
@@ -62,9 +58,7 @@ export async function recordWrongCode(
   );
   // Old rows are never read again; one failure in a hundred clears them.
   if (Math.random() < 0.01) {
-    await db.query(
-      `delete from auth.code_failures where window_start < now() - interval '1 day' and coalesce(blocked_until < now(), true)`,
-    );
+    await db.query(`delete from auth.code_failures where window_start < now() - interval '1 day' and coalesce(blocked_until < now(), true)`);
   }
   if (paused.rowCount) return { pausedFor: seconds, started: true };
   return { pausedFor: await pausedFor(db, email), started: false };

@@ -52,7 +52,10 @@ export function outboxMailer(dir: string, { log, print = toStdout }: OutboxOptio
       // Time first, so a directory listing is in sending order.
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.json`;
       const body = { to: message.to, subject: message.subject, text: message.text };
-      await fs.writeFile(path.join(dir, name), JSON.stringify(body, null, 2) + '\n', { mode: 0o600 });
+      // Written aside, then renamed: whoever reads the outbox never sees half a message.
+      const aside = path.join(dir, `.${name}.tmp`);
+      await fs.writeFile(aside, JSON.stringify(body, null, 2) + '\n', { mode: 0o600 });
+      await fs.rename(aside, path.join(dir, name));
       print(`Mail to ${message.to}: ${message.subject}\n${message.text}\n(saved as ${path.join(dir, name)})`);
       log?.debug({ file: name }, 'Mail saved to the outbox');
     },

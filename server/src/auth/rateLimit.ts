@@ -27,6 +27,6 @@ export async function hitRateLimits(db: Querier, rules: RateRule[], windowSecond
   if (rules.some((r) => (hits.get(r.key) ?? 0) > r.limit)) throw new HttpError(429, TOO_MANY, 'over_request_rate_limit');
   // Old windows are never read again; one request in a hundred clears them.
   if (Math.random() < 0.01) {
-    await db.query('delete from auth.rate_limits where window_start < now() - $1::int * interval \'1 second\'', [window]);
+    await db.query("delete from auth.rate_limits where window_start < now() - $1::int * interval '1 second'", [window]);
   }
 }

@@ -59,10 +59,7 @@ export class SessionCheck {
 
   private async lookup(sid: string): Promise<boolean> {
     const epoch = this.epoch;
-    const { rows } = await this.db.query<{ alive: boolean }>(
-      'select revoked_at is null as alive from auth.sessions where id = $1',
-      [sid],
-    );
+    const { rows } = await this.db.query<{ alive: boolean }>('select revoked_at is null as alive from auth.sessions where id = $1', [sid]);
     const alive = rows[0]?.alive === true;
     if (this.cacheMs > 0 && epoch === this.epoch) {
       if (this.known.size >= MAX_ENTRIES) this.known.clear();

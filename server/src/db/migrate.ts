@@ -16,7 +16,10 @@ export interface Migration {
 export class MigrationError extends Error {}
 
 export function readMigrations(dir = SQL_DIR): Migration[] {
-  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
   const seen = new Map<number, string>();
   return files.map((file) => {
     const m = /^(\d{3})_([a-z0-9_]+)\.sql$/.exec(file);
@@ -47,9 +50,7 @@ export async function migrate(db: Database, migrations = readMigrations()): Prom
           checksum text not null,
           applied_at timestamptz not null default now()
         );`);
-      const applied = (await q.query<{ version: number; name: string; checksum: string }>(
-        'select version, name, checksum from orvi.migrations order by version',
-      )).rows;
+      const applied = (await q.query<{ version: number; name: string; checksum: string }>('select version, name, checksum from orvi.migrations order by version')).rows;
       const byVersion = new Map(migrations.map((m) => [m.version, m]));
       for (const row of applied) {
         const m = byVersion.get(row.version);

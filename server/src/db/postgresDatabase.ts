@@ -90,7 +90,11 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
       if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error('bad channel name');
       // The driver listens again after a lost connection; each (re)start calls onlisten, and anything committed while
       // no one listened is picked up by the reader's pass that it wakes.
-      const { unlisten } = await sql.listen(channel, () => onNotify(), () => onNotify());
+      const { unlisten } = await sql.listen(
+        channel,
+        () => onNotify(),
+        () => onNotify(),
+      );
       const stop = async () => {
         listeners.delete(stop);
         await unlisten().catch(() => {});

@@ -96,10 +96,7 @@ export async function authRoutes(app: FastifyInstance, services: Services): Prom
     const claims = signedIn(req);
     const asked = metadataPatch(req.body);
     // The values come from the caller's own profile, never from the body: the metadata cannot name someone else.
-    const { rows } = await services.db.query<{ username: string; avatar_url: string | null }>(
-      'select username, avatar_url from public.user_profiles where id = $1',
-      [claims.sub],
-    );
+    const { rows } = await services.db.query<{ username: string; avatar_url: string | null }>('select username, avatar_url from public.user_profiles where id = $1', [claims.sub]);
     const profile = rows[0];
     if (!profile) throw new HttpError(404, 'Profile not found', 'profile_not_found');
     const patch: Record<string, unknown> = {};

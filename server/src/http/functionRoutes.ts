@@ -5,7 +5,12 @@ import { HttpError } from '../errors.js';
 
 /** The address of a function: its name, lower-case words joined by hyphens; the body is the function's to check. */
 const FunctionParams = Type.Object({
-  name: Type.String({ title: 'Function name', pattern: '^[a-z0-9]+(-[a-z0-9]+)*$', maxLength: 100, messages: { pattern: 'Function name must be lower-case words joined by hyphens' } }),
+  name: Type.String({
+    title: 'Function name',
+    pattern: '^[a-z0-9]+(-[a-z0-9]+)*$',
+    maxLength: 100,
+    messages: { pattern: 'Function name must be lower-case words joined by hyphens' },
+  }),
 });
 
 export async function functionRoutes(app: FastifyInstance, services: Services): Promise<void> {

@@ -137,9 +137,7 @@ export async function publicFileRoutes(app: FastifyInstance, services: Services)
       }
       if (!body) return false;
     }
-    reply
-      .status(part ? 206 : 200)
-      .headers({ ...common, ...SAFE_HEADERS, 'content-type': rec.content_type, 'content-length': String(length) });
+    reply.status(part ? 206 : 200).headers({ ...common, ...SAFE_HEADERS, 'content-type': rec.content_type, 'content-length': String(length) });
     if (part) reply.header('content-range', `bytes ${part.start}-${part.end}/${rec.size}`);
     reply.send(body ?? undefined);
     return true;

@@ -56,18 +56,15 @@ async function publishOne(q: Querier, row: DueRow): Promise<boolean> {
        values ($1, $2, $3, $4::text[], $5, $6, $7) returning id`,
       [row.user_id, row.content.trim(), media.image_url, media.media_urls, media.media_urls.length, media.video_url, media.is_video],
     );
-    await q.query(
-      `update public.scheduled_posts set status = 'published', post_id = $2, handled_at = now() where id = $1`,
-      [row.id, rows[0]!.id],
-    );
+    await q.query(`update public.scheduled_posts set status = 'published', post_id = $2, handled_at = now() where id = $1`, [row.id, rows[0]!.id]);
     await q.query('release savepoint scheduled_post');
     return true;
   } catch (err) {
     await q.query('rollback to savepoint scheduled_post');
-    await q.query(
-      `update public.scheduled_posts set status = 'failed', failure = $2, handled_at = now() where id = $1`,
-      [row.id, String((err as Error)?.message ?? err).slice(0, 500)],
-    );
+    await q.query(`update public.scheduled_posts set status = 'failed', failure = $2, handled_at = now() where id = $1`, [
+      row.id,
+      String((err as Error)?.message ?? err).slice(0, 500),
+    ]);
     return false;
   }
 }

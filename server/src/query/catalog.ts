@@ -135,8 +135,16 @@ export class SchemaCatalog {
       where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'
       order by con.conname`);
     const procs = await db.query<{
-      name: string; arg_names: string[] | null; arg_types: string[]; nargs: number; ndefaults: number;
-      returns_set: boolean; return_type: string; returns_rows: boolean; anon: boolean; authenticated: boolean;
+      name: string;
+      arg_names: string[] | null;
+      arg_types: string[];
+      nargs: number;
+      ndefaults: number;
+      returns_set: boolean;
+      return_type: string;
+      returns_rows: boolean;
+      anon: boolean;
+      authenticated: boolean;
     }>(`
       select p.proname as name, p.proargnames::text[] as arg_names,
         array(select format_type(t, null) from unnest(p.proargtypes) t)::text[] as arg_types,
@@ -166,7 +174,11 @@ export class SchemaCatalog {
       const names = r.arg_names ?? [];
       const args = r.arg_types.map((type, i) => ({ name: names[i] ?? '', type, hasDefault: i >= r.nargs - r.ndefaults }));
       const info: ProcedureInfo = {
-        name: r.name, args, returnsSet: r.returns_set, returnType: r.return_type, returnsRows: r.returns_rows,
+        name: r.name,
+        args,
+        returnsSet: r.returns_set,
+        returnType: r.return_type,
+        returnsRows: r.returns_rows,
         executableBy: { anon: r.anon, authenticated: r.authenticated },
       };
       const list = procedures.get(r.name) ?? [];
@@ -175,7 +187,11 @@ export class SchemaCatalog {
     }
     (this as { tables: Map<string, TableInfo> }).tables = tables;
     (this as { foreignKeys: ForeignKey[] }).foreignKeys = fks.rows.map((r) => ({
-      name: r.name, table: r.table_name, columns: r.cols, refTable: r.ref_table, refColumns: r.ref_cols,
+      name: r.name,
+      table: r.table_name,
+      columns: r.cols,
+      refTable: r.ref_table,
+      refColumns: r.ref_cols,
     }));
     (this as { procedures: Map<string, ProcedureInfo[]> }).procedures = procedures;
   }

@@ -66,9 +66,7 @@ export async function executeQuery(db: Database, identity: Identity, plan: Query
       if (plan.returning === 'list') return { status: 200, data: null, dataJson: row.list, error: null, count };
       const verdict = judgeRows(plan.returning, row.n ?? 0);
       if ('error' in verdict) return { ...verdict, data: null, count };
-      return verdict.take === 'first'
-        ? { status: 200, data: null, dataJson: row.first!, error: null, count }
-        : { status: 200, data: null, error: null, count };
+      return verdict.take === 'first' ? { status: 200, data: null, dataJson: row.first!, error: null, count } : { status: 200, data: null, error: null, count };
     } catch (err) {
       return timedOut(err, opts);
     }

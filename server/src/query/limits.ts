@@ -27,12 +27,7 @@ export const DEFAULT_LIMITS: QueryLimits = {
 export const LIMIT_CODE = '54000';
 
 /** The limits of the settings; `in` takes ten reads' worth of values (a list of ids read page by page). */
-export function limitsOf(config: {
-  maxRowsPerRead: number;
-  maxEmbedDepth: number;
-  maxRowsPerAnswer: number;
-  maxResponseBytes: number;
-}): QueryLimits {
+export function limitsOf(config: { maxRowsPerRead: number; maxEmbedDepth: number; maxRowsPerAnswer: number; maxResponseBytes: number }): QueryLimits {
   return {
     maxRowsPerRead: config.maxRowsPerRead,
     maxEmbedDepth: config.maxEmbedDepth,

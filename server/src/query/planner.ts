@@ -10,14 +10,16 @@ import { singleRowLimit, wantsOneRow } from './singleRow.js';
  * more than a request may cost. `status` is set where the refusal answers another status than its code implies.
  */
 export class PlanError extends Error {
-  constructor(message: string, readonly code = 'PGRST200', readonly status?: number) {
+  constructor(
+    message: string,
+    readonly code = 'PGRST200',
+    readonly status?: number,
+  ) {
     super(message);
   }
 }
 
-export type FilterPlan =
-  | { kind: 'cond'; column: ColumnInfo; op: FilterOp; value: unknown }
-  | { kind: 'or' | 'and'; items: FilterPlan[] };
+export type FilterPlan = { kind: 'cond'; column: ColumnInfo; op: FilterOp; value: unknown } | { kind: 'or' | 'and'; items: FilterPlan[] };
 
 export interface OrderPlan {
   column: ColumnInfo;
@@ -102,9 +104,7 @@ export function resolveRelation(catalog: SchemaCatalog, parent: TableInfo, relat
     if (fk.table === parent.name && fk.refTable === target.name) candidates.push({ fk, cardinality: 'one' });
     if (fk.refTable === parent.name && fk.table === target.name && fk.table !== fk.refTable) candidates.push({ fk, cardinality: 'many' });
   }
-  const matching = hint
-    ? candidates.filter((c) => c.fk.name === hint || (c.fk.columns.length === 1 && c.fk.columns[0] === hint))
-    : candidates;
+  const matching = hint ? candidates.filter((c) => c.fk.name === hint || (c.fk.columns.length === 1 && c.fk.columns[0] === hint)) : candidates;
   if (matching.length === 0) {
     throw new PlanError(
       hint
@@ -114,17 +114,12 @@ export function resolveRelation(catalog: SchemaCatalog, parent: TableInfo, relat
   }
   if (matching.length > 1) {
     throw new PlanError(
-      `More than one relationship was found for "${parent.name}" and "${relation}"; name one with "!", e.g. ${matching
-        .map((c) => `"${relation}!${c.fk.name}"`)
-        .join(' or ')}`,
+      `More than one relationship was found for "${parent.name}" and "${relation}"; name one with "!", e.g. ${matching.map((c) => `"${relation}!${c.fk.name}"`).join(' or ')}`,
       'PGRST201',
     );
   }
   const { fk, cardinality } = matching[0]!;
-  const on =
-    cardinality === 'one'
-      ? fk.refColumns.map((child, i) => ({ child, parent: fk.columns[i]! }))
-      : fk.columns.map((child, i) => ({ child, parent: fk.refColumns[i]! }));
+  const on = cardinality === 'one' ? fk.refColumns.map((child, i) => ({ child, parent: fk.columns[i]! })) : fk.columns.map((child, i) => ({ child, parent: fk.refColumns[i]! }));
   return { target, cardinality, on };
 }
 

@@ -28,9 +28,7 @@ export interface ParsedOrder {
   nullsFirst: boolean | null;
 }
 
-export type ParsedFilter =
-  | { kind: 'cond'; path: string[]; column: string; op: FilterOp; value: unknown }
-  | { kind: 'or' | 'and'; items: ParsedFilter[] };
+export type ParsedFilter = { kind: 'cond'; path: string[]; column: string; op: FilterOp; value: unknown } | { kind: 'or' | 'and'; items: ParsedFilter[] };
 
 export class RequestShapeError extends Error {}
 

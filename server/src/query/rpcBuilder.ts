@@ -25,9 +25,7 @@ export function buildCall(plan: CallPlan): BuiltQuery {
   const call = `public.${ident(proc.name)}(${plan.args.map((a) => `${ident(a.name)} => ${argSql(a.value, a.type, add)}`).join(', ')})`;
   let text: string;
   if (proc.returnsSet) {
-    text = proc.returnsRows
-      ? `select coalesce(json_agg(r), '[]'::json)::text as d from ${call} r`
-      : `select coalesce(json_agg(r.v), '[]'::json)::text as d from ${call} r(v)`;
+    text = proc.returnsRows ? `select coalesce(json_agg(r), '[]'::json)::text as d from ${call} r` : `select coalesce(json_agg(r.v), '[]'::json)::text as d from ${call} r(v)`;
   } else if (proc.returnType === 'void') {
     text = `select null::text as d from (select ${call}) x`;
   } else {

@@ -27,8 +27,7 @@ function checkValue(value: unknown, type: string): void {
 export function planCall(catalog: SchemaCatalog, call: ParsedCall, role: Role, limits: QueryLimits = DEFAULT_LIMITS): CallPlan {
   const given = Object.keys(call.args);
   const candidates = catalog.procedures.get(call.name) ?? [];
-  const fits = (p: ProcedureInfo) =>
-    given.every((g) => p.args.some((a) => a.name === g)) && p.args.every((a) => a.hasDefault || given.includes(a.name));
+  const fits = (p: ProcedureInfo) => given.every((g) => p.args.some((a) => a.name === g)) && p.args.every((a) => a.hasDefault || given.includes(a.name));
   const procedure = candidates.find(fits);
   if (!procedure) throw new PlanError(`Could not find the procedure ${call.name}(${given.join(', ')})`, 'PGRST202');
   if (role !== 'service' && !procedure.executableBy[role]) throw new PlanError(`permission denied for function ${call.name}`, '42501');

@@ -103,9 +103,7 @@ class ReadBuilder {
     const inner = `select ${this.selectList(e.node, a)} from ${table(e.node.table.name)} ${a} where ${conds.join(' and ')}${this.orderBy(e.node, a)}`;
     const r = this.alias();
     const limit = e.node.limit === null ? '' : ` limit ${this.p.add(e.node.limit)}`;
-    return e.cardinality === 'one'
-      ? `(select row_to_json(${r}) from (${inner} limit 1) ${r})`
-      : `(select coalesce(json_agg(${r}), '[]'::json) from (${inner}${limit}) ${r})`;
+    return e.cardinality === 'one' ? `(select row_to_json(${r}) from (${inner} limit 1) ${r})` : `(select coalesce(json_agg(${r}), '[]'::json) from (${inner}${limit}) ${r})`;
   }
 }
 

@@ -34,16 +34,11 @@ export class OutboxReader {
 
   /** Starts at the current end: nothing committed before is replayed, anything still in flight is awaited. */
   async startAtEnd(): Promise<void> {
-    const seq = await this.db.query<{ last_value: number | string; is_called: boolean }>(
-      'select last_value, is_called from realtime.outbox_id_seq',
-    );
+    const seq = await this.db.query<{ last_value: number | string; is_called: boolean }>('select last_value, is_called from realtime.outbox_id_seq');
     const s = seq.rows[0];
     const hi = s && s.is_called ? Number(s.last_value) : 0;
     const lo = Math.max(0, hi - START_WINDOW);
-    const visible = await this.db.query<{ id: number | string }>(
-      'select id from realtime.outbox where id > $1 and id <= $2',
-      [lo, hi],
-    );
+    const visible = await this.db.query<{ id: number | string }>('select id from realtime.outbox where id > $1 and id <= $2', [lo, hi]);
     const seen = new Set(visible.rows.map((r) => Number(r.id)));
     this.gaps.clear();
     for (let id = lo + 1; id <= hi; id++) if (!seen.has(id)) this.gaps.set(id, null);
@@ -109,7 +104,11 @@ export class OutboxReader {
 
   private async bindNewGaps(): Promise<void> {
     let unbound = false;
-    for (const b of this.gaps.values()) if (b === null) { unbound = true; break; }
+    for (const b of this.gaps.values())
+      if (b === null) {
+        unbound = true;
+        break;
+      }
     if (!unbound) return;
     // Taking a transaction id is the one write a reader does, and only when a new gap appeared.
     const r = await this.db.query<{ xid: string }>('select pg_current_xact_id()::text as xid');

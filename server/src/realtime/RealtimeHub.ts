@@ -176,12 +176,7 @@ export class RealtimeHub {
   }
 
   /** Checks a join against the catalog and the published tables; throws BadMessage with the reason. */
-  async prepareSubscription(
-    session: RealtimeSession,
-    channel: string,
-    table: string,
-    filter: { column: string; value: string | number | boolean } | null,
-  ): Promise<Subscription> {
+  async prepareSubscription(session: RealtimeSession, channel: string, table: string, filter: { column: string; value: string | number | boolean } | null): Promise<Subscription> {
     const info = this.opts.catalog.table(table);
     if (!info) throw new BadMessage(`Unknown table "${table.slice(0, 100)}"`);
     if (!(await this.isPublished(table))) throw new BadMessage(`Table "${table}" does not publish realtime changes`);
@@ -292,10 +287,13 @@ export class RealtimeHub {
 
   private restartSweep(): void {
     if (this.sweepTimer) clearInterval(this.sweepTimer);
-    this.sweepTimer = setInterval(() => {
-      const limit = Date.now() - 3 * this.heartbeatMs;
-      for (const s of [...this.sessions]) if (s.lastSeen < limit) s.close(4000, 'Heartbeat timeout');
-    }, Math.max(Math.floor(this.heartbeatMs / 2), 10));
+    this.sweepTimer = setInterval(
+      () => {
+        const limit = Date.now() - 3 * this.heartbeatMs;
+        for (const s of [...this.sessions]) if (s.lastSeen < limit) s.close(4000, 'Heartbeat timeout');
+      },
+      Math.max(Math.floor(this.heartbeatMs / 2), 10),
+    );
     this.sweepTimer.unref();
   }
 
@@ -402,10 +400,7 @@ export class RealtimeHub {
   }
 
   /** Which of the wanted rows the identity can read, one transaction per table (usually one). */
-  private async readableRows(
-    identity: Identity,
-    wanted: Map<string, { pk: string; keys: Set<string> }>,
-  ): Promise<Map<string, Set<string>>> {
+  private async readableRows(identity: Identity, wanted: Map<string, { pk: string; keys: Set<string> }>): Promise<Map<string, Set<string>>> {
     const out = new Map<string, Set<string>>();
     for (const [table, { pk, keys }] of wanted) {
       // Table and column come from the catalog, never from a client.

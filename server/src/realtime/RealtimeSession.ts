@@ -13,7 +13,11 @@ export interface RealtimeTransport {
 }
 
 class BadMessage extends Error {
-  constructor(message: string, readonly channel?: string, readonly code?: string) {
+  constructor(
+    message: string,
+    readonly channel?: string,
+    readonly code?: string,
+  ) {
     super(message);
   }
 }
@@ -117,9 +121,11 @@ export class RealtimeSession {
   receive(text: string): void {
     if (this.closed) return;
     this.lastSeen = Date.now();
-    this.queue = this.queue.then(() => this.handle(text)).catch(() => {
-      this.send({ type: 'error', message: 'Internal error' });
-    });
+    this.queue = this.queue
+      .then(() => this.handle(text))
+      .catch(() => {
+        this.send({ type: 'error', message: 'Internal error' });
+      });
   }
 
   /** Resolves once every message received so far is handled. */

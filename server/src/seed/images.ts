@@ -87,7 +87,12 @@ export function scenePng(seed: number): Buffer {
 export function spinnerGif(): Buffer {
   const w = 80;
   const h = 80;
-  const palette = [[20, 24, 36], [90, 100, 255], [255, 120, 80], [240, 240, 240]] as const;
+  const palette = [
+    [20, 24, 36],
+    [90, 100, 255],
+    [255, 120, 80],
+    [240, 240, 240],
+  ] as const;
   const parts: Buffer[] = [Buffer.from('GIF89a', 'ascii')];
   const lsd = Buffer.alloc(7);
   lsd.writeUInt16LE(w, 0);

@@ -45,10 +45,14 @@ function limitOf(raw: unknown): number {
 
 /** The answer of GET {base}/search or {base}/featured for the given query keys; `mediaBase` prefixes media URLs. */
 export function standinAnswer(kind: 'search' | 'featured', query: Record<string, unknown>, mediaBase = ''): GifAnswer {
-  const words = kind === 'search' ? String(query.q ?? '').toLowerCase().split(/\s+/).filter(Boolean) : [];
-  const picked = words.length
-    ? SHIPPED.filter((g) => words.some((w) => g.tags.includes(w) || g.title.toLowerCase().includes(w)))
-    : SHIPPED;
+  const words =
+    kind === 'search'
+      ? String(query.q ?? '')
+          .toLowerCase()
+          .split(/\s+/)
+          .filter(Boolean)
+      : [];
+  const picked = words.length ? SHIPPED.filter((g) => words.some((w) => g.tags.includes(w) || g.title.toLowerCase().includes(w))) : SHIPPED;
   const results = picked.slice(0, limitOf(query.limit)).map((g) => {
     const url = `${mediaBase}${MEDIA_PREFIX}/${g.file}`;
     const size = fs.statSync(path.join(GIF_DIR, g.file)).size;

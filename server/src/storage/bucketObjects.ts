@@ -75,10 +75,7 @@ export async function storeObject(db: Database, driver: StorageDriver, r: StoreR
       replaced = await db.transaction(SERVICE, async (q) => {
         // A concurrent delete between the two statements can leave no row to update: try again.
         for (let attempt = 0; attempt < 3; attempt++) {
-          const cur = await q.query<{ version: string }>(
-            'select version::text as version from storage.objects where bucket = $1 and path = $2 for update',
-            [r.bucket, r.path],
-          );
+          const cur = await q.query<{ version: string }>('select version::text as version from storage.objects where bucket = $1 and path = $2 for update', [r.bucket, r.path]);
           if (cur.rows[0]) {
             await q.query(
               `update storage.objects set owner = $3, version = $4, content_type = $5, cache_control = $6, size = $7, etag = $8, updated_at = now()

@@ -58,10 +58,7 @@ export function parseObjectUrl(rawUrl: string, prefix: string): ObjectAddress {
 }
 
 /** Who may write a path: its owner outright, or the host of a Space (checked against the spaces table). */
-export type WriteRule =
-  | { kind: 'own' }
-  | { kind: 'space'; spaceId: string }
-  | { kind: 'denied'; message: string };
+export type WriteRule = { kind: 'own' } | { kind: 'space'; spaceId: string } | { kind: 'denied'; message: string };
 
 // Prefixes under which the second segment is the writer's own id and a file name follows.
 const USER_FOLDERS = new Set(['videos', 'threads', 'ads']);

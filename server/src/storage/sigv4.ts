@@ -31,7 +31,10 @@ export function encodeKeyPath(p: string): string {
 }
 
 export function amzDate(d: Date): string {
-  return d.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return d
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 /** The headers to send: the given ones plus host, x-amz-date, x-amz-content-sha256 and authorization. */

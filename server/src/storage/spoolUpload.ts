@@ -13,8 +13,7 @@ export interface SpooledFile {
   sha256: string;
 }
 
-export const tooLarge = (limit: number) =>
-  new HttpError(413, `The file is too large: at most ${limit} bytes may be uploaded`, 'payload_too_large');
+export const tooLarge = (limit: number) => new HttpError(413, `The file is too large: at most ${limit} bytes may be uploaded`, 'payload_too_large');
 
 /**
  * Streams `source` into a new file in `dir`, counting and hashing as it goes, and stops at

@@ -29,17 +29,21 @@ describe('the call matrix', () => {
         and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
       order by 1`);
     const inDatabase = rows.map((r) => r.name);
-    expect({ missingFromMatrix: inDatabase.filter((p) => !(p in PROCEDURES)), notInDatabase: Object.keys(PROCEDURES).filter((p) => !inDatabase.includes(p)) })
-      .toEqual({ missingFromMatrix: [], notInDatabase: [] });
+    expect({ missingFromMatrix: inDatabase.filter((p) => !(p in PROCEDURES)), notInDatabase: Object.keys(PROCEDURES).filter((p) => !inDatabase.includes(p)) }).toEqual({
+      missingFromMatrix: [],
+      notInDatabase: [],
+    });
   });
 
   it('states who may call every server function, and no function that is gone', () => {
     const registered = s.services.functions.names();
-    expect({ missingFromMatrix: registered.filter((f) => !(f in FUNCTIONS)), notRegistered: Object.keys(FUNCTIONS).filter((f) => !registered.includes(f)) })
-      .toEqual({ missingFromMatrix: [], notRegistered: [] });
+    expect({ missingFromMatrix: registered.filter((f) => !(f in FUNCTIONS)), notRegistered: Object.keys(FUNCTIONS).filter((f) => !registered.includes(f)) }).toEqual({
+      missingFromMatrix: [],
+      notRegistered: [],
+    });
   });
 
-  it('says what a call on someone else\'s behalf does for every procedure that takes a user id', () => {
+  it("says what a call on someone else's behalf does for every procedure that takes a user id", () => {
     for (const [name, rules] of Object.entries(PROCEDURES)) {
       const takesId = (s.services.catalog.procedures.get(name) ?? []).some((p) => p.args.some((a) => a.type === 'uuid' || a.type === 'uuid[]'));
       if (takesId) expect(rules.onBehalf, `${name} takes a uuid: state whether another user's id is refused or limited to the caller`).not.toBe('no user parameter');

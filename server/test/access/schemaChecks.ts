@@ -61,7 +61,8 @@ export async function unsafeDefinerFunctions(db: Querier): Promise<{ withoutSear
  */
 export async function policyProblems(db: Querier): Promise<string[]> {
   const policies = await db.query<{ schemaname: string; tablename: string; policyname: string; qual: string | null; with_check: string | null }>(
-    `select p.schemaname, p.tablename, p.policyname, p.qual, p.with_check from pg_policies p join pg_namespace n on n.nspname = p.schemaname where ${OURS} order by 1, 2, 3`);
+    `select p.schemaname, p.tablename, p.policyname, p.qual, p.with_check from pg_policies p join pg_namespace n on n.nspname = p.schemaname where ${OURS} order by 1, 2, 3`,
+  );
   const cols = await db.query<{ schema: string; tbl: string; col: string }>(`
     select n.nspname as schema, c.relname as tbl, a.attname as col from pg_class c
     join pg_namespace n on n.oid = c.relnamespace join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -95,7 +96,10 @@ export async function policyProblems(db: Querier): Promise<string[]> {
   for (const p of policies.rows) {
     // A relation named without its schema is the policy's schema, else public.
     const columnsOf = (t: string) => columns.get(`${p.schemaname}.${t}`) ?? columns.get(`public.${t}`) ?? null;
-    for (const [expr, checksWrittenRow] of [[p.qual, false], [p.with_check, true]] as const) {
+    for (const [expr, checksWrittenRow] of [
+      [p.qual, false],
+      [p.with_check, true],
+    ] as const) {
       if (!expr) continue;
       const found = policyColumns(expr, p.tablename, columnsOf);
       const where = `${p.schemaname}.${p.tablename} policy ${p.policyname}`;

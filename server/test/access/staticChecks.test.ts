@@ -3,7 +3,14 @@ import { freshDatabase } from '../helpers.js';
 import { migrate } from '../../src/db/migrate.js';
 import type { Database } from '../../src/db/Database.js';
 import {
-  apiPrivilegesOutsidePublic, counterTriggerProblems, foreignKeysWithoutIndex, ourSchemas, policyProblems, tablesWithoutRls, unsafeDefinerFunctions, viewsWithoutSecurityInvoker,
+  apiPrivilegesOutsidePublic,
+  counterTriggerProblems,
+  foreignKeysWithoutIndex,
+  ourSchemas,
+  policyProblems,
+  tablesWithoutRls,
+  unsafeDefinerFunctions,
+  viewsWithoutSecurityInvoker,
 } from './schemaChecks.js';
 
 let db: Database;
@@ -57,7 +64,8 @@ describe('the checks themselves', () => {
     const bad = await freshDatabase();
     try {
       await migrate(bad.db);
-      await bad.db.exclusive((q) => q.exec(`
+      await bad.db.exclusive((q) =>
+        q.exec(`
         create table public.fx_open (id int primary key);
         create table public.fx_owned (id uuid primary key, owner uuid, flag boolean, kind text, slot int);
         alter table public.fx_owned enable row level security;
@@ -90,15 +98,18 @@ describe('the checks themselves', () => {
         create trigger fx_c after insert on public.fx_counted for each row execute function public.count_rows('posts', 'post_id', 'content');
         create trigger fx_d after insert on public.fx_counted for each row execute function public.count_rows('posts', 'post_id');
         create trigger fx_ok after insert on public.fx_counted for each row execute function public.count_rows('posts', 'post_id', 'likes_count');
-      `));
+      `),
+      );
       // Only the planted faults are compared: the live schema has its own test above.
       const planted = (list: string[]) => list.filter((x) => x.includes('fx_'));
       expect(planted(await tablesWithoutRls(bad.db))).toEqual(['fx_open']);
       expect(planted(await apiPrivilegesOutsidePublic(bad.db))).toEqual(['authenticated on auth.fx_leak']);
       expect(planted(await viewsWithoutSecurityInvoker(bad.db))).toEqual(['public.fx_view']);
       const definers = await unsafeDefinerFunctions(bad.db);
-      expect({ withoutSearchPath: planted(definers.withoutSearchPath), executableByPublic: planted(definers.executableByPublic) })
-        .toEqual({ withoutSearchPath: ['fx_definer()'], executableByPublic: ['fx_definer()'] });
+      expect({ withoutSearchPath: planted(definers.withoutSearchPath), executableByPublic: planted(definers.executableByPublic) }).toEqual({
+        withoutSearchPath: ['fx_definer()'],
+        executableByPublic: ['fx_definer()'],
+      });
       expect(planted(await policyProblems(bad.db))).toEqual([
         'public.fx_owned policy fx_owned_read: auth.uid() is called per row; write (select auth.uid())',
         'public.fx_owned policy fx_owned_read: column owner has no index leading with it',
@@ -106,10 +117,7 @@ describe('the checks themselves', () => {
         'public.fx_owned policy fx_owned_write: column slot has no index leading with it',
         'public.fx_partial policy fx_partial_read: column kind has no index leading with it',
       ]);
-      expect(planted(await foreignKeysWithoutIndex(bad.db))).toEqual([
-        'public.fx_child.parent_id (fx_child_parent_id_fkey)',
-        'public.fx_child.third_id (fx_child_third_id_fkey)',
-      ]);
+      expect(planted(await foreignKeysWithoutIndex(bad.db))).toEqual(['public.fx_child.parent_id (fx_child_parent_id_fkey)', 'public.fx_child.third_id (fx_child_third_id_fkey)']);
       expect(planted(await counterTriggerProblems(bad.db))).toEqual([
         'fx_counted.fx_a: no table public.fx_nowhere',
         'fx_counted.fx_b: its table has no column postid',

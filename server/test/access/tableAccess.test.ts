@@ -26,8 +26,10 @@ describe('the access matrix', () => {
       where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f') order by 1`);
     const inDatabase = rows.map((r) => r.name);
     const stated = new Set(Object.entries(TABLES).map(([name, rules]) => rules.table ?? name));
-    expect({ missingFromMatrix: inDatabase.filter((t) => !stated.has(t)), notInDatabase: [...stated].filter((t) => !inDatabase.includes(t)) })
-      .toEqual({ missingFromMatrix: [], notInDatabase: [] });
+    expect({ missingFromMatrix: inDatabase.filter((t) => !stated.has(t)), notInDatabase: [...stated].filter((t) => !inDatabase.includes(t)) }).toEqual({
+      missingFromMatrix: [],
+      notInDatabase: [],
+    });
   });
 
   it('names an owner column, and columns, that each table has', () => {

@@ -27,10 +27,25 @@ describe('cases found by fuzzing', () => {
 
 describe('values the database must judge', () => {
   it.each([
-    ['a boolean filter with a text that is no boolean', { table: 'user_profiles', action: 'select', filters: [{ column: 'verified', op: 'eq', value: 'f1e0b560-e754-45a6-85b6-b6051fa19f46' }] }, 400, /invalid input syntax for type boolean/],
-    ['a delete filtered so', { table: 'user_profiles', action: 'delete', filters: [{ column: 'is_creator', op: 'neq', value: 'x' }], returning: 'list' }, 400, /invalid input syntax for type boolean/],
+    [
+      'a boolean filter with a text that is no boolean',
+      { table: 'user_profiles', action: 'select', filters: [{ column: 'verified', op: 'eq', value: 'f1e0b560-e754-45a6-85b6-b6051fa19f46' }] },
+      400,
+      /invalid input syntax for type boolean/,
+    ],
+    [
+      'a delete filtered so',
+      { table: 'user_profiles', action: 'delete', filters: [{ column: 'is_creator', op: 'neq', value: 'x' }], returning: 'list' },
+      400,
+      /invalid input syntax for type boolean/,
+    ],
     ['a head read with filters and no count', { table: 'user_profiles', action: 'select', filters: [{ column: 'bio', op: 'lte', value: 'x' }], head: true }, 200, null],
-    ['an upsert whose conflict columns have no unique index', { table: 'user_profiles', action: 'upsert', values: { bio: 'x' }, onConflict: 'twitter_handle' }, 400, /no unique or exclusion constraint/],
+    [
+      'an upsert whose conflict columns have no unique index',
+      { table: 'user_profiles', action: 'upsert', values: { bio: 'x' }, onConflict: 'twitter_handle' },
+      400,
+      /no unique or exclusion constraint/,
+    ],
   ])('answers %s without a 5xx, with the database message for a refusal', async (_what, body, status, message) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/db/query', headers: user.headers, payload: body });
     expect(res.statusCode, res.body).toBe(status);

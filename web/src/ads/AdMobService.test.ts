@@ -67,7 +67,10 @@ describe('AdMobService', () => {
   });
 
   it('a failed preload still lets the show be tried; a failed show answers false and starts no preload', async () => {
-    const plugin = fakePlugin({ prepareInterstitial: async () => Promise.reject(new Error('no fill')), showInterstitial: async () => Promise.reject(new Error('nothing prepared')) });
+    const plugin = fakePlugin({
+      prepareInterstitial: async () => Promise.reject(new Error('no fill')),
+      showInterstitial: async () => Promise.reject(new Error('nothing prepared')),
+    });
     const ads = createAdMobService(plugin);
     await ads.initializeAds();
     plugin.prepareInterstitial.mockClear();

@@ -14,5 +14,9 @@ export function AdSlot({ location, style }: { location: string; style?: CSSPrope
   const track = () => {
     backend.rpc('track_ad_view', { ad_id_param: first.id, user_id_param: null }).catch((err) => console.error('Error tracking impression:', err));
   };
-  return <div data-ad-location={location} style={style}><WebAdUnit slot={first.code} format="auto" fullWidthResponsive onLoad={track} /></div>;
+  return (
+    <div data-ad-location={location} style={style}>
+      <WebAdUnit slot={first.code} format="auto" fullWidthResponsive onLoad={track} />
+    </div>
+  );
 }

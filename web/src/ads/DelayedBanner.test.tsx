@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdMobServiceType } from './AdMobService';
 import { DelayedBanner } from './DelayedBanner';
 
-const service = () => ({ showBannerAd: vi.fn(async () => {}), hideBannerAd: vi.fn(async () => {}) }) as unknown as AdMobServiceType & { showBannerAd: ReturnType<typeof vi.fn>; hideBannerAd: ReturnType<typeof vi.fn> };
+const service = () =>
+  ({ showBannerAd: vi.fn(async () => {}), hideBannerAd: vi.fn(async () => {}) }) as unknown as AdMobServiceType & {
+    showBannerAd: ReturnType<typeof vi.fn>;
+    hideBannerAd: ReturnType<typeof vi.fn>;
+  };
 
 describe('DelayedBanner', () => {
   beforeEach(() => vi.useFakeTimers());

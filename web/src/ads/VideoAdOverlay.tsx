@@ -37,13 +37,20 @@ export function VideoAdOverlay({ skipAfter = 5, allowSkip = true, onComplete, on
         if (sponsored) {
           if (!reported.current) {
             reported.current = true;
-            backend.rpc('track_sponsored_impression', { content_id_param: sponsored.id, user_id_param: null, clicked_param: false })
+            backend
+              .rpc('track_sponsored_impression', { content_id_param: sponsored.id, user_id_param: null, clicked_param: false })
               .catch((err) => console.error('Error tracking impression:', err));
           }
           void service.showRewardedAd(AdUnits.REWARDED);
           setAd(sponsored);
         } else {
-          setAd({ id: 'platform_ad', video_url: siteSettings.promoVideoUrl || '/promo/orvi-promo.webm', title: 'Orvi Social - Where Your Voice Matters', advertiser_name: null, target_url: '/premium' });
+          setAd({
+            id: 'platform_ad',
+            video_url: siteSettings.promoVideoUrl || '/promo/orvi-promo.webm',
+            title: 'Orvi Social - Where Your Voice Matters',
+            advertiser_name: null,
+            target_url: '/premium',
+          });
         }
       } catch (err) {
         console.error('Error fetching video ad:', err);
@@ -72,7 +79,16 @@ export function VideoAdOverlay({ skipAfter = 5, allowSkip = true, onComplete, on
       <div className="absolute left-0 right-0 top-0 flex justify-between p-4 text-white">
         <span className="rounded bg-amber-400 px-2 py-0.5 text-xs font-bold text-black">AD</span>
         {left === 0 && allowSkip ? (
-          <button type="button" className="flex items-center gap-1 rounded bg-white/20 px-3 py-1" onClick={() => { onSkip?.(); onComplete(); }}>Skip Ad <X aria-hidden className="size-4" /></button>
+          <button
+            type="button"
+            className="flex items-center gap-1 rounded bg-white/20 px-3 py-1"
+            onClick={() => {
+              onSkip?.();
+              onComplete();
+            }}
+          >
+            Skip Ad <X aria-hidden className="size-4" />
+          </button>
         ) : (
           <span className="rounded bg-white/20 px-3 py-1">{`Skip in ${left}s`}</span>
         )}
@@ -82,7 +98,9 @@ export function VideoAdOverlay({ skipAfter = 5, allowSkip = true, onComplete, on
           <p className="font-bold">{ad.title || 'Sponsored Content'}</p>
           <p className="text-sm opacity-80">{ad.advertiser_name || 'Orvi Social'}</p>
         </button>
-        <button type="button" aria-label={muted ? 'Unmute' : 'Mute'} onClick={() => setMuted(!muted)}>{muted ? <VolumeX className="size-6" /> : <Volume2 className="size-6" />}</button>
+        <button type="button" aria-label={muted ? 'Unmute' : 'Mute'} onClick={() => setMuted(!muted)}>
+          {muted ? <VolumeX className="size-6" /> : <Volume2 className="size-6" />}
+        </button>
       </div>
     </div>
   );

@@ -25,8 +25,14 @@ export function WebAdUnit({ slot, format = 'auto', fullWidthResponsive = true, s
   return (
     <div style={style}>
       <p className="text-center text-xs text-muted-foreground">Advertisement</p>
-      <ins className="adsbygoogle" style={{ display: 'block' }} data-ad-client={ADSENSE_CLIENT} data-ad-slot={slot}
-        data-ad-format={format} data-full-width-responsive={fullWidthResponsive ? 'true' : 'false'} />
+      <ins
+        className="adsbygoogle"
+        style={{ display: 'block' }}
+        data-ad-client={ADSENSE_CLIENT}
+        data-ad-slot={slot}
+        data-ad-format={format}
+        data-full-width-responsive={fullWidthResponsive ? 'true' : 'false'}
+      />
     </div>
   );
 }

@@ -27,8 +27,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-const inputClass =
-  'w-full rounded-lg border border-border bg-background px-3 py-2.5 text-foreground placeholder:text-muted-foreground focus:border-primary';
+const inputClass = 'w-full rounded-lg border border-border bg-background px-3 py-2.5 text-foreground placeholder:text-muted-foreground focus:border-primary';
 
 function Field({ label, className = '', ...input }: { label: string } & React.InputHTMLAttributes<HTMLInputElement>) {
   const id = useId();
@@ -94,9 +93,7 @@ export default function AuthPage() {
         <OrviBadge className="text-2xl" />
         <h1 className="mt-6 text-3xl font-bold">{headings[mode]}</h1>
         <form className="mt-6 flex flex-col gap-4" onSubmit={onSubmit} aria-busy={busy}>
-          {mode !== 'verify' ? (
-            <Field label="Email" type="email" name="email" autoComplete="email" required value={email} onChange={(e) => setEmail(e.target.value)} />
-          ) : null}
+          {mode !== 'verify' ? <Field label="Email" type="email" name="email" autoComplete="email" required value={email} onChange={(e) => setEmail(e.target.value)} /> : null}
           {mode === 'signin' ? (
             <Field label="Password" type="password" name="password" autoComplete="current-password" required value={password} onChange={(e) => setPassword(e.target.value)} />
           ) : null}
@@ -116,7 +113,16 @@ export default function AuthPage() {
                 onChange={(e) => setCode(e.target.value)}
                 className="text-center text-2xl tracking-[0.5em]"
               />
-              <Field label="Create password" type="password" name="new-password" autoComplete="new-password" required minLength={6} value={password} onChange={(e) => setPassword(e.target.value)} />
+              <Field
+                label="Create password"
+                type="password"
+                name="new-password"
+                autoComplete="new-password"
+                required
+                minLength={6}
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
             </>
           ) : null}
           <Button type="submit" disabled={busy} className="mt-2 w-full py-3" aria-label={busy ? submitLabels[mode] : undefined}>

@@ -15,7 +15,11 @@ const session = (meta: Session['user']['user_metadata'], expiresIn = 3600): Sess
 
 describe('mapUser', () => {
   it.each([
-    ['metadata as kept by profile editing', { username: 'wanjiku_k', avatar_url: 'https://x/a.png', creator_tier: 'pro', is_creator: true }, { username: 'wanjiku_k', avatar: 'https://x/a.png', creator_tier: 'pro', is_creator: true }],
+    [
+      'metadata as kept by profile editing',
+      { username: 'wanjiku_k', avatar_url: 'https://x/a.png', creator_tier: 'pro', is_creator: true },
+      { username: 'wanjiku_k', avatar: 'https://x/a.png', creator_tier: 'pro', is_creator: true },
+    ],
     ['no metadata: the address names the user, no avatar', {}, { username: 'wanjiku', avatar: '' }],
     ['a blank username is never used', { username: '  ', avatar_url: null }, { username: 'wanjiku', avatar: '' }],
   ])('%s', (_n, meta, expected) => {

@@ -12,7 +12,15 @@ import { PremiumBox } from './PremiumBox';
 const rowLink = 'flex items-center rounded-full px-4 py-2.5 text-lg hover:bg-muted';
 
 /** The side panel of narrow screens; it closes whenever an entry is chosen. */
-export default function MobileDrawer({ open, onOpenChange, returnFocusTo }: { open: boolean; onOpenChange: (open: boolean) => void; returnFocusTo?: RefObject<HTMLElement | null> }) {
+export default function MobileDrawer({
+  open,
+  onOpenChange,
+  returnFocusTo,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  returnFocusTo?: RefObject<HTMLElement | null>;
+}) {
   const { user } = useAuth();
   const navigate = useNavigate();
   const close = () => onOpenChange(false);
@@ -28,7 +36,8 @@ export default function MobileDrawer({ open, onOpenChange, returnFocusTo }: { op
               back.focus();
             }
           }}
-          className="drawer fixed inset-y-0 left-0 z-[60] flex w-[min(20rem,85vw)] flex-col overflow-y-auto border-r border-border bg-background p-3 text-foreground shadow-xl">
+          className="drawer fixed inset-y-0 left-0 z-[60] flex w-[min(20rem,85vw)] flex-col overflow-y-auto border-r border-border bg-background p-3 text-foreground shadow-xl"
+        >
           <div className="mb-2 flex items-center gap-2 px-2">
             <OrviBadge />
             <Dialog.Title className="flex-1 text-lg font-bold">Orvi Social</Dialog.Title>

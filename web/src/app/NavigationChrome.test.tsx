@@ -60,13 +60,14 @@ describe('a visitor', () => {
   });
 
   it('has "Profile" in the bottom bar go to /auth, sees no Library and no create button', () => {
-    renderAt('/', (
+    renderAt(
+      '/',
       <>
         <BottomNavBar />
         <DesktopSidebar />
         <QuickCreateButton />
-      </>
-    ));
+      </>,
+    );
     expect(screen.getByRole('link', { name: 'Profile' }).getAttribute('href')).toBe('/auth');
     expect(screen.queryByText('Library')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Create' })).toBeNull();
@@ -93,7 +94,7 @@ describe('a signed-in user', () => {
     expect(screen.queryByRole('button', { name: 'Trending' })).toBeNull();
   });
 
-  it("sees their communities and the popular ones", async () => {
+  it('sees their communities and the popular ones', async () => {
     answers.community_members = { data: [{ communities: { id: 'c1', name: 'kenya-tech', display_name: 'Kenya Tech', icon_url: null, member_count: 1500 } }], error: null };
     answers.communities = { data: [{ id: 'c2', name: 'runners', display_name: 'Runners', icon_url: null, member_count: 20 }], error: null };
     signIn();
@@ -126,7 +127,14 @@ describe('a signed-in user', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     localStorage.setItem(
       'orvi.auth.session',
-      JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: Date.now() / 1000 + 3600, expires_in: 3600, token_type: 'bearer', user: { id: 'u1', email: 'a@b.co', user_metadata: {}, created_at: '' } }),
+      JSON.stringify({
+        access_token: 'a',
+        refresh_token: 'r',
+        expires_at: Date.now() / 1000 + 3600,
+        expires_in: 3600,
+        token_type: 'bearer',
+        user: { id: 'u1', email: 'a@b.co', user_metadata: {}, created_at: '' },
+      }),
     );
     const fetch = async () => new Response(JSON.stringify({ error: { message: 'Service unavailable' } }), { status: 503 });
     const service = createAuthService(new BackendClient({ url: '', publicKey: 'pk', fetch, storage: localStorage }));

@@ -5,7 +5,15 @@ import { useNavigate } from 'react-router';
 import { fabClass, quickCreateActions } from './quickCreateActions';
 
 /** Three create actions over a dimming layer; a click on the layer, Escape or the close button shuts it. */
-export default function QuickCreateMenu({ open, onOpenChange, returnFocusTo }: { open: boolean; onOpenChange: (open: boolean) => void; returnFocusTo: RefObject<HTMLElement | null> }) {
+export default function QuickCreateMenu({
+  open,
+  onOpenChange,
+  returnFocusTo,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  returnFocusTo: RefObject<HTMLElement | null>;
+}) {
   const navigate = useNavigate();
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>

@@ -14,7 +14,11 @@ export interface CommunityEntry {
 
 /** Up to five communities the user belongs to; an error answer throws. */
 export async function loadMyCommunities(client: BackendClient, userId: string, signal?: AbortSignal): Promise<CommunityEntry[]> {
-  let q = client.from('community_members' as TableName).select<{ communities?: CommunityEntry | null }>('communities (*)').eq('user_id', userId).limit(5);
+  let q = client
+    .from('community_members' as TableName)
+    .select<{ communities?: CommunityEntry | null }>('communities (*)')
+    .eq('user_id', userId)
+    .limit(5);
   if (signal) q = q.abortSignal(signal);
   const { data } = await q;
   if (!Array.isArray(data)) throw new Error('No list of communities');
@@ -23,7 +27,11 @@ export async function loadMyCommunities(client: BackendClient, userId: string, s
 
 /** The five communities with the most members; an error answer throws. */
 export async function loadPopularCommunities(client: BackendClient, signal?: AbortSignal): Promise<CommunityEntry[]> {
-  let q = client.from('communities' as TableName).select<CommunityEntry>('*').order('member_count', { ascending: false }).limit(5);
+  let q = client
+    .from('communities' as TableName)
+    .select<CommunityEntry>('*')
+    .order('member_count', { ascending: false })
+    .limit(5);
   if (signal) q = q.abortSignal(signal);
   const { data } = await q;
   if (!Array.isArray(data)) throw new Error('No list of communities');

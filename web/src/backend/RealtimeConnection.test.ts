@@ -57,7 +57,9 @@ describe('realtime channels', () => {
     const socket = FakeSocket.all[0]!;
     expect(socket.url).toBe('wss://orvi.test/api/realtime?apikey=pk&access_token=tok-1');
     socket.open();
-    expect(socket.sent).toEqual([{ type: 'join', channel: 'messages:c1', event: 'INSERT', schema: 'public', table: 'direct_messages', filter: { column: 'conversation_id', value: 'c1' } }]);
+    expect(socket.sent).toEqual([
+      { type: 'join', channel: 'messages:c1', event: 'INSERT', schema: 'public', table: 'direct_messages', filter: { column: 'conversation_id', value: 'c1' } },
+    ]);
     socket.receive({ type: 'joined', channel: 'messages:c1' });
     socket.receive({ type: 'change', channel: 'messages:c1', event: 'INSERT', schema: 'public', table: 'direct_messages', record: { id: 'm1' }, commit_timestamp: 'now' });
     socket.receive({ type: 'change', channel: 'other', event: 'INSERT', schema: 'public', table: 'direct_messages', record: { id: 'm2' }, commit_timestamp: 'now' });
@@ -70,11 +72,32 @@ describe('realtime channels', () => {
   it('hands a row that matches several channels of the socket, sent once, to each of them once', () => {
     const { rows } = listen();
     const other: unknown[] = [];
-    connection.channel('everything').on('INSERT', { table: 'direct_messages' }, (p) => other.push(p.new)).subscribe();
+    connection
+      .channel('everything')
+      .on('INSERT', { table: 'direct_messages' }, (p) => other.push(p.new))
+      .subscribe();
     const socket = FakeSocket.all[0]!;
     socket.open();
-    socket.receive({ type: 'change', channel: 'messages:c1', channels: ['messages:c1', 'everything'], event: 'INSERT', schema: 'public', table: 'direct_messages', record: { id: 'm1' }, commit_timestamp: 'now' });
-    socket.receive({ type: 'change', channel: 'everything', channels: ['everything', 'gone'], event: 'INSERT', schema: 'public', table: 'direct_messages', record: { id: 'm2' }, commit_timestamp: 'now' });
+    socket.receive({
+      type: 'change',
+      channel: 'messages:c1',
+      channels: ['messages:c1', 'everything'],
+      event: 'INSERT',
+      schema: 'public',
+      table: 'direct_messages',
+      record: { id: 'm1' },
+      commit_timestamp: 'now',
+    });
+    socket.receive({
+      type: 'change',
+      channel: 'everything',
+      channels: ['everything', 'gone'],
+      event: 'INSERT',
+      schema: 'public',
+      table: 'direct_messages',
+      record: { id: 'm2' },
+      commit_timestamp: 'now',
+    });
     expect(rows).toEqual([{ id: 'm1' }]);
     expect(other).toEqual([{ id: 'm1' }, { id: 'm2' }]);
   });
@@ -120,8 +143,14 @@ describe('realtime channels', () => {
   });
 
   it('keeps two live channels of the same name apart', () => {
-    const a = connection.channel('room').on('INSERT', { table: 't' }, () => {}).subscribe();
-    const b = connection.channel('room').on('INSERT', { table: 't' }, () => {}).subscribe();
+    const a = connection
+      .channel('room')
+      .on('INSERT', { table: 't' }, () => {})
+      .subscribe();
+    const b = connection
+      .channel('room')
+      .on('INSERT', { table: 't' }, () => {})
+      .subscribe();
     expect(a.name).not.toBe(b.name);
     expect(connection.channelCount).toBe(2);
   });

@@ -20,7 +20,14 @@ describe('table calls on the wire', () => {
     [
       'list page with embedding, filter, order and range',
       () => client.from('posts').select('*, user_profiles (*)').eq('user_id', 'u1').order('created_at', { ascending: false }).range(0, 9),
-      { table: 'posts', action: 'select', select: '*, user_profiles (*)', filters: [{ column: 'user_id', op: 'eq', value: 'u1' }], order: [{ column: 'created_at', ascending: false }], range: [0, 9] },
+      {
+        table: 'posts',
+        action: 'select',
+        select: '*, user_profiles (*)',
+        filters: [{ column: 'user_id', op: 'eq', value: 'u1' }],
+        order: [{ column: 'created_at', ascending: false }],
+        range: [0, 9],
+      },
     ],
     [
       'count only',
@@ -40,13 +47,44 @@ describe('table calls on the wire', () => {
     [
       'update and delete with filters',
       () => client.from('posts').update({ likes_count: 3 }).eq('id', 'p1').neq('user_id', 'x'),
-      { table: 'posts', action: 'update', values: { likes_count: 3 }, filters: [{ column: 'id', op: 'eq', value: 'p1' }, { column: 'user_id', op: 'neq', value: 'x' }] },
+      {
+        table: 'posts',
+        action: 'update',
+        values: { likes_count: 3 },
+        filters: [
+          { column: 'id', op: 'eq', value: 'p1' },
+          { column: 'user_id', op: 'neq', value: 'x' },
+        ],
+      },
     ],
-    ['delete', () => client.from('likes').delete().match({ post_id: 'p', user_id: 'u' }), { table: 'likes', action: 'delete', filters: [{ column: 'post_id', op: 'eq', value: 'p' }, { column: 'user_id', op: 'eq', value: 'u' }] }],
+    [
+      'delete',
+      () => client.from('likes').delete().match({ post_id: 'p', user_id: 'u' }),
+      {
+        table: 'likes',
+        action: 'delete',
+        filters: [
+          { column: 'post_id', op: 'eq', value: 'p' },
+          { column: 'user_id', op: 'eq', value: 'u' },
+        ],
+      },
+    ],
     [
       'every comparison, in, is, not is, ilike and an embedded column',
       () =>
-        client.from('posts').select('*, user_profiles!inner (*)').gt('a', 1).gte('b', 2).lt('c', 3).lte('d', 4).in('e', ['x', 'y']).is('f', null).not('g', 'is', null).ilike('h', '%q%').eq('user_profiles.verified', true).limit(5),
+        client
+          .from('posts')
+          .select('*, user_profiles!inner (*)')
+          .gt('a', 1)
+          .gte('b', 2)
+          .lt('c', 3)
+          .lte('d', 4)
+          .in('e', ['x', 'y'])
+          .is('f', null)
+          .not('g', 'is', null)
+          .ilike('h', '%q%')
+          .eq('user_profiles.verified', true)
+          .limit(5),
       {
         table: 'posts',
         action: 'select',
@@ -67,15 +105,35 @@ describe('table calls on the wire', () => {
     ],
     [
       'or and and groups stay structured, whatever the user typed',
-      () => client.from('user_profiles').select('*').or([where.ilike('username', containsPattern('a,b).or(x')), where.and(where.eq('verified', true), where.gt('followers_count', 10))]),
+      () =>
+        client
+          .from('user_profiles')
+          .select('*')
+          .or([where.ilike('username', containsPattern('a,b).or(x')), where.and(where.eq('verified', true), where.gt('followers_count', 10))]),
       {
         table: 'user_profiles',
         action: 'select',
         select: '*',
-        filters: [{ or: [{ column: 'username', op: 'ilike', value: '%a,b).or(x%' }, { and: [{ column: 'verified', op: 'eq', value: true }, { column: 'followers_count', op: 'gt', value: 10 }] }] }],
+        filters: [
+          {
+            or: [
+              { column: 'username', op: 'ilike', value: '%a,b).or(x%' },
+              {
+                and: [
+                  { column: 'verified', op: 'eq', value: true },
+                  { column: 'followers_count', op: 'gt', value: 10 },
+                ],
+              },
+            ],
+          },
+        ],
       },
     ],
-    ['maybe single', () => client.from('likes').select('id').eq('post_id', 'p').maybeSingle(), { table: 'likes', action: 'select', select: 'id', filters: [{ column: 'post_id', op: 'eq', value: 'p' }], returning: 'maybe' }],
+    [
+      'maybe single',
+      () => client.from('likes').select('id').eq('post_id', 'p').maybeSingle(),
+      { table: 'likes', action: 'select', select: 'id', filters: [{ column: 'post_id', op: 'eq', value: 'p' }], returning: 'maybe' },
+    ],
   ];
   it.each(cases)('%s', (_name, build, expected) => {
     expect(build().toRequest()).toEqual(expected);
@@ -143,16 +201,22 @@ describe('answers', () => {
     const seen: (AbortSignal | null | undefined)[] = [];
     // Answers only when aborted, as fetch does: with the signal's reason.
     const client = new BackendClient({
-      url: '', publicKey: 'pk', storage: null,
-      fetch: (_url, init) => new Promise((_resolve, reject) => {
-        seen.push(init?.signal);
-        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
-      }),
+      url: '',
+      publicKey: 'pk',
+      storage: null,
+      fetch: (_url, init) =>
+        new Promise((_resolve, reject) => {
+          seen.push(init?.signal);
+          init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+        }),
     });
     const controller = new AbortController();
     const q = client.from('posts').select().abortSignal(controller.signal);
     expect(q.toRequest()).toEqual({ table: 'posts', action: 'select', select: '*' });
-    const answer = q.then(() => 'answered', (e: unknown) => (e as Error).name);
+    const answer = q.then(
+      () => 'answered',
+      (e: unknown) => (e as Error).name,
+    );
     await Promise.resolve();
     controller.abort();
     expect(await answer).toBe('AbortError');

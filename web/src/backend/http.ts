@@ -25,7 +25,8 @@ export function errorOf(answer: JsonAnswer): ApiError | null {
     const e = body.error as Partial<ApiError>;
     return { message: typeof e.message === 'string' ? e.message : `Request failed (${answer.status})`, code: e.code, details: e.details ?? null, hint: e.hint ?? null };
   }
-  if (answer.status >= 400) return { message: `Request failed (${answer.status})`, code: String(answer.status), details: typeof answer.body === 'string' ? answer.body.slice(0, 500) : null };
+  if (answer.status >= 400)
+    return { message: `Request failed (${answer.status})`, code: String(answer.status), details: typeof answer.body === 'string' ? answer.body.slice(0, 500) : null };
   return null;
 }
 

@@ -46,7 +46,8 @@ export function BookmarkButton({ postId }: { postId: string }) {
       disabled={busy}
       aria-pressed={bookmarked}
       aria-label={bookmarked ? 'Remove bookmark' : 'Bookmark'}
-      className={`icon-button ${bookmarked ? 'text-primary-text' : 'text-muted-foreground'}`}>
+      className={`icon-button ${bookmarked ? 'text-primary-text' : 'text-muted-foreground'}`}
+    >
       <Bookmark aria-hidden className="size-5" fill={bookmarked ? 'currentColor' : 'none'} />
     </button>
   );

@@ -7,7 +7,14 @@ import { backendSettings } from '../backend/backendSettings';
 import { ModalDialog } from '../ui/Dialog';
 
 export const GIF_CATEGORIES: [string, string][] = [
-  ['Trending', ''], ['Happy', 'happy'], ['Love', 'love'], ['Sad', 'sad'], ['Excited', 'excited'], ['Agree', 'agree'], ['Dance', 'dance'], ['Wow', 'wow'],
+  ['Trending', ''],
+  ['Happy', 'happy'],
+  ['Love', 'love'],
+  ['Sad', 'sad'],
+  ['Excited', 'excited'],
+  ['Agree', 'agree'],
+  ['Dance', 'dance'],
+  ['Wow', 'wow'],
 ];
 const CLIENT_KEY = 'orvi_social';
 
@@ -49,7 +56,11 @@ export function GifPicker({ open, onOpenChange, onSelect }: { open: boolean; onO
     setSearched(null);
   });
   const words = searched ?? GIF_CATEGORIES.find(([c]) => c === category)?.[1] ?? '';
-  const { data: gifs, loading, reload } = useLoad((signal) => loadGifs(words, signal), [words], [] as Gif[], {
+  const {
+    data: gifs,
+    loading,
+    reload,
+  } = useLoad((signal) => loadGifs(words, signal), [words], [] as Gif[], {
     skip: !open,
     onError: (err) => console.error('Error fetching GIFs:', err),
   });
@@ -72,32 +83,59 @@ export function GifPicker({ open, onOpenChange, onSelect }: { open: boolean; onO
       className="flex max-h-[85vh] flex-col"
     >
       <form onSubmit={submit}>
-        <input aria-label="Search GIFs" placeholder="Search for GIFs..." value={search} onChange={(e) => setSearch(e.target.value)}
-          className="w-full rounded-lg border border-border bg-background p-2" />
+        <input
+          aria-label="Search GIFs"
+          placeholder="Search for GIFs..."
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          className="w-full rounded-lg border border-border bg-background p-2"
+        />
       </form>
       <div className="mt-2 flex gap-2 overflow-x-auto pb-1">
         {GIF_CATEGORIES.map(([name]) => (
-          <button key={name} type="button" aria-pressed={category === name}
-            onClick={() => { setCategory(name); setSearch(''); setSearched(null); }}
-            className={`shrink-0 rounded-full px-3 py-1 text-sm ${category === name ? 'bg-primary text-primary-foreground' : 'bg-muted'}`}>{name}</button>
+          <button
+            key={name}
+            type="button"
+            aria-pressed={category === name}
+            onClick={() => {
+              setCategory(name);
+              setSearch('');
+              setSearched(null);
+            }}
+            className={`shrink-0 rounded-full px-3 py-1 text-sm ${category === name ? 'bg-primary text-primary-foreground' : 'bg-muted'}`}
+          >
+            {name}
+          </button>
         ))}
       </div>
       <div className="mt-3 min-h-40 flex-1 overflow-y-auto">
         {loading ? (
-          <div className="flex justify-center p-6"><Spinner label="Loading GIFs" /></div>
+          <div className="flex justify-center p-6">
+            <Spinner label="Loading GIFs" />
+          </div>
         ) : gifs.length === 0 ? (
           <p className="p-6 text-center text-muted-foreground">No GIFs found</p>
         ) : (
           <div className="grid grid-cols-2 gap-2 sm:grid-cols-3">
             {gifs.map((g) => (
-              <button key={g.id} type="button" aria-label={`GIF ${g.id}`} onClick={() => { onSelect(g.url); onOpenChange(false); }}>
+              <button
+                key={g.id}
+                type="button"
+                aria-label={`GIF ${g.id}`}
+                onClick={() => {
+                  onSelect(g.url);
+                  onOpenChange(false);
+                }}
+              >
                 <img src={g.preview} alt="" loading="lazy" className="h-28 w-full rounded-lg bg-muted object-cover" />
               </button>
             ))}
           </div>
         )}
       </div>
-      <p className="mt-2 text-center text-xs text-muted-foreground">Powered by <span className="font-semibold">Tenor</span></p>
+      <p className="mt-2 text-center text-xs text-muted-foreground">
+        Powered by <span className="font-semibold">Tenor</span>
+      </p>
     </ModalDialog>
   );
 }

@@ -16,10 +16,34 @@ const rows: Record<string, any>[] = Array.from({ length: 15 }, (_, k) => {
   const isThread = k % 5 === 3;
   const base = { id: `${isThread ? 't' : 'p'}${String(k).padStart(2, '0')}`, user_id: 'u1', created_at: new Date(T0 - k * 1000).toISOString(), user_profiles: author };
   return isThread
-    ? { table: 'threads', ...base, title: `Thread ${k}`, content: 'long read', cover_image: null, is_published: true, views_count: 0, likes_count: 0, reposts_count: 0, replies_count: 0 }
+    ? {
+        table: 'threads',
+        ...base,
+        title: `Thread ${k}`,
+        content: 'long read',
+        cover_image: null,
+        is_published: true,
+        views_count: 0,
+        likes_count: 0,
+        reposts_count: 0,
+        replies_count: 0,
+      }
     : {
-        table: 'posts', ...base, content: `Post ${k}`, community_id: null, image_url: null, media_urls: [], media_count: 0, video_url: null, is_video: false,
-        likes_count: 0, reposts_count: 0, replies_count: 0, views_count: 0, is_monetized: false, price: 0,
+        table: 'posts',
+        ...base,
+        content: `Post ${k}`,
+        community_id: null,
+        image_url: null,
+        media_urls: [],
+        media_count: 0,
+        video_url: null,
+        is_video: false,
+        likes_count: 0,
+        reposts_count: 0,
+        replies_count: 0,
+        views_count: 0,
+        is_monetized: false,
+        price: 0,
       };
 });
 // A community post newer than all: the timeline's own filter must keep it out.
@@ -31,12 +55,18 @@ function matches(row: Record<string, any>, f: F): boolean {
   if (f.and) return f.and.every((g) => matches(row, g));
   const v = row[f.column!];
   switch (f.op) {
-    case 'eq': return v === f.value;
-    case 'is': return v === f.value;
-    case 'in': return (f.value as unknown[]).includes(v);
-    case 'lt': return v < f.value;
-    case 'lte': return v <= f.value;
-    default: throw new Error(`unexpected filter ${f.op}`);
+    case 'eq':
+      return v === f.value;
+    case 'is':
+      return v === f.value;
+    case 'in':
+      return (f.value as unknown[]).includes(v);
+    case 'lt':
+      return v < f.value;
+    case 'lte':
+      return v <= f.value;
+    default:
+      throw new Error(`unexpected filter ${f.op}`);
   }
 }
 
@@ -62,15 +92,22 @@ type Callback = (entries: { isIntersecting: boolean }[]) => void;
 let observers: { callback: Callback; observed: Element[] }[];
 beforeEach(() => {
   observers = [];
-  vi.stubGlobal('IntersectionObserver', class {
-    record: { callback: Callback; observed: Element[] };
-    constructor(callback: Callback) {
-      this.record = { callback, observed: [] };
-      observers.push(this.record);
-    }
-    observe(el: Element) { this.record.observed.push(el); }
-    disconnect() { this.record.observed = []; }
-  });
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      record: { callback: Callback; observed: Element[] };
+      constructor(callback: Callback) {
+        this.record = { callback, observed: [] };
+        observers.push(this.record);
+      }
+      observe(el: Element) {
+        this.record.observed.push(el);
+      }
+      disconnect() {
+        this.record.observed = [];
+      }
+    },
+  );
   vi.spyOn(Toast, 'showToast').mockImplementation(() => {});
   // r is always 5, and the video ad (drawn below 0.3) shows; with no placement it closes itself.
   vi.spyOn(Math, 'random').mockReturnValue(0.1);
@@ -97,7 +134,11 @@ function feed(): string {
 describe('HomePage', () => {
   it('weaves a sponsored post at most once a page, places "feed_inline" after every fifth item, and never shows community posts', async () => {
     const sent = stubBackend(tables, ads);
-    render(<MemoryRouter><HomePage /></MemoryRouter>);
+    render(
+      <MemoryRouter>
+        <HomePage />
+      </MemoryRouter>,
+    );
     // Sponsored posts are requested beside page 0, so the first page carries none.
     await waitFor(() => expect(feed()).toBe('PPPTP|PPPTP|'));
     expect(document.querySelector('[data-ad-location="feed_top"]')).toBeTruthy();
@@ -126,7 +167,11 @@ describe('HomePage', () => {
   it('shows the empty texts of the Following tab for a user who follows nobody', async () => {
     act(() => AuthStore.login({ id: 'me', username: 'amina', avatar: '', email: 'a@b.co' }));
     stubBackend(tables, ads);
-    render(<MemoryRouter><HomePage /></MemoryRouter>);
+    render(
+      <MemoryRouter>
+        <HomePage />
+      </MemoryRouter>,
+    );
     await waitFor(() => expect(feed()).toBe('PPPTP|PPPTP|'));
     fireEvent.click(screen.getByRole('tab', { name: 'Following' }));
     await screen.findByText('No content yet');
@@ -155,7 +200,11 @@ describe('HomePage', () => {
       const { table: _t, ...row } = followed;
       return new Response(JSON.stringify({ data: body.table === 'posts' ? [row] : [], error: null }));
     });
-    render(<MemoryRouter><HomePage /></MemoryRouter>);
+    render(
+      <MemoryRouter>
+        <HomePage />
+      </MemoryRouter>,
+    );
     await waitFor(() => expect(feed()).toBe('PPPTP|PPPTP|'));
     fireEvent.click(screen.getByRole('tab', { name: 'Following' }));
     await waitFor(() => expect(held).toHaveLength(2));
@@ -175,10 +224,12 @@ describe('the timeline requests written out for the benchmark and the server tes
     ['For you, page 0', 'foryou', null, null],
     ['For you, after a post', 'foryou', null, { created_at: '2026-03-01T11:59:50.123456+00:00', type: 'post', id: 'p9' }],
     ['Following, after a thread', 'following', ['u2', 'u3'], { created_at: '2026-03-01T11:59:50+00:00', type: 'thread', id: 't9' }],
-  ] as const)('equal the client\'s own: %s', async (_name, tab, followed, cursor) => {
+  ] as const)("equal the client's own: %s", async (_name, tab, followed, cursor) => {
     const sent: Record<string, unknown>[] = [];
     const client = new BackendClient({
-      url: 'http://orvi.test', publicKey: 'pk', storage: null,
+      url: 'http://orvi.test',
+      publicKey: 'pk',
+      storage: null,
       fetch: async (_url, init) => {
         const body = JSON.parse(String(init?.body));
         sent.push(body);

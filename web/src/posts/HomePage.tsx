@@ -35,14 +35,22 @@ function FeedList({ items, more, loadMore, reload }: { items: FeedItem[]; more: 
       {items.map((item, i) => (
         <Fragment key={`${item.type}-${item.data.id}-${i}`}>
           <div ref={i === items.length - 1 && more ? marker : undefined}>
-            {item.type === 'post' ? <PostCard post={item.data} onUpdate={reload} />
-              : item.type === 'thread' ? <ThreadCard thread={item.data} />
-              : <SponsoredPostCard item={item.data} />}
+            {item.type === 'post' ? (
+              <PostCard post={item.data} onUpdate={reload} />
+            ) : item.type === 'thread' ? (
+              <ThreadCard thread={item.data} />
+            ) : (
+              <SponsoredPostCard item={item.data} />
+            )}
           </div>
           {(i + 1) % 5 === 0 ? <AdSlot location="feed_inline" /> : null}
         </Fragment>
       ))}
-      {loading ? <div className="flex justify-center p-4"><Spinner className="size-4" label="Loading more" /></div> : null}
+      {loading ? (
+        <div className="flex justify-center p-4">
+          <Spinner className="size-4" label="Loading more" />
+        </div>
+      ) : null}
     </>
   );
 }
@@ -95,17 +103,30 @@ export default function HomePage() {
     <div className="relative">
       <PageHeader title="Home" />
       <div role="tablist" className="sticky top-14 z-10 flex border-b border-border bg-background/90 backdrop-blur">
-        {([['foryou', 'For you'], ['following', 'Following']] as const).map(([key, label]) => (
-          <button key={key} role="tab" aria-selected={tab === key} onClick={() => setTab(key)}
-            className={`flex flex-1 items-center justify-center gap-1 p-3 font-semibold ${tab === key ? 'border-b-2 border-primary' : 'text-muted-foreground'}`}>
-            {key === 'foryou' ? <Sparkles aria-hidden className="size-4" /> : null}{label}
+        {(
+          [
+            ['foryou', 'For you'],
+            ['following', 'Following'],
+          ] as const
+        ).map(([key, label]) => (
+          <button
+            key={key}
+            role="tab"
+            aria-selected={tab === key}
+            onClick={() => setTab(key)}
+            className={`flex flex-1 items-center justify-center gap-1 p-3 font-semibold ${tab === key ? 'border-b-2 border-primary' : 'text-muted-foreground'}`}
+          >
+            {key === 'foryou' ? <Sparkles aria-hidden className="size-4" /> : null}
+            {label}
           </button>
         ))}
       </div>
       <PostComposer onSuccess={reload} />
       <AdSlot location="feed_top" />
       {loading ? (
-        <div className="flex justify-center p-8"><Spinner label="Loading timeline" /></div>
+        <div className="flex justify-center p-8">
+          <Spinner label="Loading timeline" />
+        </div>
       ) : items.length === 0 ? (
         <div className="p-8 text-center">
           <p className="font-semibold">No content yet</p>
@@ -114,7 +135,9 @@ export default function HomePage() {
       ) : (
         <FeedList items={items} more={more} loadMore={loadMore} reload={reload} />
       )}
-      <div className="fixed right-4 top-24 hidden w-72 xl:block"><WhoToFollow /></div>
+      <div className="fixed right-4 top-24 hidden w-72 xl:block">
+        <WhoToFollow />
+      </div>
       {showVideoAd ? (
         <Suspense fallback={null}>
           <VideoAdOverlay skipAfter={5} allowSkip onComplete={() => setShowVideoAd(false)} onSkip={() => setShowVideoAd(false)} />

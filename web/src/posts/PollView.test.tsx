@@ -84,8 +84,11 @@ describe('PollView', () => {
   it('stores a vote, asks for the counts, reads the poll again and shows the result', async () => {
     act(() => AuthStore.login({ id: 'u1', username: 'amina', avatar: '', email: 'a@b.co' }));
     const after = { ...pollOf([1, 0], HOUR * 5), options: pollOf([1, 0], HOUR * 5).options.reverse() };
-    const sent = stubBackend(on('polls', 'select', { body: { data: after, error: null } }), on('poll_votes', 'insert', { status: 201, body: { data: null, error: null } }),
-      (req) => (req.path.startsWith('/api/db/rpc/') ? { body: { data: null, error: null } } : undefined));
+    const sent = stubBackend(
+      on('polls', 'select', { body: { data: after, error: null } }),
+      on('poll_votes', 'insert', { status: 201, body: { data: null, error: null } }),
+      (req) => (req.path.startsWith('/api/db/rpc/') ? { body: { data: null, error: null } } : undefined),
+    );
     render(<PollView poll={pollOf([0, 0], HOUR * 5)} postId="post1" />);
     fireEvent.click(screen.getByRole('button', { name: 'Option 1' }));
     await waitFor(() => expect(lineSuccess).toHaveBeenCalledWith('Vote recorded!'));

@@ -68,10 +68,9 @@ export function PollView({ poll: given, postId }: { poll: Poll; postId: string }
                 onClick={(e) => void vote(e, o)}
                 className={`relative flex w-full items-center justify-between overflow-hidden rounded-lg border px-3 py-2 text-left disabled:cursor-default ${
                   mine ? 'border-primary font-semibold' : 'border-border hover:bg-muted'
-                }`}>
-                {showResults ? (
-                  <span aria-hidden className={`absolute inset-y-0 left-0 ${mine ? 'bg-primary/30' : 'bg-muted'}`} style={{ width: `${percent}%` }} />
-                ) : null}
+                }`}
+              >
+                {showResults ? <span aria-hidden className={`absolute inset-y-0 left-0 ${mine ? 'bg-primary/30' : 'bg-muted'}`} style={{ width: `${percent}%` }} /> : null}
                 <span className="relative">{o.option_text}</span>
                 {showResults ? <span className="relative tabular-nums">{percent}%</span> : null}
               </button>

@@ -13,8 +13,21 @@ function Where() {
 
 function postOf(over: Partial<Post> = {}): Post {
   return {
-    id: 'p1', user_id: 'author', content: 'Hello world', community_id: null, image_url: null, media_urls: [], media_count: 0,
-    video_url: null, is_video: false, likes_count: 3, reposts_count: 1, replies_count: 2, views_count: 0, is_monetized: false, price: 0,
+    id: 'p1',
+    user_id: 'author',
+    content: 'Hello world',
+    community_id: null,
+    image_url: null,
+    media_urls: [],
+    media_count: 0,
+    video_url: null,
+    is_video: false,
+    likes_count: 3,
+    reposts_count: 1,
+    replies_count: 2,
+    views_count: 0,
+    is_monetized: false,
+    price: 0,
     created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
     // Only the fields the card shows.
     user_profiles: { id: 'author', username: 'amina', avatar_url: null, verified: true } as UserProfile,
@@ -79,7 +92,12 @@ describe('PostCard media', () => {
   ])('%j', (fields, alts, columns, firstSpans) => {
     stubBackend();
     show(postOf(fields));
-    expect(screen.getAllByRole('img').filter((i) => i.tagName === 'IMG').map((i) => i.getAttribute('alt'))).toEqual(alts);
+    expect(
+      screen
+        .getAllByRole('img')
+        .filter((i) => i.tagName === 'IMG')
+        .map((i) => i.getAttribute('alt')),
+    ).toEqual(alts);
     expect(screen.getByTestId('post-media').className).toContain(columns);
     expect(screen.getByAltText('Post media 1').className.includes('col-span-2')).toBe(firstSpans);
   });
@@ -107,10 +125,13 @@ describe('PostCard actions', () => {
     stubBackend((req) => (req.body.table === 'likes' && req.body.action === 'insert' ? { status: 400, body: { data: null, error: { message: 'boom' } } } : undefined));
     // Hold the failing answer until the optimistic state has been seen.
     const realFetch = globalThis.fetch;
-    vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-      if (String(init?.body).includes('"action":"insert"')) await gate;
-      return realFetch(url, init);
-    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        if (String(init?.body).includes('"action":"insert"')) await gate;
+        return realFetch(url, init);
+      }),
+    );
     const onUpdate = show(postOf());
     await waitFor(() => expect(screen.getByRole('button', { name: 'Like' })).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'Like' }));
@@ -148,7 +169,7 @@ describe('PostCard actions', () => {
     expect(sent.find((r) => r.body.table === 'posts' && r.body.action === 'update')?.body.values).toEqual({ likes_count: 0 });
   });
 
-  it('liking one\'s own post makes no notification; deleting asks first', async () => {
+  it("liking one's own post makes no notification; deleting asks first", async () => {
     signIn('author', 'amina');
     const sent = stubBackend();
     const onUpdate = show(postOf());
@@ -166,7 +187,12 @@ describe('PostCard actions', () => {
     expect(confirm).toHaveBeenCalledWith('Are you sure you want to delete this post? This action cannot be undone.');
     await waitFor(() => expect(onUpdate).toHaveBeenCalledTimes(2));
     const deletes = sent.filter((r) => r.body.table === 'posts' && r.body.action === 'delete');
-    expect(deletes.map((r) => r.body.filters)).toEqual([[{ column: 'id', op: 'eq', value: 'p1' }, { column: 'user_id', op: 'eq', value: 'author' }]]);
+    expect(deletes.map((r) => r.body.filters)).toEqual([
+      [
+        { column: 'id', op: 'eq', value: 'p1' },
+        { column: 'user_id', op: 'eq', value: 'author' },
+      ],
+    ]);
     expect(titled).toHaveBeenCalledWith({ title: 'Post deleted successfully' });
     expect(screen.getByTestId('where').textContent).toBe('/');
   });

@@ -50,10 +50,15 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
 
   const userId = user?.id ?? null;
   // Shown as read, then as the user toggles them.
-  const interactions = useLoad((signal) => loadInteractions(backend, userId!, post.id, signal), [userId, post.id], { liked: false, reposted: false }, {
-    skip: !userId,
-    onError: (err) => console.error('Error checking user interactions:', err),
-  });
+  const interactions = useLoad(
+    (signal) => loadInteractions(backend, userId!, post.id, signal),
+    [userId, post.id],
+    { liked: false, reposted: false },
+    {
+      skip: !userId,
+      onError: (err) => console.error('Error checking user interactions:', err),
+    },
+  );
   const { liked, reposted } = interactions.data;
   const setLiked = (liked: boolean) => interactions.setData((d) => ({ ...d, liked }));
   const setReposted = (reposted: boolean) => interactions.setData((d) => ({ ...d, reposted }));
@@ -80,7 +85,10 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
         if (del.error) throw del.error;
       }
       // The stored count follows the rows on the service, which ignores the shown count sent here.
-      const upd = await backend.from('posts').update({ [what.counter]: next }).eq('id', post.id);
+      const upd = await backend
+        .from('posts')
+        .update({ [what.counter]: next })
+        .eq('id', post.id);
       if (upd.error) throw upd.error;
       if (on && !isAuthorOf(user, post)) {
         try {
@@ -124,7 +132,8 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
       <article
         aria-label={`Post by ${username || 'unknown'}`}
         onClick={() => navigate(`/post/${post.id}`)}
-        className="cursor-pointer border-b border-border px-4 py-3 hover:bg-muted/30">
+        className="cursor-pointer border-b border-border px-4 py-3 hover:bg-muted/30"
+      >
         <div className="flex gap-3">
           {profilePath ? (
             <Link to={profilePath} onClick={stop} aria-label={`@${username}`} className="shrink-0 self-start rounded-full">
@@ -195,31 +204,53 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
             {poll ? <PollView poll={poll} postId={post.id} /> : null}
 
             <div className="mt-2 flex max-w-md items-center justify-between text-muted-foreground">
-              <button type="button" aria-label={`Reply, ${post.replies_count ?? 0} replies`} className="flex items-center gap-1 rounded-full p-1.5 hover:text-primary-text"
+              <button
+                type="button"
+                aria-label={`Reply, ${post.replies_count ?? 0} replies`}
+                className="flex items-center gap-1 rounded-full p-1.5 hover:text-primary-text"
                 onClick={(e) => {
                   e.stopPropagation();
                   navigate(`/post/${post.id}`);
-                }}>
+                }}
+              >
                 <MessageCircle aria-hidden className="size-5" />
                 <span className="text-sm tabular-nums">{formatCount(post.replies_count)}</span>
               </button>
-              <button type="button" aria-label={reposted ? 'Undo repost' : 'Repost'} aria-pressed={reposted} disabled={busy.repost}
+              <button
+                type="button"
+                aria-label={reposted ? 'Undo repost' : 'Repost'}
+                aria-pressed={reposted}
+                disabled={busy.repost}
                 className={`flex items-center gap-1 rounded-full p-1.5 hover:text-green-500 ${reposted ? 'text-green-500' : ''}`}
-                onClick={(e) => void toggle(e, REPOST)}>
+                onClick={(e) => void toggle(e, REPOST)}
+              >
                 <Repeat2 aria-hidden className="size-5" />
-                <span className="text-sm tabular-nums" data-testid="repost-count">{formatCount(repostCount)}</span>
+                <span className="text-sm tabular-nums" data-testid="repost-count">
+                  {formatCount(repostCount)}
+                </span>
               </button>
-              <button type="button" aria-label={liked ? 'Unlike' : 'Like'} aria-pressed={liked} disabled={busy.like}
+              <button
+                type="button"
+                aria-label={liked ? 'Unlike' : 'Like'}
+                aria-pressed={liked}
+                disabled={busy.like}
                 className={`flex items-center gap-1 rounded-full p-1.5 hover:text-pink-500 ${liked ? 'text-pink-500' : ''}`}
-                onClick={(e) => void toggle(e, LIKE)}>
+                onClick={(e) => void toggle(e, LIKE)}
+              >
                 <Heart aria-hidden className="size-5" fill={liked ? 'currentColor' : 'none'} />
-                <span className="text-sm tabular-nums" data-testid="like-count">{formatCount(likeCount)}</span>
+                <span className="text-sm tabular-nums" data-testid="like-count">
+                  {formatCount(likeCount)}
+                </span>
               </button>
-              <button type="button" aria-label="Share" className="rounded-full p-1.5 hover:text-primary-text"
+              <button
+                type="button"
+                aria-label="Share"
+                className="rounded-full p-1.5 hover:text-primary-text"
                 onClick={(e) => {
                   e.stopPropagation();
                   setShareOpen(true);
-                }}>
+                }}
+              >
                 <Share aria-hidden className="size-5" />
               </button>
               <BookmarkButton postId={post.id} />

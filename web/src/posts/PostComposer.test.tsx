@@ -19,7 +19,18 @@ vi.mock('./ScheduleDialog', () => ({
 }));
 vi.mock('./ProductPicker', () => ({
   ProductPicker: ({ open, onConfirm }: { open: boolean; onConfirm: (p: unknown[]) => void }) =>
-    open ? <button onClick={() => onConfirm([{ id: 'pr1', name: 'Kikoi', price: 12 }, { id: 'pr2', name: 'Sandals', price: 30 }])}>fake products</button> : null,
+    open ? (
+      <button
+        onClick={() =>
+          onConfirm([
+            { id: 'pr1', name: 'Kikoi', price: 12 },
+            { id: 'pr2', name: 'Sandals', price: 30 },
+          ])
+        }
+      >
+        fake products
+      </button>
+    ) : null,
 }));
 vi.mock('./GifPicker', () => ({
   GifPicker: ({ open, onSelect }: { open: boolean; onSelect: (u: string) => void }) =>
@@ -77,7 +88,13 @@ describe('PostComposer limits', () => {
     ['an image of exactly 20,971,520 bytes is accepted', [file('edge.png', 'image/png', LIMIT)], null, 1, '1 image(s) added'],
     ['one byte more is refused with its name', [file('big.png', 'image/png', LIMIT + 1)], 'big.png exceeds 20MB limit', 0, null],
     ['a file that is not an image is refused with its name', [file('notes.txt', 'text/plain')], 'notes.txt is not a valid image', 0, null],
-    ['the good files of a mixed choice are kept', [file('a.png', 'image/png'), file('b.pdf', 'application/pdf'), file('c.jpg', 'image/jpeg')], 'b.pdf is not a valid image', 2, '2 image(s) added'],
+    [
+      'the good files of a mixed choice are kept',
+      [file('a.png', 'image/png'), file('b.pdf', 'application/pdf'), file('c.jpg', 'image/jpeg')],
+      'b.pdf is not a valid image',
+      2,
+      '2 image(s) added',
+    ],
   ])('%s', (_name, files, error, held, success) => {
     show();
     chooseImages(...files);
@@ -118,7 +135,7 @@ describe('PostComposer limits', () => {
     show({ ...me, creator_tier: tier }, { readDuration });
     chooseVideo(f);
     const accepted = notice === 'Video ready to upload!';
-    await waitFor(() => expect((accepted ? lines.success : lines.error)).toHaveBeenCalledWith(notice));
+    await waitFor(() => expect(accepted ? lines.success : lines.error).toHaveBeenCalledWith(notice));
     expect(screen.queryByLabelText('Remove video') !== null).toBe(accepted);
     // Size and type are refused before the file is read at all.
     if (/20MB|valid video/.test(notice)) expect(readDuration).not.toHaveBeenCalled();
@@ -243,8 +260,22 @@ describe('PostComposer posting', () => {
     expect(writes(sent)).toEqual([
       ['posts', 'insert', { user_id: 'me', content: 'Market day', community_id: null, image_url: urls[0], media_urls: urls, media_count: 2, video_url: null, is_video: false }],
       ['polls', 'insert', { post_id: 'p1', question: 'Tea or coffee?', expires_at: new Date(1_700_000_000_000 + 60 * 60_000).toISOString() }],
-      ['poll_options', 'insert', [{ poll_id: 'poll1', option_text: 'Tea' }, { poll_id: 'poll1', option_text: 'Coffee' }]],
-      ['product_tags', 'insert', [{ post_id: 'p1', product_id: 'pr1' }, { post_id: 'p1', product_id: 'pr2' }]],
+      [
+        'poll_options',
+        'insert',
+        [
+          { poll_id: 'poll1', option_text: 'Tea' },
+          { poll_id: 'poll1', option_text: 'Coffee' },
+        ],
+      ],
+      [
+        'product_tags',
+        'insert',
+        [
+          { post_id: 'p1', product_id: 'pr1' },
+          { post_id: 'p1', product_id: 'pr2' },
+        ],
+      ],
     ]);
     expect(lines.success).toHaveBeenCalledWith('Post created successfully!');
     expect(titled).toHaveBeenCalledWith({ title: 'Success', description: 'Post created successfully' });
@@ -275,7 +306,11 @@ describe('PostComposer posting', () => {
     vi.spyOn(StorageBucket.prototype, 'getPublicUrl').mockImplementation((path: string) => ({ data: { publicUrl: pub(path) } }));
     fireEvent.change(screen.getByPlaceholderText("What's happening?"), { target: { value: 'Later' } });
     chooseImages(file('a.png', 'image/png'), file('b.png', 'image/png'), file('c.png', 'image/png'));
-    for (const [button, fake] of [['Add poll', 'fake poll'], ['Tag products', 'fake products'], ['Schedule post', 'fake schedule']]) {
+    for (const [button, fake] of [
+      ['Add poll', 'fake poll'],
+      ['Tag products', 'fake products'],
+      ['Schedule post', 'fake schedule'],
+    ]) {
       fireEvent.click(screen.getByRole('button', { name: button }));
       fireEvent.click(await screen.findByText(fake!));
     }
@@ -283,7 +318,11 @@ describe('PostComposer posting', () => {
     await waitFor(() => expect(onSuccess).toHaveBeenCalledOnce());
     expect(uploads).toHaveLength(3);
     expect(writes(sent)).toEqual([
-      ['scheduled_posts', 'insert', { user_id: 'me', content: 'Later', image_url: pub('me/1700000000000_0.png'), video_url: null, scheduled_for: '2031-05-01T09:30:00.000Z', status: 'pending' }],
+      [
+        'scheduled_posts',
+        'insert',
+        { user_id: 'me', content: 'Later', image_url: pub('me/1700000000000_0.png'), video_url: null, scheduled_for: '2031-05-01T09:30:00.000Z', status: 'pending' },
+      ],
     ]);
     expect(titled).toHaveBeenCalledWith({ title: 'Success', description: 'Post scheduled successfully' });
   });
@@ -308,10 +347,7 @@ describe('PostComposer posting', () => {
 
   it('reports a failed poll after the post is stored and keeps the content; failed tags are only logged', async () => {
     storage();
-    const sent = stubBackend(
-      on('posts', 'insert', stored('p3')),
-      on('polls', 'insert', { status: 400, body: { data: null, error: { message: 'poll refused', code: '23514' } } }),
-    );
+    const sent = stubBackend(on('posts', 'insert', stored('p3')), on('polls', 'insert', { status: 400, body: { data: null, error: { message: 'poll refused', code: '23514' } } }));
     show();
     fireEvent.change(screen.getByPlaceholderText("What's happening?"), { target: { value: 'Vote' } });
     fireEvent.click(screen.getByRole('button', { name: 'Add poll' }));
@@ -327,10 +363,7 @@ describe('PostComposer posting', () => {
 
   it('posts even when tagging products fails', async () => {
     storage();
-    const sent = stubBackend(
-      on('posts', 'insert', stored('p4')),
-      on('product_tags', 'insert', { status: 403, body: { data: null, error: { message: 'denied', code: '42501' } } }),
-    );
+    const sent = stubBackend(on('posts', 'insert', stored('p4')), on('product_tags', 'insert', { status: 403, body: { data: null, error: { message: 'denied', code: '42501' } } }));
     show();
     fireEvent.change(screen.getByPlaceholderText("What's happening?"), { target: { value: 'Shop' } });
     fireEvent.click(screen.getByRole('button', { name: 'Tag products' }));

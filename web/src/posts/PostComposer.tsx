@@ -25,8 +25,14 @@ function videoDuration(file: File): Promise<number> {
     const v = document.createElement('video');
     const url = URL.createObjectURL(file);
     v.preload = 'metadata';
-    v.onloadedmetadata = () => { URL.revokeObjectURL(url); resolve(v.duration); };
-    v.onerror = () => { URL.revokeObjectURL(url); reject(new Error('metadata')); };
+    v.onloadedmetadata = () => {
+      URL.revokeObjectURL(url);
+      resolve(v.duration);
+    };
+    v.onerror = () => {
+      URL.revokeObjectURL(url);
+      reject(new Error('metadata'));
+    };
     v.src = url;
   });
 }
@@ -62,13 +68,22 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
     return (
       <div className="border-b border-border p-4 text-center">
         <p className="text-muted-foreground">Sign in to post</p>
-        <Button className="mt-2" onClick={() => navigate('/auth')}>Sign in</Button>
+        <Button className="mt-2" onClick={() => navigate('/auth')}>
+          Sign in
+        </Button>
       </div>
     );
   }
 
   const reset = () => {
-    setText(''); setImages([]); setVideo(null); setGif(null); setPoll(null); setWhen(null); setProducts([]); setProgress({});
+    setText('');
+    setImages([]);
+    setVideo(null);
+    setGif(null);
+    setPoll(null);
+    setWhen(null);
+    setProducts([]);
+    setProgress({});
   };
 
   const chooseImages = (e: ChangeEvent<HTMLInputElement>) => {
@@ -147,15 +162,28 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
           <Avatar src={user.avatar || null} name={user.username} />
         </button>
         <div className="min-w-0 flex-1">
-          <textarea aria-label="Post text" placeholder="What's happening?" value={text} maxLength={MAX_TEXT} rows={3}
-            onChange={(e) => setText(e.target.value)} className="w-full resize-none bg-transparent text-lg outline-none" />
+          <textarea
+            aria-label="Post text"
+            placeholder="What's happening?"
+            value={text}
+            maxLength={MAX_TEXT}
+            rows={3}
+            onChange={(e) => setText(e.target.value)}
+            className="w-full resize-none bg-transparent text-lg outline-none"
+          />
           {images.length ? (
             <div className={`mt-2 grid gap-2 ${images.length === 1 ? 'grid-cols-1' : 'grid-cols-2'}`}>
               {images.map((f, i) => (
                 <div key={`${f.name}-${i}`} className={`relative ${images.length === 3 && i === 0 ? 'col-span-2' : ''}`}>
                   <img src={previews.url(f)} alt={`Selected image ${i + 1}`} className="h-40 w-full rounded-lg object-cover" />
-                  <button type="button" aria-label={`Remove image ${i + 1}`} className="icon-button absolute right-1 top-1 bg-black/60 text-white"
-                    onClick={() => setImages(images.filter((_, j) => j !== i))}><X aria-hidden className="size-4" /></button>
+                  <button
+                    type="button"
+                    aria-label={`Remove image ${i + 1}`}
+                    className="icon-button absolute right-1 top-1 bg-black/60 text-white"
+                    onClick={() => setImages(images.filter((_, j) => j !== i))}
+                  >
+                    <X aria-hidden className="size-4" />
+                  </button>
                 </div>
               ))}
             </div>
@@ -163,35 +191,51 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
           {video ? (
             <div className="relative mt-2">
               <video src={previews.url(video)} controls className="max-h-72 w-full rounded-lg" />
-              <button type="button" aria-label="Remove video" className="icon-button absolute right-1 top-1 bg-black/60 text-white" onClick={() => setVideo(null)}><X aria-hidden className="size-4" /></button>
+              <button type="button" aria-label="Remove video" className="icon-button absolute right-1 top-1 bg-black/60 text-white" onClick={() => setVideo(null)}>
+                <X aria-hidden className="size-4" />
+              </button>
             </div>
           ) : null}
           {gif ? (
             <div className="relative mt-2 w-fit">
               <img src={gif} alt="Selected GIF" className="max-h-60 min-h-16 min-w-16 rounded-lg" />
-              <button type="button" aria-label="Remove GIF" className="icon-button absolute right-1 top-1 bg-black/60 text-white" onClick={() => setGif(null)}><X aria-hidden className="size-4" /></button>
+              <button type="button" aria-label="Remove GIF" className="icon-button absolute right-1 top-1 bg-black/60 text-white" onClick={() => setGif(null)}>
+                <X aria-hidden className="size-4" />
+              </button>
             </div>
           ) : null}
           {poll ? (
             <div className="mt-2 flex items-center justify-between rounded-lg border border-border p-2 text-sm">
-              <span><strong>Poll attached</strong> {poll.question}</span>
-              <Button variant="ghost" onClick={() => setPoll(null)}>Remove</Button>
+              <span>
+                <strong>Poll attached</strong> {poll.question}
+              </span>
+              <Button variant="ghost" onClick={() => setPoll(null)}>
+                Remove
+              </Button>
             </div>
           ) : null}
           {when ? (
             <div className="mt-2 flex items-center justify-between rounded-lg border border-border p-2 text-sm">
-              <span><strong>Scheduled</strong> {when.toLocaleString()}</span>
-              <Button variant="ghost" onClick={() => setWhen(null)}>Remove</Button>
+              <span>
+                <strong>Scheduled</strong> {when.toLocaleString()}
+              </span>
+              <Button variant="ghost" onClick={() => setWhen(null)}>
+                Remove
+              </Button>
             </div>
           ) : null}
           {products.length ? (
             <div className="mt-2 rounded-lg border border-border p-2 text-sm">
               <div className="flex items-center justify-between">
                 <span>{`${products.length} product${products.length === 1 ? '' : 's'} tagged`}</span>
-                <Button variant="ghost" onClick={() => setProducts([])}>Remove</Button>
+                <Button variant="ghost" onClick={() => setProducts([])}>
+                  Remove
+                </Button>
               </div>
               <div className="mt-1 flex flex-wrap gap-1">
-                {products.map((p) => <span key={p.id} className="rounded-full bg-muted px-2 py-0.5">{`${p.name} - $${p.price}`}</span>)}
+                {products.map((p) => (
+                  <span key={p.id} className="rounded-full bg-muted px-2 py-0.5">{`${p.name} - $${p.price}`}</span>
+                ))}
               </div>
             </div>
           ) : null}
@@ -199,7 +243,10 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
             <ul className="mt-2 space-y-1" aria-label="Upload progress">
               {bars.map(([key, pct]) => (
                 <li key={key} className="text-xs">
-                  <div className="flex justify-between"><span>{key === 'video' ? 'Video' : `Image ${Number(key.split('-')[1]) + 1}`}</span><span>{pct}%</span></div>
+                  <div className="flex justify-between">
+                    <span>{key === 'video' ? 'Video' : `Image ${Number(key.split('-')[1]) + 1}`}</span>
+                    <span>{pct}%</span>
+                  </div>
                   <div role="progressbar" aria-label={`Upload of ${key}`} aria-valuenow={pct} aria-valuemin={0} aria-valuemax={100} className="h-1.5 rounded bg-muted">
                     <div className="h-1.5 rounded bg-primary" style={{ width: `${pct}%` }} />
                   </div>
@@ -210,12 +257,52 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
           <div className="mt-3 flex flex-wrap items-center gap-1">
             <input ref={imageInput} type="file" accept="image/*" multiple hidden aria-label="Choose images" onChange={chooseImages} />
             <input ref={videoInput} type="file" accept="video/*" hidden aria-label="Choose video" onChange={(e) => void chooseVideo(e)} />
-            <button type="button" className="icon-button" aria-label="Add images" title="Add images" disabled={uploading || Boolean(video) || Boolean(gif) || images.length >= MAX_IMAGES} onClick={() => imageInput.current?.click()}><ImagePlus aria-hidden className="size-5" /></button>
-            <button type="button" className="icon-button" aria-label="Add video" title="Add video" disabled={uploading || images.length > 0 || Boolean(gif)} onClick={() => videoInput.current?.click()}><Film aria-hidden className="size-5" /></button>
-            <button type="button" className="icon-button" aria-label="Add GIF" title="Add GIF" disabled={uploading || images.length > 0 || Boolean(video)} onClick={() => setDialog('gif')}><Smile aria-hidden className="size-5" /></button>
-            <button type="button" className="icon-button" aria-label="Add poll" title="Add poll" disabled={uploading || Boolean(poll)} onClick={() => setDialog('poll')}><BarChart3 aria-hidden className="size-5" /></button>
-            <button type="button" className="icon-button" aria-label="Schedule post" title="Schedule post" disabled={uploading || Boolean(when)} onClick={() => setDialog('schedule')}><CalendarClock aria-hidden className="size-5" /></button>
-            <button type="button" className="icon-button" aria-label="Tag products" title="Tag products" disabled={uploading} onClick={() => setDialog('products')}><ShoppingBag aria-hidden className="size-5" /></button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Add images"
+              title="Add images"
+              disabled={uploading || Boolean(video) || Boolean(gif) || images.length >= MAX_IMAGES}
+              onClick={() => imageInput.current?.click()}
+            >
+              <ImagePlus aria-hidden className="size-5" />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Add video"
+              title="Add video"
+              disabled={uploading || images.length > 0 || Boolean(gif)}
+              onClick={() => videoInput.current?.click()}
+            >
+              <Film aria-hidden className="size-5" />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Add GIF"
+              title="Add GIF"
+              disabled={uploading || images.length > 0 || Boolean(video)}
+              onClick={() => setDialog('gif')}
+            >
+              <Smile aria-hidden className="size-5" />
+            </button>
+            <button type="button" className="icon-button" aria-label="Add poll" title="Add poll" disabled={uploading || Boolean(poll)} onClick={() => setDialog('poll')}>
+              <BarChart3 aria-hidden className="size-5" />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Schedule post"
+              title="Schedule post"
+              disabled={uploading || Boolean(when)}
+              onClick={() => setDialog('schedule')}
+            >
+              <CalendarClock aria-hidden className="size-5" />
+            </button>
+            <button type="button" className="icon-button" aria-label="Tag products" title="Tag products" disabled={uploading} onClick={() => setDialog('products')}>
+              <ShoppingBag aria-hidden className="size-5" />
+            </button>
             <div className="ml-auto flex items-center gap-3 text-sm">
               {images.length ? <span className="text-muted-foreground">{images.length}/4 images</span> : null}
               {text ? <span className={text.length > 680 ? 'text-destructive' : 'text-muted-foreground'}>{text.length}/700</span> : null}
@@ -228,10 +315,50 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
         </div>
       </div>
       <Suspense fallback={null}>
-      {dialog === 'poll' ? <PollDialog open={dialog === 'poll'} onOpenChange={(o) => setDialog(o ? 'poll' : null)} onCreate={(p) => { setPoll(p); setDialog(null); void toast.success('Poll attached'); }} /> : null}
-      {dialog === 'schedule' ? <ScheduleDialog open={dialog === 'schedule'} onOpenChange={(o) => setDialog(o ? 'schedule' : null)} onSchedule={(m) => { setWhen(m); setDialog(null); void toast.success('Post scheduled'); }} /> : null}
-      {dialog === 'products' ? <ProductPicker open={dialog === 'products'} onOpenChange={(o) => setDialog(o ? 'products' : null)} onConfirm={(ps) => { setProducts(ps); void toast.success(`${ps.length} product(s) tagged`); }} /> : null}
-      {dialog === 'gif' ? <GifPicker open={dialog === 'gif'} onOpenChange={(o) => setDialog(o ? 'gif' : null)} onSelect={(url) => { setGif(url); setImages([]); setVideo(null); setDialog(null); }} /> : null}
+        {dialog === 'poll' ? (
+          <PollDialog
+            open={dialog === 'poll'}
+            onOpenChange={(o) => setDialog(o ? 'poll' : null)}
+            onCreate={(p) => {
+              setPoll(p);
+              setDialog(null);
+              void toast.success('Poll attached');
+            }}
+          />
+        ) : null}
+        {dialog === 'schedule' ? (
+          <ScheduleDialog
+            open={dialog === 'schedule'}
+            onOpenChange={(o) => setDialog(o ? 'schedule' : null)}
+            onSchedule={(m) => {
+              setWhen(m);
+              setDialog(null);
+              void toast.success('Post scheduled');
+            }}
+          />
+        ) : null}
+        {dialog === 'products' ? (
+          <ProductPicker
+            open={dialog === 'products'}
+            onOpenChange={(o) => setDialog(o ? 'products' : null)}
+            onConfirm={(ps) => {
+              setProducts(ps);
+              void toast.success(`${ps.length} product(s) tagged`);
+            }}
+          />
+        ) : null}
+        {dialog === 'gif' ? (
+          <GifPicker
+            open={dialog === 'gif'}
+            onOpenChange={(o) => setDialog(o ? 'gif' : null)}
+            onSelect={(url) => {
+              setGif(url);
+              setImages([]);
+              setVideo(null);
+              setDialog(null);
+            }}
+          />
+        ) : null}
       </Suspense>
     </div>
   );

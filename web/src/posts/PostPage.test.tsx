@@ -7,9 +7,23 @@ import PostPage from './PostPage';
 import { on, stubBackend } from './testBackend';
 
 const post = {
-  id: 'p1', user_id: 'me', content: 'My post', community_id: null, image_url: null, media_urls: [], media_count: 0, video_url: null,
-  is_video: false, likes_count: 0, reposts_count: 0, replies_count: 4, views_count: 0, is_monetized: false, price: 0,
-  created_at: new Date().toISOString(), user_profiles: { id: 'me', username: 'amina', avatar_url: null, verified: false },
+  id: 'p1',
+  user_id: 'me',
+  content: 'My post',
+  community_id: null,
+  image_url: null,
+  media_urls: [],
+  media_count: 0,
+  video_url: null,
+  is_video: false,
+  likes_count: 0,
+  reposts_count: 0,
+  replies_count: 4,
+  views_count: 0,
+  is_monetized: false,
+  price: 0,
+  created_at: new Date().toISOString(),
+  user_profiles: { id: 'me', username: 'amina', avatar_url: null, verified: false },
 };
 
 const show = () =>
@@ -38,7 +52,7 @@ describe('PostPage', () => {
     expect(titled).toHaveBeenCalledWith({ title: 'Error', description: 'Failed to load post', variant: 'destructive' });
   });
 
-  it('counts the reply text, warns above 260, and a reply to one\'s own post notifies nobody', async () => {
+  it("counts the reply text, warns above 260, and a reply to one's own post notifies nobody", async () => {
     act(() => AuthStore.login({ id: 'me', username: 'amina', avatar: '', email: 'a@b.co' }));
     const sent = stubBackend(on('posts', 'select', { body: { data: post, error: null } }), on('replies', 'insert', { status: 201, body: { data: null, error: null } }));
     show();

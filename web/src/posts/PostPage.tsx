@@ -43,9 +43,16 @@ export default function PostPage() {
       if (error) throw error;
       if (post) {
         // Outcomes not examined: the service counts replies from the rows and ignores the count sent here.
-        await backend.from('posts').update({ replies_count: (post.replies_count ?? 0) + 1 }).eq('id', postId).then(undefined, () => {});
+        await backend
+          .from('posts')
+          .update({ replies_count: (post.replies_count ?? 0) + 1 })
+          .eq('id', postId)
+          .then(undefined, () => {});
         if (!isAuthorOf(user, post)) {
-          await backend.from('notifications').insert({ user_id: post.user_id, type: 'reply', from_user_id: user.id, post_id: postId }).then(undefined, () => {});
+          await backend
+            .from('notifications')
+            .insert({ user_id: post.user_id, type: 'reply', from_user_id: user.id, post_id: postId })
+            .then(undefined, () => {});
         }
       }
       setText('');
@@ -87,7 +94,8 @@ export default function PostPage() {
           onSubmit={(e) => {
             e.preventDefault();
             void sendReply();
-          }}>
+          }}
+        >
           <Avatar src={user.avatar} name={user.username} size={40} />
           <div className="min-w-0 flex-1">
             <textarea

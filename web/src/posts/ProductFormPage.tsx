@@ -60,12 +60,18 @@ export default function ProductFormPage() {
   return (
     <div className="p-4">
       <h1 className="mb-4 text-2xl font-bold">{id ? 'Edit Product' : 'Create Product'}</h1>
-      {loading ? <Spinner label="Loading product" /> : (
+      {loading ? (
+        <Spinner label="Loading product" />
+      ) : (
         <>
           <ProductFields draft={draft} onChange={setDraft} />
           <div className="mt-4 flex justify-end gap-2">
-            <Button variant="outline" onClick={() => navigate('/products')}>Cancel</Button>
-            <Button disabled={saving || !draftReady(draft)} onClick={() => void save()}>{saving ? 'Saving...' : id ? 'Save Product' : 'Create Product'}</Button>
+            <Button variant="outline" onClick={() => navigate('/products')}>
+              Cancel
+            </Button>
+            <Button disabled={saving || !draftReady(draft)} onClick={() => void save()}>
+              {saving ? 'Saving...' : id ? 'Save Product' : 'Create Product'}
+            </Button>
           </div>
         </>
       )}

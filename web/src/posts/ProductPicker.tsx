@@ -16,7 +16,11 @@ export function ProductPicker({ open, onOpenChange, onConfirm }: { open: boolean
   const [creating, setCreating] = useState(false);
   const userId = user?.id ?? null;
   // Read again at each opening, as products may have been made elsewhere meanwhile.
-  const { data: products, loading, reload: load } = useLoad((signal) => (open && userId ? loadActiveProducts(backend, userId, signal) : Promise.resolve([])), [open, userId], [] as Product[], {
+  const {
+    data: products,
+    loading,
+    reload: load,
+  } = useLoad((signal) => (open && userId ? loadActiveProducts(backend, userId, signal) : Promise.resolve([])), [open, userId], [] as Product[], {
     onError: (err) => console.error('Error fetching products:', err),
   });
 
@@ -27,17 +31,30 @@ export function ProductPicker({ open, onOpenChange, onConfirm }: { open: boolean
   });
 
   if (open && creating) {
-    return <CreateProductDialog open onOpenChange={(o) => !o && setCreating(false)} onCreated={() => { setCreating(false); load(); }} />;
+    return (
+      <CreateProductDialog
+        open
+        onOpenChange={(o) => !o && setCreating(false)}
+        onCreated={() => {
+          setCreating(false);
+          load();
+        }}
+      />
+    );
   }
   const n = chosen.length;
   return (
     <ModalDialog open={open} onOpenChange={onOpenChange} title="Tag Products" description="Choose products to tag in this post" width="w-[min(28rem,94vw)]">
       {loading ? (
-        <div className="flex justify-center p-6"><Spinner label="Loading products" /></div>
+        <div className="flex justify-center p-6">
+          <Spinner label="Loading products" />
+        </div>
       ) : products.length === 0 ? (
         <div className="p-4 text-center">
           <p className="text-muted-foreground">No products yet</p>
-          <Button className="mt-3" onClick={() => setCreating(true)}>Create Product</Button>
+          <Button className="mt-3" onClick={() => setCreating(true)}>
+            Create Product
+          </Button>
         </div>
       ) : (
         <>
@@ -45,8 +62,11 @@ export function ProductPicker({ open, onOpenChange, onConfirm }: { open: boolean
             {products.map((p) => (
               <li key={p.id}>
                 <label className="flex items-center gap-3 rounded-lg border border-border p-2">
-                  <input type="checkbox" checked={chosen.some((c) => c.id === p.id)}
-                    onChange={(e) => setChosen(e.target.checked ? [...chosen, p] : chosen.filter((c) => c.id !== p.id))} />
+                  <input
+                    type="checkbox"
+                    checked={chosen.some((c) => c.id === p.id)}
+                    onChange={(e) => setChosen(e.target.checked ? [...chosen, p] : chosen.filter((c) => c.id !== p.id))}
+                  />
                   {p.image_url ? <img src={p.image_url} alt="" className="size-10 rounded object-cover" /> : null}
                   <span className="flex-1">{p.name}</span>
                   <span className="text-muted-foreground">${p.price}</span>
@@ -54,10 +74,19 @@ export function ProductPicker({ open, onOpenChange, onConfirm }: { open: boolean
               </li>
             ))}
           </ul>
-          <Button variant="outline" className="mt-3 w-full" onClick={() => setCreating(true)}>New Product</Button>
+          <Button variant="outline" className="mt-3 w-full" onClick={() => setCreating(true)}>
+            New Product
+          </Button>
         </>
       )}
-      <Button className="mt-3 w-full" disabled={n === 0} onClick={() => { onConfirm(chosen); onOpenChange(false); }}>
+      <Button
+        className="mt-3 w-full"
+        disabled={n === 0}
+        onClick={() => {
+          onConfirm(chosen);
+          onOpenChange(false);
+        }}
+      >
         {`Tag ${n} Product${n === 1 ? '' : 's'}`}
       </Button>
     </ModalDialog>

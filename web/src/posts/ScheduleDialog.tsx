@@ -4,7 +4,12 @@ import { Button } from '../ui/Button';
 import { ModalDialog } from '../ui/Dialog';
 import { toast } from '../app/Toast';
 
-export function ScheduleDialog({ open, onOpenChange, onSchedule, now = () => new Date() }: {
+export function ScheduleDialog({
+  open,
+  onOpenChange,
+  onSchedule,
+  now = () => new Date(),
+}: {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   onSchedule: (moment: Date) => void;
@@ -27,14 +32,25 @@ export function ScheduleDialog({ open, onOpenChange, onSchedule, now = () => new
 
   return (
     <ModalDialog open={open} onOpenChange={onOpenChange} title="Schedule Post" description="Choose when the post is published" width="w-[min(26rem,94vw)]">
-      <label className="block text-sm font-medium" htmlFor="schedule-date">Date</label>
-      <input id="schedule-date" type="date" min={now().toISOString().slice(0, 10)} value={date} onChange={(e) => setDate(e.target.value)}
-        className="mt-1 w-full rounded-lg border border-border bg-background p-2" />
-      <label className="mt-3 block text-sm font-medium" htmlFor="schedule-time">Time</label>
-      <input id="schedule-time" type="time" value={time} onChange={(e) => setTime(e.target.value)}
-        className="mt-1 w-full rounded-lg border border-border bg-background p-2" />
+      <label className="block text-sm font-medium" htmlFor="schedule-date">
+        Date
+      </label>
+      <input
+        id="schedule-date"
+        type="date"
+        min={now().toISOString().slice(0, 10)}
+        value={date}
+        onChange={(e) => setDate(e.target.value)}
+        className="mt-1 w-full rounded-lg border border-border bg-background p-2"
+      />
+      <label className="mt-3 block text-sm font-medium" htmlFor="schedule-time">
+        Time
+      </label>
+      <input id="schedule-time" type="time" value={time} onChange={(e) => setTime(e.target.value)} className="mt-1 w-full rounded-lg border border-border bg-background p-2" />
       <p className="mt-3 text-sm text-muted-foreground">Your post will be published at the scheduled time. You can manage scheduled posts from your profile.</p>
-      <Button className="mt-4 w-full" onClick={schedule}>Schedule Post</Button>
+      <Button className="mt-4 w-full" onClick={schedule}>
+        Schedule Post
+      </Button>
     </ModalDialog>
   );
 }

@@ -46,7 +46,13 @@ export function ShareDialog({ open, onOpenChange, post }: ShareDialogProps) {
   return (
     <ModalDialog open={open} onOpenChange={onOpenChange} title="Share Post" width="w-[min(28rem,92vw)]">
       <div className="flex gap-2">
-        <input readOnly value={link} aria-label="Post link" className="min-w-0 flex-1 rounded-lg border border-border bg-muted px-3 py-2 text-sm" onFocus={(e) => e.currentTarget.select()} />
+        <input
+          readOnly
+          value={link}
+          aria-label="Post link"
+          className="min-w-0 flex-1 rounded-lg border border-border bg-muted px-3 py-2 text-sm"
+          onFocus={(e) => e.currentTarget.select()}
+        />
         <Button variant="outline" onClick={() => void copy()} aria-label={copied ? 'Link copied' : 'Copy link'} className="px-3">
           {copied ? <Check aria-hidden className="size-4" /> : <Copy aria-hidden className="size-4" />}
         </Button>
@@ -63,9 +69,7 @@ export function ShareDialog({ open, onOpenChange, post }: ShareDialogProps) {
           Share via...
         </Button>
       ) : null}
-      <Dialog.Description className="mt-4 text-sm text-muted-foreground">
-        Share this post with your friends and followers across different platforms.
-      </Dialog.Description>
+      <Dialog.Description className="mt-4 text-sm text-muted-foreground">Share this post with your friends and followers across different platforms.</Dialog.Description>
     </ModalDialog>
   );
 }

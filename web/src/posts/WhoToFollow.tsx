@@ -39,17 +39,24 @@ export function WhoToFollow() {
               <Link to={`/profile/${name}`} className="flex min-w-0 flex-1 items-center gap-2">
                 <Avatar src={p?.avatar_url ?? null} name={name} size={36} />
                 <span className="min-w-0">
-                  <span className="flex items-center gap-1 font-semibold">{name}{p?.verified ? <BadgeCheck aria-label="Verified" className="size-4 text-primary" /> : null}</span>
+                  <span className="flex items-center gap-1 font-semibold">
+                    {name}
+                    {p?.verified ? <BadgeCheck aria-label="Verified" className="size-4 text-primary" /> : null}
+                  </span>
                   <span className="block truncate text-xs text-muted-foreground">@{name}</span>
                   <span className="block truncate text-xs text-muted-foreground">{s.reason}</span>
                 </span>
               </Link>
-              <Button variant="outline" onClick={() => void follow(s)} aria-label={`Follow ${name}`}>Follow</Button>
+              <Button variant="outline" onClick={() => void follow(s)} aria-label={`Follow ${name}`}>
+                Follow
+              </Button>
             </li>
           );
         })}
       </ul>
-      <Link to="/explore" className="mt-3 block text-sm text-primary">Show more</Link>
+      <Link to="/explore" className="mt-3 block text-sm text-primary">
+        Show more
+      </Link>
     </aside>
   );
 }

@@ -30,5 +30,7 @@ export function stubBackend(...responders: Responder[]) {
   return sent;
 }
 
-export const on = (table: string, action: string, answer: Answer): Responder => (req) =>
-  req.body.table === table && req.body.action === action ? answer : undefined;
+export const on =
+  (table: string, action: string, answer: Answer): Responder =>
+  (req) =>
+    req.body.table === table && req.body.action === action ? answer : undefined;

@@ -19,12 +19,16 @@ describe('timeline pages', () => {
     const posts = Array.from({ length: 12 }, (_, i) => post(`p${String(i).padStart(2, '0')}`, at(i * 2)));
     const threads = Array.from({ length: 3 }, (_, i) => thread(`t${i}`, at(i * 7)));
     const after = (rows: { id: string; created_at: string }[], source: 'post' | 'thread', c: ReturnType<typeof mergePage>['cursor']) =>
-      rows.filter((r) => {
-        if (!c) return true;
-        const t = timeKey(r.created_at), ct = timeKey(c.created_at);
-        if (source === c.type) return t < ct || (t === ct && r.id < c.id);
-        return source === 'post' ? t < ct : t <= ct;
-      }).sort((a, b) => (timeKey(b.created_at) > timeKey(a.created_at) ? 1 : -1)).slice(0, 10);
+      rows
+        .filter((r) => {
+          if (!c) return true;
+          const t = timeKey(r.created_at),
+            ct = timeKey(c.created_at);
+          if (source === c.type) return t < ct || (t === ct && r.id < c.id);
+          return source === 'post' ? t < ct : t <= ct;
+        })
+        .sort((a, b) => (timeKey(b.created_at) > timeKey(a.created_at) ? 1 : -1))
+        .slice(0, 10);
     const p0 = mergePage(after(posts, 'post', null) as Post[], after(threads, 'thread', null) as ThreadRow[]);
     const p1 = mergePage(after(posts, 'post', p0.cursor) as Post[], after(threads, 'thread', p0.cursor) as ThreadRow[]);
     expect(p0.items).toHaveLength(10);
@@ -39,7 +43,12 @@ describe('timeline pages', () => {
     const c = { created_at: at(5), type: 'post' as const, id: 'p5' };
     expect(afterCursor('post', c)).toEqual([
       { column: 'created_at', op: 'lt', value: at(5) },
-      { and: [{ column: 'created_at', op: 'eq', value: at(5) }, { column: 'id', op: 'lt', value: 'p5' }] },
+      {
+        and: [
+          { column: 'created_at', op: 'eq', value: at(5) },
+          { column: 'id', op: 'lt', value: 'p5' },
+        ],
+      },
     ]);
     expect(afterCursor('thread', c)).toEqual([{ column: 'created_at', op: 'lte', value: at(5) }]);
     expect(afterCursor('post', { ...c, type: 'thread' })).toEqual([{ column: 'created_at', op: 'lt', value: at(5) }]);
@@ -65,7 +74,9 @@ describe('followed ids', () => {
     const all = Array.from({ length: 2500 }, (_, i) => `u${String(i).padStart(5, '0')}`);
     const ranges: unknown[] = [];
     const client = new BackendClient({
-      url: 'http://orvi.test', publicKey: 'pk', storage: null,
+      url: 'http://orvi.test',
+      publicKey: 'pk',
+      storage: null,
       fetch: async (_url, init) => {
         const body = JSON.parse(String(init?.body));
         ranges.push(body.range);
@@ -75,6 +86,10 @@ describe('followed ids', () => {
       },
     });
     expect(await followedIds(client, 'me')).toEqual(all);
-    expect(ranges).toEqual([[0, 999], [1000, 1999], [2000, 2999]]);
+    expect(ranges).toEqual([
+      [0, 999],
+      [1000, 1999],
+      [2000, 2999],
+    ]);
   });
 });

@@ -9,10 +9,7 @@ export type ThreadRow = Row<'threads'> & { user_profiles: UserProfile | null };
 /** What a sponsored card shows of a get_sponsored_posts row. */
 export type SponsoredItem = Pick<Row<'sponsored_content'>, 'id' | 'title' | 'content' | 'advertiser_name' | 'image_url' | 'video_url' | 'target_url'>;
 
-export type FeedItem =
-  | { type: 'post'; data: Post; created_at: string }
-  | { type: 'thread'; data: ThreadRow; created_at: string }
-  | { type: 'sponsored'; data: SponsoredItem };
+export type FeedItem = { type: 'post'; data: Post; created_at: string } | { type: 'thread'; data: ThreadRow; created_at: string } | { type: 'sponsored'; data: SponsoredItem };
 
 export const PAGE_SIZE = 10;
 

@@ -59,34 +59,56 @@ export default function CreateThreadPage() {
           {cover ? (
             <div className="relative mt-1">
               <img src={URL.createObjectURL(cover)} alt="Cover preview" className="max-h-64 w-full rounded-lg object-cover" />
-              <button type="button" aria-label="Remove cover image" className="icon-button absolute right-2 top-2 bg-black/60 text-white" onClick={() => setCover(null)}><X aria-hidden className="size-4" /></button>
+              <button type="button" aria-label="Remove cover image" className="icon-button absolute right-2 top-2 bg-black/60 text-white" onClick={() => setCover(null)}>
+                <X aria-hidden className="size-4" />
+              </button>
             </div>
           ) : (
             <label className="mt-1 flex cursor-pointer items-center justify-center rounded-lg border-2 border-dashed border-border p-8 text-muted-foreground">
               Click to upload cover image
-              <input type="file" accept="image/*" hidden aria-label="Cover image" onChange={(e) => {
-                const f = e.target.files?.[0];
-                e.target.value = '';
-                if (!f) return;
-                if (f.size > MAX_COVER_BYTES) return void toast.error('Image must be less than 10MB');
-                setCover(f);
-              }} />
+              <input
+                type="file"
+                accept="image/*"
+                hidden
+                aria-label="Cover image"
+                onChange={(e) => {
+                  const f = e.target.files?.[0];
+                  e.target.value = '';
+                  if (!f) return;
+                  if (f.size > MAX_COVER_BYTES) return void toast.error('Image must be less than 10MB');
+                  setCover(f);
+                }}
+              />
             </label>
           )}
         </div>
-        <label className="block text-sm font-medium">Title
-          <input value={title} maxLength={200} onChange={(e) => setTitle(e.target.value)} placeholder="Give your thread a compelling title..."
-            className="mt-1 w-full rounded-lg border border-border bg-background p-2 text-lg" />
+        <label className="block text-sm font-medium">
+          Title
+          <input
+            value={title}
+            maxLength={200}
+            onChange={(e) => setTitle(e.target.value)}
+            placeholder="Give your thread a compelling title..."
+            className="mt-1 w-full rounded-lg border border-border bg-background p-2 text-lg"
+          />
         </label>
         <p className="text-right text-xs text-muted-foreground">{title.length}/200</p>
-        <label className="block text-sm font-medium">Content
-          <textarea value={content} maxLength={10000} rows={14} onChange={(e) => setContent(e.target.value)}
+        <label className="block text-sm font-medium">
+          Content
+          <textarea
+            value={content}
+            maxLength={10000}
+            rows={14}
+            onChange={(e) => setContent(e.target.value)}
             placeholder="Share your story, thoughts, or insights... You can use hashtags to connect with related posts!"
-            className="mt-1 w-full rounded-lg border border-border bg-background p-2" />
+            className="mt-1 w-full rounded-lg border border-border bg-background p-2"
+          />
         </label>
         <p className="text-right text-xs text-muted-foreground">{content.length}/10,000 characters</p>
         <div className="flex justify-end gap-2">
-          <Button variant="outline" disabled={publishing} onClick={() => navigate('/threads')}>Cancel</Button>
+          <Button variant="outline" disabled={publishing} onClick={() => navigate('/threads')}>
+            Cancel
+          </Button>
           <Button disabled={publishing || !title.trim() || !content.trim()} onClick={() => void publish()}>
             {publishing ? <Spinner className="size-4" label="Publishing" /> : null}
             Publish Thread

@@ -15,13 +15,25 @@ export function ThreadCard({ thread }: { thread: ThreadRow }) {
         <span className="font-semibold">{name}</span>
         <span className="text-muted-foreground">· {timeAgo(thread.created_at, { addSuffix: true })}</span>
       </div>
-      <h3 className="mt-2 flex items-center gap-2 font-bold"><BookOpen aria-hidden className="size-4" />{thread.title}</h3>
+      <h3 className="mt-2 flex items-center gap-2 font-bold">
+        <BookOpen aria-hidden className="size-4" />
+        {thread.title}
+      </h3>
       <p className="line-clamp-2 text-muted-foreground">{thread.content}</p>
       {thread.cover_image ? <img src={thread.cover_image} alt="" loading="lazy" className="mt-2 max-h-64 w-full rounded-lg object-cover" /> : null}
       <div className="mt-2 flex gap-6 text-sm text-muted-foreground">
-        <span className="flex items-center gap-1"><MessageCircle aria-hidden className="size-4" />{formatCount(thread.replies_count ?? 0)}</span>
-        <span className="flex items-center gap-1"><Repeat2 aria-hidden className="size-4" />{formatCount(thread.reposts_count ?? 0)}</span>
-        <span className="flex items-center gap-1"><Heart aria-hidden className="size-4" />{formatCount(thread.likes_count ?? 0)}</span>
+        <span className="flex items-center gap-1">
+          <MessageCircle aria-hidden className="size-4" />
+          {formatCount(thread.replies_count ?? 0)}
+        </span>
+        <span className="flex items-center gap-1">
+          <Repeat2 aria-hidden className="size-4" />
+          {formatCount(thread.reposts_count ?? 0)}
+        </span>
+        <span className="flex items-center gap-1">
+          <Heart aria-hidden className="size-4" />
+          {formatCount(thread.likes_count ?? 0)}
+        </span>
       </div>
     </Link>
   );

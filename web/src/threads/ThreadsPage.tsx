@@ -14,7 +14,11 @@ import { renderPostContent } from '../posts/renderPostContent';
 import type { ThreadRow } from '../posts/timelineFeed';
 import { loadThreads, type ThreadsTab as Tab } from './queries';
 
-const TABS: [Tab, string][] = [['foryou', 'For You'], ['following', 'Following'], ['trending', 'Trending']];
+const TABS: [Tab, string][] = [
+  ['foryou', 'For You'],
+  ['following', 'Following'],
+  ['trending', 'Trending'],
+];
 
 export default function ThreadsPage() {
   const { user } = useAuth();
@@ -30,13 +34,28 @@ export default function ThreadsPage() {
       <PageHeader title="Threads" />
       <div role="tablist" className="flex border-b border-border">
         {TABS.map(([key, label]) => (
-          <button key={key} role="tab" aria-selected={tab === key} onClick={() => setTab(key)}
-            className={`flex-1 p-3 font-semibold ${tab === key ? 'border-b-2 border-primary' : 'text-muted-foreground'}`}>{label}</button>
+          <button
+            key={key}
+            role="tab"
+            aria-selected={tab === key}
+            onClick={() => setTab(key)}
+            className={`flex-1 p-3 font-semibold ${tab === key ? 'border-b-2 border-primary' : 'text-muted-foreground'}`}
+          >
+            {label}
+          </button>
         ))}
       </div>
-      {user ? <div className="p-3"><Button className="w-full" onClick={() => navigate('/threads/create')}>Create Thread</Button></div> : null}
+      {user ? (
+        <div className="p-3">
+          <Button className="w-full" onClick={() => navigate('/threads/create')}>
+            Create Thread
+          </Button>
+        </div>
+      ) : null}
       {loading ? (
-        <div className="flex justify-center p-8"><Spinner label="Loading threads" /></div>
+        <div className="flex justify-center p-8">
+          <Spinner label="Loading threads" />
+        </div>
       ) : threads.length === 0 ? (
         <p className="p-8 text-center text-muted-foreground">{tab === 'following' ? 'No threads from people you follow' : 'No threads yet'}</p>
       ) : (
@@ -56,8 +75,14 @@ export default function ThreadsPage() {
               <div className="line-clamp-3">{renderPostContent(t.content.slice(0, 280))}</div>
               {t.cover_image ? <img src={t.cover_image} alt="" loading="lazy" className="mt-2 max-h-64 w-full rounded-lg object-cover" /> : null}
               <div className="mt-2 flex gap-6 text-sm text-muted-foreground">
-                <span className="flex items-center gap-1"><Heart aria-hidden className="size-4" />{formatCount(t.likes_count)}</span>
-                <span className="flex items-center gap-1"><MessageCircle aria-hidden className="size-4" />Read more</span>
+                <span className="flex items-center gap-1">
+                  <Heart aria-hidden className="size-4" />
+                  {formatCount(t.likes_count)}
+                </span>
+                <span className="flex items-center gap-1">
+                  <MessageCircle aria-hidden className="size-4" />
+                  Read more
+                </span>
                 <span>{formatCount(t.views_count)} views</span>
               </div>
             </article>
