@@ -46,6 +46,8 @@ export const jsonValue: fc.Arbitrary<unknown> = fc.letrec<{ v: unknown }>((tie) 
     { depthSize: 'small', withCrossShrink: true },
     text,
     fc.integer(),
+    // 2^53 + 1 is meant to arrive rounded, as a client's JSON would send it.
+    // eslint-disable-next-line no-loss-of-precision
     fc.constantFrom(0, -1, 2147483648, -2147483649, 9007199254740993, 1e308, -1e308, 1.5, 1e-320),
     fc.double({ noNaN: true, noDefaultInfinity: true }),
     fc.boolean(),
