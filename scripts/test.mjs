@@ -5,6 +5,7 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const run = (cmd, cwd = root) => execSync(cmd, { cwd, stdio: 'inherit', env: process.env });
 run(`node ${JSON.stringify(path.join(root, 'scripts', 'ensure-deps.mjs'))}`);
+run('npm run lint');
 run('npx tsc --noEmit -p server');
 run('npx tsc --noEmit -p web');
 run('npx vitest run', path.join(root, 'server'));

@@ -22,8 +22,14 @@ const placement = (values: object = {}) => ({ network: 'adsense', placement_type
 
 describe('sponsored content and placements', () => {
   it('are written by administrators only and read by everyone while active', async () => {
-    for (const [table, values, stats, key] of [['sponsored_content', item(), 'sponsored_content_stats', 'content_id'], ['ad_placements', placement(), 'ad_placement_stats', 'placement_id']] as const) {
-      for (const [label, headers] of [['visitor', visitorHeaders(s)], ['user', alice.headers]] as const) {
+    for (const [table, values, stats, key] of [
+      ['sponsored_content', item(), 'sponsored_content_stats', 'content_id'],
+      ['ad_placements', placement(), 'ad_placement_stats', 'placement_id'],
+    ] as const) {
+      for (const [label, headers] of [
+        ['visitor', visitorHeaders(s)],
+        ['user', alice.headers],
+      ] as const) {
         expect((await query({ table, action: 'insert', values }, headers)).error, `${table} ${label}`).not.toBeNull();
       }
       const active = ok(await query({ table, action: 'insert', values, returning: 'single' }, admin.headers));
@@ -46,7 +52,9 @@ describe('sponsored content and placements', () => {
 describe('ad procedures', () => {
   it('get_active_ads answers the active placements of one location, oldest first', async () => {
     await s.db.query('delete from ad_placements');
-    const first = ok(await query({ table: 'ad_placements', action: 'insert', values: placement({ network: 'admob', location: 'feed_inline' }), returning: 'single' }, admin.headers));
+    const first = ok(
+      await query({ table: 'ad_placements', action: 'insert', values: placement({ network: 'admob', location: 'feed_inline' }), returning: 'single' }, admin.headers),
+    );
     ok(await query({ table: 'ad_placements', action: 'insert', values: placement({ location: 'feed_inline' }) }, admin.headers));
     ok(await query({ table: 'ad_placements', action: 'insert', values: placement({ location: 'feed_inline', is_active: false }) }, admin.headers));
     ok(await query({ table: 'ad_placements', action: 'insert', values: placement({ location: 'sidebar' }) }, admin.headers));
@@ -80,12 +88,14 @@ describe('ad procedures', () => {
     ok(await rpc('track_ad_view', { ad_id_param: '00000000-0000-0000-0000-000000000000', user_id_param: null }));
 
     const rows = (await s.db.query<any>('select ad_id, user_id, clicked from ad_impressions order by created_at, clicked')).rows;
-    expect(rows).toEqual(expect.arrayContaining([
-      { ad_id: ad.id, user_id: alice.id, clicked: false },
-      { ad_id: ad.id, user_id: null, clicked: false },
-      { ad_id: sc.id, user_id: alice.id, clicked: false },
-      { ad_id: sc.id, user_id: alice.id, clicked: true },
-    ]));
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        { ad_id: ad.id, user_id: alice.id, clicked: false },
+        { ad_id: ad.id, user_id: null, clicked: false },
+        { ad_id: sc.id, user_id: alice.id, clicked: false },
+        { ad_id: sc.id, user_id: alice.id, clicked: true },
+      ]),
+    );
     expect(rows).toHaveLength(4);
     expect(await row('select impressions from ad_placement_stats where placement_id = $1', [ad.id])).toEqual({ impressions: 2 });
     expect(await row('select impressions, clicks from sponsored_content_stats where content_id = $1', [sc.id])).toEqual({ impressions: 1, clicks: 1 });
@@ -101,7 +111,10 @@ describe('ad procedures', () => {
     expect((await query({ table: 'ad_impressions', action: 'select' })).data ?? []).toEqual([]);
     const mine = ok(await query({ table: 'ad_impressions', action: 'select' }, alice.headers));
     expect(mine.every((r: any) => r.user_id === alice.id) && mine.length === 3).toBe(true);
-    expect(ok(await query({ table: 'ad_impressions', action: 'select', select: '*, user_profiles (username, avatar_url)', filters: [eq('clicked', true)] }, admin.headers))[0].user_profiles.username).toBe('alice');
+    expect(
+      ok(await query({ table: 'ad_impressions', action: 'select', select: '*, user_profiles (username, avatar_url)', filters: [eq('clicked', true)] }, admin.headers))[0]
+        .user_profiles.username,
+    ).toBe('alice');
     await query({ table: 'ad_impressions', action: 'delete', filters: [eq('user_id', alice.id)] }, alice.headers);
     expect(await row('select count(*)::int as n from ad_impressions where user_id = $1', [alice.id])).toEqual({ n: 3 });
   });
@@ -111,10 +124,14 @@ describe('ad procedures', () => {
       `select p.proname, p.proconfig, has_function_privilege('public', p.oid, 'execute') as public_exec
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'public' and p.prosecdef
-         and p.proname in ('generate_user_suggestions', 'track_ad_view', 'track_sponsored_impression', 'count_rows')`);
+         and p.proname in ('generate_user_suggestions', 'track_ad_view', 'track_sponsored_impression', 'count_rows')`,
+    );
     expect(rows).toHaveLength(4);
     for (const r of rows) {
-      expect(r.proconfig?.some((c: string) => c.startsWith('search_path=')), r.proname).toBe(true);
+      expect(
+        r.proconfig?.some((c: string) => c.startsWith('search_path=')),
+        r.proname,
+      ).toBe(true);
       expect(r.public_exec, r.proname).toBe(false);
     }
   });
@@ -124,7 +141,7 @@ describe('advertising statistics', () => {
   const STAT_COLUMNS = ['budget', 'spent', 'impressions', 'clicks', 'target_audience', 'revenue', 'owner_id'];
   const hasStat = (rows: any[]) => rows.some((r) => STAT_COLUMNS.some((c) => c in r));
 
-  it('are read by administrators and a boost\'s buyer only, however they are asked for', async () => {
+  it("are read by administrators and a boost's buyer only, however they are asked for", async () => {
     const buyer = await createTestUser(s);
     const sc = ok(await query({ table: 'sponsored_content', action: 'insert', values: item({ title: 'Boost' }), returning: 'single' }, admin.headers));
     const pl = ok(await query({ table: 'ad_placements', action: 'insert', values: placement({ location: 'explore' }), returning: 'single' }, admin.headers));
@@ -137,7 +154,16 @@ describe('advertising statistics', () => {
       ['select *', { table: 'sponsored_content', action: 'select', filters: byId }],
       ['an embed', { table: 'sponsored_content', action: 'select', select: '*, sponsored_content_stats (*)', filters: byId }],
       ['an inner embed', { table: 'sponsored_content', action: 'select', select: 'id, sponsored_content_stats!inner (budget)', filters: byId }],
-      ['a filter on an embedded statistic', { table: 'sponsored_content', action: 'select', select: 'id, sponsored_content_stats!inner (content_id)', filters: [...byId, { column: 'sponsored_content_stats.budget', op: 'gt', value: 39 }] }, 'rows'],
+      [
+        'a filter on an embedded statistic',
+        {
+          table: 'sponsored_content',
+          action: 'select',
+          select: 'id, sponsored_content_stats!inner (content_id)',
+          filters: [...byId, { column: 'sponsored_content_stats.budget', op: 'gt', value: 39 }],
+        },
+        'rows',
+      ],
       ['the statistics table', { table: 'sponsored_content_stats', action: 'select', filters: [eq('content_id', sc.id)] }],
       ['a count of it', { table: 'sponsored_content_stats', action: 'select', count: 'exact', head: true, filters: [{ column: 'budget', op: 'gt', value: 39 }] }],
       ['placements with theirs', { table: 'ad_placements', action: 'select', select: '*, ad_placement_stats (*)', filters: [eq('id', pl.id)] }],
@@ -156,18 +182,35 @@ describe('advertising statistics', () => {
     const none = Object.fromEntries(reads.map(([w]) => [w, false]));
     expect(await seen(visitorHeaders(s))).toEqual(none);
     expect(await seen(alice.headers)).toEqual(none);
-    expect(await seen(buyer.headers)).toEqual({ ...none, 'an embed': true, 'an inner embed': true, 'a filter on an embedded statistic': true, 'the statistics table': true, 'a count of it': true });
-    expect(await seen(admin.headers)).toEqual({ ...none, 'an embed': true, 'an inner embed': true, 'a filter on an embedded statistic': true, 'the statistics table': true, 'a count of it': true, 'placements with theirs': true });
+    expect(await seen(buyer.headers)).toEqual({
+      ...none,
+      'an embed': true,
+      'an inner embed': true,
+      'a filter on an embedded statistic': true,
+      'the statistics table': true,
+      'a count of it': true,
+    });
+    expect(await seen(admin.headers)).toEqual({
+      ...none,
+      'an embed': true,
+      'an inner embed': true,
+      'a filter on an embedded statistic': true,
+      'the statistics table': true,
+      'a count of it': true,
+      'placements with theirs': true,
+    });
     // select * still works for everyone, and the procedures hand out no statistic either.
     expect(ok(await query({ table: 'sponsored_content', action: 'select', filters: byId }))).toHaveLength(1);
     expect(hasStat(ok(await rpc('get_sponsored_posts', { limit_param: 20 })))).toBe(false);
     expect(hasStat(ok(await rpc('get_active_ads', { location_filter: 'explore' })))).toBe(false);
   });
 
-  const fromAddress = (address: string) => async (name: string, body: object, headers: Record<string, string> = visitorHeaders(s)) => {
-    const res = await s.app.inject({ method: 'POST', url: `/api/db/rpc/${name}`, headers, payload: body, remoteAddress: address });
-    return { status: res.statusCode, count: null, ...(res.json() as { data: any; error: any }) };
-  };
+  const fromAddress =
+    (address: string) =>
+    async (name: string, body: object, headers: Record<string, string> = visitorHeaders(s)) => {
+      const res = await s.app.inject({ method: 'POST', url: `/api/db/rpc/${name}`, headers, payload: body, remoteAddress: address });
+      return { status: res.statusCode, count: null, ...(res.json() as { data: any; error: any }) };
+    };
   const sponsoredStats = (id: string) => row<{ impressions: number; clicks: number }>('select impressions, clicks from sponsored_content_stats where content_id = $1', [id]);
   const rowsOf = async (id: string) => (await row<{ n: number }>('select count(*)::int as n from ad_impressions where ad_id = $1', [id])).n;
 
@@ -203,7 +246,7 @@ describe('advertising statistics', () => {
     expect([await rowsOf(sc.id), await rowsOf(pl.id)]).toEqual([1, 1]);
   });
 
-  it('never count the buyer\'s own views and taps', async () => {
+  it("never count the buyer's own views and taps", async () => {
     const buyer = await createTestUser(s);
     const sc = ok(await query({ table: 'sponsored_content', action: 'insert', values: item(), returning: 'single' }, admin.headers));
     await s.db.query('update sponsored_content_stats set owner_id = $2 where content_id = $1', [sc.id, buyer.id]);
@@ -214,21 +257,26 @@ describe('advertising statistics', () => {
 });
 
 describe('advertising statistics across the upgrade and over time', () => {
-  it('keep every item\'s and placement\'s figures when they move to their own tables', async () => {
+  it("keep every item's and placement's figures when they move to their own tables", async () => {
     const fresh = await freshDatabase();
     try {
       const all = readMigrations();
-      await migrate(fresh.db, all.filter((m) => m.version < 36));
+      await migrate(
+        fresh.db,
+        all.filter((m) => m.version < 36),
+      );
       const q = (sql: string) => fresh.db.query<any>(sql);
       await q(`insert into sponsored_content (id, title, advertiser_name, budget, spent, impressions, clicks, target_audience)
         values ('00000000-0000-4000-8000-000000000001', 'Old', 'Acme', 50, 7.5, 1500, 12, '{"age_min":18}')`);
       await q(`insert into ad_placements (id, network, placement_type, location, impressions, revenue)
         values ('00000000-0000-4000-8000-000000000002', 'adsense', 'banner', 'feed', 900, 3.25)`);
       await migrate(fresh.db, all);
-      expect((await q('select content_id, owner_id, budget::float8 as budget, spent::float8 as spent, impressions, clicks, target_audience from sponsored_content_stats')).rows)
-        .toEqual([{ content_id: '00000000-0000-4000-8000-000000000001', owner_id: null, budget: 50, spent: 7.5, impressions: 1500, clicks: 12, target_audience: { age_min: 18 } }]);
-      expect((await q('select placement_id, impressions, revenue::float8 as revenue from ad_placement_stats')).rows)
-        .toEqual([{ placement_id: '00000000-0000-4000-8000-000000000002', impressions: 900, revenue: 3.25 }]);
+      expect(
+        (await q('select content_id, owner_id, budget::float8 as budget, spent::float8 as spent, impressions, clicks, target_audience from sponsored_content_stats')).rows,
+      ).toEqual([{ content_id: '00000000-0000-4000-8000-000000000001', owner_id: null, budget: 50, spent: 7.5, impressions: 1500, clicks: 12, target_audience: { age_min: 18 } }]);
+      expect((await q('select placement_id, impressions, revenue::float8 as revenue from ad_placement_stats')).rows).toEqual([
+        { placement_id: '00000000-0000-4000-8000-000000000002', impressions: 900, revenue: 3.25 },
+      ]);
     } finally {
       await fresh.drop();
     }
@@ -236,7 +284,10 @@ describe('advertising statistics across the upgrade and over time', () => {
 
   it('drop counting windows once they have closed, by a job', async () => {
     const ad = '00000000-0000-4000-8000-0000000000aa';
-    await s.db.query(`insert into ad_viewer_windows (ad_id, viewer, clicked, counted_at) values ($1, 'v:old', false, now() - interval '31 minutes'), ($1, 'v:open', false, now() - interval '29 minutes')`, [ad]);
+    await s.db.query(
+      `insert into ad_viewer_windows (ad_id, viewer, clicked, counted_at) values ($1, 'v:old', false, now() - interval '31 minutes'), ($1, 'v:open', false, now() - interval '29 minutes')`,
+      [ad],
+    );
     await adWindowCleanup.run(s.services);
     expect((await s.db.query<{ viewer: string }>('select viewer from ad_viewer_windows where ad_id = $1', [ad])).rows).toEqual([{ viewer: 'v:open' }]);
   });

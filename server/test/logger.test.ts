@@ -33,12 +33,12 @@ describe('the services logger', () => {
     try {
       await app.inject({
         method: 'POST',
-        url: '/api/auth/token?code=9876',
+        url: '/api/auth/token?code=code-9876',
         headers: { authorization: 'Bearer secret-token', apikey: 'the-key' },
         payload: { email: 'a@b.io', password: 'pass-word' },
       });
       const text = JSON.stringify(lines);
-      for (const secret of ['secret-token', 'the-key', 'pass-word', '9876', 'a@b.io']) expect(text).not.toContain(secret);
+      for (const secret of ['secret-token', 'the-key', 'pass-word', 'code-9876', 'a@b.io']) expect(text).not.toContain(secret);
       expect(lines.some((l) => (l.req as { route?: string })?.route === '/api/auth/token')).toBe(true);
       expect(lines.some((l) => typeof (l.res as { statusCode?: number })?.statusCode === 'number')).toBe(true);
     } finally {

@@ -26,14 +26,16 @@ async function row<T = any>(sql: string, params: unknown[] = []): Promise<T> {
 }
 
 async function makePost(author: TestUser, content = 'hello'): Promise<string> {
-  const r = await query({ table: 'posts', action: 'insert', values: { user_id: author.id, content, media_urls: [], media_count: 0, is_video: false }, returning: 'single' }, author.headers);
+  const r = await query(
+    { table: 'posts', action: 'insert', values: { user_id: author.id, content, media_urls: [], media_count: 0, is_video: false }, returning: 'single' },
+    author.headers,
+  );
   expect(r.error).toBeNull();
   return r.data.id;
 }
 
 async function counts(postId: string) {
-  return row<{ likes_count: number; reposts_count: number; replies_count: number }>(
-    'select likes_count, reposts_count, replies_count from posts where id = $1', [postId]);
+  return row<{ likes_count: number; reposts_count: number; replies_count: number }>('select likes_count, reposts_count, replies_count from posts where id = $1', [postId]);
 }
 
 /** The card's like: insert the row, write the shown count plus one, notify the author. */
@@ -60,7 +62,8 @@ describe('schema', () => {
   it('has row-level security on every table of the public schema', async () => {
     const { rows } = await s.db.query<{ relname: string }>(
       `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity`);
+       where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity`,
+    );
     expect(rows.map((r) => r.relname)).toEqual([]);
   });
 
@@ -85,7 +88,10 @@ describe('schema', () => {
     }
     const bm = await query({ table: 'bookmarks', action: 'select', select: 'posts ( *, user_profiles (*) )', filters: [eq('post_id', postId)] }, bob.headers);
     expect(bm.data[0].posts.user_profiles.username).toBe('alice');
-    const n = await query({ table: 'notifications', action: 'select', select: '*, from_user:user_profiles!notifications_from_user_id_fkey(*)', filters: [eq('post_id', postId)] }, alice.headers);
+    const n = await query(
+      { table: 'notifications', action: 'select', select: '*, from_user:user_profiles!notifications_from_user_id_fkey(*)', filters: [eq('post_id', postId)] },
+      alice.headers,
+    );
     expect(n.data[0]).toMatchObject({ type: 'like', read: false, from_user: { username: 'bob' } });
     await s.db.query('delete from follows where follower_id = $1', [bob.id]);
   });
@@ -187,26 +193,49 @@ describe('access rules', () => {
       // Rows the rules don't let bob change are simply not matched.
       expect(r.error, what).toBeNull();
     }
-    expect(await row('select content, image_url, is_monetized, price::float8 as price, likes_count, reposts_count, replies_count from posts where id = $1', [postId]))
-      .toEqual({ content: 'original', image_url: null, is_monetized: false, price: 0, likes_count: 1, reposts_count: 0, replies_count: 0 });
+    expect(await row('select content, image_url, is_monetized, price::float8 as price, likes_count, reposts_count, replies_count from posts where id = $1', [postId])).toEqual({
+      content: 'original',
+      image_url: null,
+      is_monetized: false,
+      price: 0,
+      likes_count: 1,
+      reposts_count: 0,
+      replies_count: 0,
+    });
 
     const refused: [string, object, Record<string, string>][] = [
       ['a payment notice for someone', { table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'payment_success', from_user_id: bob.id } }, bob.headers],
       ['a mention made by hand', { table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'mention', from_user_id: bob.id, post_id: postId } }, bob.headers],
-      ['a like notice in another user\'s name', { table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'like', from_user_id: carol.id, post_id: postId } }, bob.headers],
-      ['a like notice to someone not the author', { table: 'notifications', action: 'insert', values: { user_id: carol.id, type: 'like', from_user_id: bob.id, post_id: postId } }, bob.headers],
-      ['a post notice to oneself', { table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'like', from_user_id: alice.id, post_id: postId } }, alice.headers],
-      ['a notice with metadata', { table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'like', from_user_id: bob.id, post_id: postId, metadata: { amount: 5 } } }, bob.headers],
-      ['a like in another user\'s name', { table: 'likes', action: 'insert', values: { user_id: carol.id, post_id: postId } }, bob.headers],
-      ['a post in another user\'s name', { table: 'posts', action: 'insert', values: { user_id: alice.id, content: 'fake' } }, bob.headers],
+      [
+        "a like notice in another user's name",
+        { table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'like', from_user_id: carol.id, post_id: postId } },
+        bob.headers,
+      ],
+      [
+        'a like notice to someone not the author',
+        { table: 'notifications', action: 'insert', values: { user_id: carol.id, type: 'like', from_user_id: bob.id, post_id: postId } },
+        bob.headers,
+      ],
+      [
+        'a post notice to oneself',
+        { table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'like', from_user_id: alice.id, post_id: postId } },
+        alice.headers,
+      ],
+      [
+        'a notice with metadata',
+        { table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'like', from_user_id: bob.id, post_id: postId, metadata: { amount: 5 } } },
+        bob.headers,
+      ],
+      ["a like in another user's name", { table: 'likes', action: 'insert', values: { user_id: carol.id, post_id: postId } }, bob.headers],
+      ["a post in another user's name", { table: 'posts', action: 'insert', values: { user_id: alice.id, content: 'fake' } }, bob.headers],
       ['a post with counts', { table: 'posts', action: 'insert', values: { user_id: bob.id, content: 'x', likes_count: 50 } }, bob.headers],
       ['the view count', { table: 'posts', action: 'update', values: { views_count: 1000 }, filters: [eq('id', postId)] }, alice.headers],
       ['the verified badge', { table: 'user_profiles', action: 'update', values: { verified: true }, filters: [eq('id', bob.id)] }, bob.headers],
       ['the follower count', { table: 'user_profiles', action: 'update', values: { followers_count: 1000 }, filters: [eq('id', bob.id)] }, bob.headers],
-      ['a visitor\'s like', { table: 'likes', action: 'insert', values: { user_id: alice.id, post_id: postId } }, visitorHeaders(s)],
-      ['a visitor\'s edit', { table: 'posts', action: 'update', values: { content: 'hacked' }, filters: [eq('id', postId)] }, visitorHeaders(s)],
-      ['a visitor\'s delete', { table: 'posts', action: 'delete', filters: [eq('id', postId)] }, visitorHeaders(s)],
-      ['a visitor\'s notice', { table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'follow', from_user_id: alice.id } }, visitorHeaders(s)],
+      ["a visitor's like", { table: 'likes', action: 'insert', values: { user_id: alice.id, post_id: postId } }, visitorHeaders(s)],
+      ["a visitor's edit", { table: 'posts', action: 'update', values: { content: 'hacked' }, filters: [eq('id', postId)] }, visitorHeaders(s)],
+      ["a visitor's delete", { table: 'posts', action: 'delete', filters: [eq('id', postId)] }, visitorHeaders(s)],
+      ["a visitor's notice", { table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'follow', from_user_id: alice.id } }, visitorHeaders(s)],
     ];
     for (const [what, body, headers] of refused) {
       const r = await query(body, headers);
@@ -214,7 +243,7 @@ describe('access rules', () => {
       expect(r.status, what).toBeGreaterThanOrEqual(400);
     }
     expect(await row(`select count(*)::int as n from notifications where user_id = $1 and type <> 'like'`, [alice.id])).toEqual({ n: 0 });
-    expect((await row('select verified, followers_count from user_profiles where id = $1', [bob.id]))).toEqual({ verified: false, followers_count: 0 });
+    expect(await row('select verified, followers_count from user_profiles where id = $1', [bob.id])).toEqual({ verified: false, followers_count: 0 });
     expect(await row('select count(*)::int as n, min(content) as c from posts where id = $1', [postId])).toEqual({ n: 1, c: 'original' });
   });
 
@@ -227,7 +256,11 @@ describe('access rules', () => {
     const optionId = (await row<{ id: string }>(`insert into poll_options (poll_id, option_text) values ($1, 'yes') returning id`, [pollId])).id;
     await query({ table: 'poll_votes', action: 'insert', values: { poll_id: pollId, option_id: optionId, user_id: bob.id } }, bob.headers);
 
-    for (const [table, filters] of [['bookmarks', [eq('post_id', postId)]], ['poll_votes', [eq('poll_id', pollId)]], ['notifications', [eq('post_id', postId)]]] as const) {
+    for (const [table, filters] of [
+      ['bookmarks', [eq('post_id', postId)]],
+      ['poll_votes', [eq('poll_id', pollId)]],
+      ['notifications', [eq('post_id', postId)]],
+    ] as const) {
       const owner = table === 'notifications' ? alice : bob;
       const other = table === 'notifications' ? bob : carol;
       expect((await query({ table, action: 'select', select: 'id', filters }, owner.headers)).data, table).toHaveLength(1);
@@ -261,8 +294,14 @@ describe('access rules', () => {
 describe('polls', () => {
   async function pollOf(author: TestUser, options: string[], expiresInMs: number) {
     const postId = await makePost(author, 'vote!');
-    const poll = await query({ table: 'polls', action: 'insert', values: { post_id: postId, question: 'Best?', expires_at: new Date(Date.now() + expiresInMs).toISOString() }, returning: 'single' }, author.headers);
-    const opts = await query({ table: 'poll_options', action: 'insert', values: options.map((option_text) => ({ poll_id: poll.data.id, option_text })), select: 'id, option_text' }, author.headers);
+    const poll = await query(
+      { table: 'polls', action: 'insert', values: { post_id: postId, question: 'Best?', expires_at: new Date(Date.now() + expiresInMs).toISOString() }, returning: 'single' },
+      author.headers,
+    );
+    const opts = await query(
+      { table: 'poll_options', action: 'insert', values: options.map((option_text) => ({ poll_id: poll.data.id, option_text })), select: 'id, option_text' },
+      author.headers,
+    );
     expect(opts.error).toBeNull();
     return { postId, pollId: poll.data.id as string, options: opts.data as { id: string; option_text: string }[] };
   }
@@ -289,10 +328,15 @@ describe('polls', () => {
     expect(again.error.message).toBe('You have already voted in this poll');
     const p = (await read(pollId)).data;
     expect(p.total_votes).toBe(3);
-    expect(p.options.map((o: any) => [o.option_text, o.votes])).toEqual([['red', 1], ['green', 0], ['blue', 0], ['cyan', 2]]);
+    expect(p.options.map((o: any) => [o.option_text, o.votes])).toEqual([
+      ['red', 1],
+      ['green', 0],
+      ['blue', 0],
+      ['cyan', 2],
+    ]);
   });
 
-  it('refuses a vote on an ended poll and a vote for another poll\'s option, changing nothing', async () => {
+  it("refuses a vote on an ended poll and a vote for another poll's option, changing nothing", async () => {
     const ended = await pollOf(alice, ['a', 'b'], -1000);
     const r = await vote(bob, ended.pollId, ended.options[0]!.id);
     expect(r.status).toBe(400);
@@ -335,7 +379,7 @@ describe('increment', () => {
     expect(await row('select followers_count from user_profiles where id = $1', [bob.id])).toEqual({ followers_count: 0 });
   });
 
-  it('raises a thread\'s views by one, for visitors too', async () => {
+  it("raises a thread's views by one, for visitors too", async () => {
     // A stand-in threads table, unless the real one exists (its own tests cover it then).
     if ((await row<{ t: string | null }>(`select to_regclass('public.threads')::text as t`)).t) return;
     await s.db.query('create table public.threads (id uuid primary key default gen_random_uuid(), views_count integer not null default 0)');
@@ -366,20 +410,37 @@ describe('replies', () => {
     expect((await counts(postId)).replies_count).toBe(1);
   });
 
-  it('lists replies oldest first with their authors; a reply to one\'s own post counts and notifies nobody', async () => {
+  it("lists replies oldest first with their authors; a reply to one's own post counts and notifies nobody", async () => {
     const postId = await makePost(alice);
-    for (const [u, text] of [[bob, 'one'], [alice, 'two'], [carol, 'three']] as const) {
+    for (const [u, text] of [
+      [bob, 'one'],
+      [alice, 'two'],
+      [carol, 'three'],
+    ] as const) {
       await query({ table: 'replies', action: 'insert', values: { post_id: postId, user_id: u.id, content: text } }, u.headers);
     }
-    const selfNotice = await query({ table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'reply', from_user_id: alice.id, post_id: postId } }, alice.headers);
+    const selfNotice = await query(
+      { table: 'notifications', action: 'insert', values: { user_id: alice.id, type: 'reply', from_user_id: alice.id, post_id: postId } },
+      alice.headers,
+    );
     expect(selfNotice.error).not.toBeNull();
-    const list = await query({ table: 'replies', action: 'select', select: '*, user_profiles (*)', filters: [eq('post_id', postId)], order: [{ column: 'created_at', ascending: true }] });
-    expect(list.data.map((r: any) => [r.content, r.user_profiles.username])).toEqual([['one', 'bob'], ['two', 'alice'], ['three', 'carol']]);
+    const list = await query({
+      table: 'replies',
+      action: 'select',
+      select: '*, user_profiles (*)',
+      filters: [eq('post_id', postId)],
+      order: [{ column: 'created_at', ascending: true }],
+    });
+    expect(list.data.map((r: any) => [r.content, r.user_profiles.username])).toEqual([
+      ['one', 'bob'],
+      ['two', 'alice'],
+      ['three', 'carol'],
+    ]);
     expect((await counts(postId)).replies_count).toBe(3);
     expect(await row('select count(*)::int as n from notifications where post_id = $1', [postId])).toEqual({ n: 0 });
   });
 
-  it('refuses a reply in another user\'s name', async () => {
+  it("refuses a reply in another user's name", async () => {
     const postId = await makePost(alice);
     const r = await query({ table: 'replies', action: 'insert', values: { post_id: postId, user_id: carol.id, content: 'fake' } }, bob.headers);
     expect(r.status).toBe(403);
@@ -391,9 +452,14 @@ describe('posts', () => {
     await createTestUser(s, 'frank@example.com');
     await createTestUser(s, 'gina@example.com');
     const postId = await makePost(alice, 'hi @frank and @frank, @nobody, @alice, mail me at x@gina.com');
-    const mentions = async () => (await s.db.query<{ username: string }>(
-      `select u.username from notifications n join user_profiles u on u.id = n.user_id
-       where n.post_id = $1 and n.type = 'mention' and n.from_user_id = $2 order by u.username`, [postId, alice.id])).rows.map((r) => r.username);
+    const mentions = async () =>
+      (
+        await s.db.query<{ username: string }>(
+          `select u.username from notifications n join user_profiles u on u.id = n.user_id
+       where n.post_id = $1 and n.type = 'mention' and n.from_user_id = $2 order by u.username`,
+          [postId, alice.id],
+        )
+      ).rows.map((r) => r.username);
     expect(await mentions()).toEqual(['frank']);
     const edit = await query({ table: 'posts', action: 'update', values: { content: 'hi @frank and @gina' }, filters: [eq('id', postId)] }, alice.headers);
     expect(edit.error).toBeNull();
@@ -407,7 +473,7 @@ describe('posts', () => {
     expect(await row('select content from posts where id = $1', [postId])).toEqual({ content: 'after' });
   });
 
-  it('removes a deleted post\'s likes, reposts, bookmarks, replies, poll and notices with it', async () => {
+  it("removes a deleted post's likes, reposts, bookmarks, replies, poll and notices with it", async () => {
     const postId = await makePost(alice, 'doomed @bob');
     await likeAsCard(bob, postId, alice.id, 0);
     await query({ table: 'reposts', action: 'insert', values: { user_id: bob.id, post_id: postId } }, bob.headers);
@@ -419,7 +485,8 @@ describe('posts', () => {
 
     const r = await query({ table: 'posts', action: 'delete', filters: [eq('id', postId), eq('user_id', alice.id)] }, alice.headers);
     expect(r.error).toBeNull();
-    const left = await row(`select
+    const left = await row(
+      `select
       (select count(*)::int from posts where id = $1) as posts,
       (select count(*)::int from likes where post_id = $1) as likes,
       (select count(*)::int from reposts where post_id = $1) as reposts,
@@ -428,7 +495,9 @@ describe('posts', () => {
       (select count(*)::int from polls where post_id = $1) as polls,
       (select count(*)::int from poll_options where poll_id = $2) as options,
       (select count(*)::int from poll_votes where poll_id = $2) as votes,
-      (select count(*)::int from notifications where post_id = $1) as notifications`, [postId, poll.id]);
+      (select count(*)::int from notifications where post_id = $1) as notifications`,
+      [postId, poll.id],
+    );
     expect(left).toEqual({ posts: 0, likes: 0, reposts: 0, bookmarks: 0, replies: 0, polls: 0, options: 0, votes: 0, notifications: 0 });
   });
 });
@@ -446,7 +515,7 @@ describe('social notices', () => {
     { type: 'follow', onPost: false, act: (f, t) => query({ table: 'follows', action: 'insert', values: { follower_id: f.id, following_id: t.id } }, f.headers) },
   ];
 
-  it.each(kinds)('$type: refused without the sender\'s row, accepted once with it, refused again as a duplicate', async ({ type, onPost, act }) => {
+  it.each(kinds)("$type: refused without the sender's row, accepted once with it, refused again as a duplicate", async ({ type, onPost, act }) => {
     const [from, to] = [await createTestUser(s), await createTestUser(s)];
     const postId = await makePost(to);
     const forPost = onPost ? postId : undefined;
@@ -474,8 +543,13 @@ describe('social notices', () => {
     await likeAsCard(dan, postId, alice.id, 0);
     await query({ table: 'likes', action: 'delete', filters: [eq('user_id', dan.id), eq('post_id', postId)] }, dan.headers);
     await likeAsCard(dan, postId, alice.id, 0);
-    expect(await row(`select count(*) filter (where type = 'reply')::int as replies, count(*) filter (where type = 'like')::int as likes
-      from notifications where from_user_id = $1`, [dan.id])).toEqual({ replies: 2, likes: 2 });
+    expect(
+      await row(
+        `select count(*) filter (where type = 'reply')::int as replies, count(*) filter (where type = 'like')::int as likes
+      from notifications where from_user_id = $1`,
+        [dan.id],
+      ),
+    ).toEqual({ replies: 2, likes: 2 });
   });
 
   it('caps a sender at 30 notices a minute, also when they arrive at once, and no other sender', async () => {
@@ -490,7 +564,10 @@ describe('social notices', () => {
     // Many notices in one request count one by one: the whole request is refused.
     const bulk = await createTestUser(s);
     await s.db.query('insert into follows (follower_id, following_id) select $1, unnest($2::uuid[])', [bulk.id, targets.map((t) => t.id)]);
-    const many = await query({ table: 'notifications', action: 'insert', values: targets.slice(0, 31).map((t) => ({ user_id: t.id, type: 'follow', from_user_id: bulk.id })) }, bulk.headers);
+    const many = await query(
+      { table: 'notifications', action: 'insert', values: targets.slice(0, 31).map((t) => ({ user_id: t.id, type: 'follow', from_user_id: bulk.id })) },
+      bulk.headers,
+    );
     expect(many.status).toBe(429);
     expect(await noticesFrom(bulk)).toBe(0);
     // Another sender is not held up by it.
@@ -510,7 +587,10 @@ describe('notices made before the source rule', () => {
     const fresh = await freshDatabase();
     try {
       const all = readMigrations();
-      await migrate(fresh.db, all.filter((m) => m.version < 35));
+      await migrate(
+        fresh.db,
+        all.filter((m) => m.version < 35),
+      );
       const q = (sql: string, params: unknown[] = []) => fresh.db.query<any>(sql, params);
       const [a, b] = ['00000000-0000-4000-8000-00000000000a', '00000000-0000-4000-8000-00000000000b'];
       for (const id of [a, b]) {
@@ -521,12 +601,20 @@ describe('notices made before the source rule', () => {
       await q('insert into likes (user_id, post_id) values ($1, $2)', [b, post]);
       await q('insert into follows (follower_id, following_id) values ($1, $2)', [b, a]);
       // Two like notices (a client sent one twice), a follow notice, and a repost notice without a repost.
-      for (const [type, postId] of [['like', post], ['like', post], ['follow', null], ['repost', post]]) {
+      for (const [type, postId] of [
+        ['like', post],
+        ['like', post],
+        ['follow', null],
+        ['repost', post],
+      ]) {
         await q('insert into notifications (user_id, type, from_user_id, post_id) values ($1, $2, $3, $4)', [a, type, b, postId]);
       }
       await migrate(fresh.db, all);
-      expect((await q(`select type, count(source_id)::int as tied, count(*)::int as n from notifications group by type order by type`)).rows)
-        .toEqual([{ type: 'follow', tied: 1, n: 1 }, { type: 'like', tied: 1, n: 2 }, { type: 'repost', tied: 0, n: 1 }]);
+      expect((await q(`select type, count(source_id)::int as tied, count(*)::int as n from notifications group by type order by type`)).rows).toEqual([
+        { type: 'follow', tied: 1, n: 1 },
+        { type: 'like', tied: 1, n: 2 },
+        { type: 'repost', tied: 0, n: 1 },
+      ]);
     } finally {
       await fresh.drop();
     }

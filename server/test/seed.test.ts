@@ -69,7 +69,9 @@ describe('demo data', () => {
     expect((await rpc('get_active_ads', { location_filter: 'feed' })).map((a) => a.network)).toEqual(['admob']);
     const page = async (table: string) => {
       const res = await s!.app.inject({
-        method: 'POST', url: '/api/db/query', headers: visitor,
+        method: 'POST',
+        url: '/api/db/query',
+        headers: visitor,
         payload: { table, action: 'select', select: 'created_at', order: [{ column: 'created_at', ascending: false }], range: [0, 9] },
       });
       expect(res.statusCode).toBe(200);

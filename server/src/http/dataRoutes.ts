@@ -23,7 +23,11 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
     const queryPlan = plan(parseQueryRequest(req.body, limits), services.catalog, limits);
     const built = buildSql(queryPlan);
     const out = await executeQuery(services.db, req.identity, queryPlan, built, run);
-    if (out.dataJson !== undefined) return reply.status(out.status).type(json).send(envelope(out.dataJson, out.error, out.count));
+    if (out.dataJson !== undefined)
+      return reply
+        .status(out.status)
+        .type(json)
+        .send(envelope(out.dataJson, out.error, out.count));
     return reply.status(out.status).send({ data: out.data, error: out.error, count: out.count });
   });
 

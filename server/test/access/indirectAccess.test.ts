@@ -48,8 +48,14 @@ const rowsIn = (data: unknown): Array<Record<string, unknown>> => (Array.isArray
 /** An equality and its opposite on the stored value: when the column cannot be read, both must answer alike. */
 function probes(column: string, value: unknown) {
   return value === null
-    ? [{ column, op: 'is', value: null }, { column, op: 'not.is', value: null }]
-    : [{ column, op: 'eq', value }, { column, op: 'neq', value }];
+    ? [
+        { column, op: 'is', value: null },
+        { column, op: 'not.is', value: null },
+      ]
+    : [
+        { column, op: 'eq', value },
+        { column, op: 'neq', value },
+      ];
 }
 
 const sameAnswer = (a: ApiAnswer) => ({ status: a.status, data: a.data, count: (JSON.parse(a.raw || '{}') as { count?: unknown }).count ?? null, code: a.error?.code ?? null });
@@ -77,25 +83,39 @@ for (const [entry, rules] of Object.entries(TABLES)) {
             }
             const roots = a.data as Array<Record<string, unknown>>;
             const embedded = roots.flatMap((r) => rowsIn(r.x));
-            for (const e of embedded) expect(Object.keys(e).filter((c) => !allowed.has(c)), `${what}: columns beyond the rule`).toEqual([]);
+            for (const e of embedded)
+              expect(
+                Object.keys(e).filter((c) => !allowed.has(c)),
+                `${what}: columns beyond the rule`,
+              ).toEqual([]);
             if (allowed.size === 0) {
               expect(embedded, `${what}: a row the actor may not read`).toEqual([]);
               if (inner) expect(roots, `${what}: "!inner" tells that a hidden row exists`).toEqual([]);
             } else if (roots.length) {
               // Reached through a row the actor can read, the embed shows the row (so the case is not vacuous).
-              expect(embedded.map((e) => Object.keys(e).sort()), what).toEqual([[...allowed].sort()]);
+              expect(
+                embedded.map((e) => Object.keys(e).sort()),
+                what,
+              ).toEqual([[...allowed].sort()]);
             }
           }
           // The other way: the row's embedded parent is exactly what a plain read of the parent answers the actor.
           if (allowed.size === 0) continue;
           const up = await query(s, headers, { table: name, action: 'select', select: `${pk.join(', ')}, p:${fk.refTable}!${fk.name}(*)`, filters: keyFilters(key) });
-          const plain = await query(s, headers, { table: fk.refTable, action: 'select', filters: fk.refColumns.map((c, i) => ({ column: c, op: 'eq', value: row[fk.columns[i]!] })) });
+          const plain = await query(s, headers, {
+            table: fk.refTable,
+            action: 'select',
+            filters: fk.refColumns.map((c, i) => ({ column: c, op: 'eq', value: row[fk.columns[i]!] })),
+          });
           const what = `${name} -> ${fk.refTable} via ${fk.name}`;
           if (up.status !== 200) {
             expect(isAccessRefusal(up), `${what}: ${up.raw.slice(0, 200)}`).toBe(true);
             continue;
           }
-          expect(up.data.map((r: { p: unknown }) => r.p), what).toEqual(up.data.length ? [plain.status === 200 && plain.data.length ? plain.data[0] : null] : []);
+          expect(
+            up.data.map((r: { p: unknown }) => r.p),
+            what,
+          ).toEqual(up.data.length ? [plain.status === 200 && plain.data.length ? plain.data[0] : null] : []);
         }
       });
 
@@ -106,19 +126,27 @@ for (const [entry, rules] of Object.entries(TABLES)) {
         for (const col of hidden) {
           const [hit, miss] = probes(col.name, row[col.name]);
           // Directly, with a count: the count must not count the row, whichever way the filter goes.
-          const direct = await Promise.all([hit, miss].map((f) => query(s, headers, { table: name, action: 'select', select: Object.keys(key).join(', '), count: 'exact', filters: [...keyFilters(key), f] })));
+          const direct = await Promise.all(
+            [hit, miss].map((f) => query(s, headers, { table: name, action: 'select', select: Object.keys(key).join(', '), count: 'exact', filters: [...keyFilters(key), f] })),
+          );
           expect(sameAnswer(direct[0]!), `${name}.${col.name} filtered directly`).toEqual(sameAnswer(direct[1]!));
-          const heads = await Promise.all([hit, miss].map((f) => query(s, headers, { table: name, action: 'select', count: 'exact', head: true, filters: [...keyFilters(key), f] })));
+          const heads = await Promise.all(
+            [hit, miss].map((f) => query(s, headers, { table: name, action: 'select', count: 'exact', head: true, filters: [...keyFilters(key), f] })),
+          );
           expect(sameAnswer(heads[0]!), `${name}.${col.name} counted`).toEqual(sameAnswer(heads[1]!));
           // Through an inner embed from each related table: the parent must not come and go with the hidden value.
           for (const fk of fks) {
-            const through = await Promise.all([hit, miss].map((f) => query(s, headers, {
-              table: fk.refTable,
-              action: 'select',
-              select: `${fk.refColumns.join(', ')}, x:${name}!${fk.name}!inner(${Object.keys(key).join(', ')})`,
-              count: 'exact',
-              filters: [...fk.refColumns.map((c, i) => ({ column: c, op: 'eq', value: row[fk.columns[i]!] })), { ...f!, column: `x.${f!.column}` }],
-            })));
+            const through = await Promise.all(
+              [hit, miss].map((f) =>
+                query(s, headers, {
+                  table: fk.refTable,
+                  action: 'select',
+                  select: `${fk.refColumns.join(', ')}, x:${name}!${fk.name}!inner(${Object.keys(key).join(', ')})`,
+                  count: 'exact',
+                  filters: [...fk.refColumns.map((c, i) => ({ column: c, op: 'eq', value: row[fk.columns[i]!] })), { ...f!, column: `x.${f!.column}` }],
+                }),
+              ),
+            );
             expect(sameAnswer(through[0]!), `${fk.refTable} -> ${name}.${col.name} via ${fk.name}`).toEqual(sameAnswer(through[1]!));
           }
         }
@@ -133,7 +161,11 @@ for (const [entry, rules] of Object.entries(TABLES)) {
           if (a.status >= 400) return;
           const rows = (a.data ?? []) as Array<Record<string, unknown>>;
           if (allowed.size === 0) expect(rows, `${what}: handed back a row it may not read`).toEqual([]);
-          for (const r of rows) expect(Object.keys(r).filter((c) => !allowed.has(c)), `${what}: columns beyond the rule`).toEqual([]);
+          for (const r of rows)
+            expect(
+              Object.keys(r).filter((c) => !allowed.has(c)),
+              `${what}: columns beyond the rule`,
+            ).toEqual([]);
         };
         const t = tableOf(name);
         const allowed = new Set(expandColumns(rules.select[actor]!, t));
@@ -146,7 +178,11 @@ for (const [entry, rules] of Object.entries(TABLES)) {
         for (const column of updatable.length ? updatable.slice(0, 1) : [[...t.columns.keys()].find((c) => !Object.keys(rules.samples ?? {}).includes(c) && c !== 'id') ?? 'id']) {
           const { ctx, key, row, headers } = await scene(rules, name, actor);
           const value = await sampleValue(w, rules, ctx, t, column, row[column]);
-          check(await query(s, headers, { table: name, action: 'update', values: { [column]: value }, filters: keyFilters(key), returning: 'list' }), allowed, `update ${name}.${column}`);
+          check(
+            await query(s, headers, { table: name, action: 'update', values: { [column]: value }, filters: keyFilters(key), returning: 'list' }),
+            allowed,
+            `update ${name}.${column}`,
+          );
         }
         {
           const { key, headers } = await scene(rules, name, actor);

@@ -22,7 +22,9 @@ const cases: Array<{ name: string; prepare(owner: TestUser, already: boolean): P
   {
     name: 'poll_votes',
     async prepare(owner, already) {
-      const poll = await one(`insert into public.polls (post_id, question, expires_at) values ($1, 'Which?', '2999-01-01') returning id`, [await makePost(s, (await createTestUser(s)).id)]);
+      const poll = await one(`insert into public.polls (post_id, question, expires_at) values ($1, 'Which?', '2999-01-01') returning id`, [
+        await makePost(s, (await createTestUser(s)).id),
+      ]);
       const option = await one(`insert into public.poll_options (poll_id, option_text) values ($1, 'this') returning id`, [poll]);
       if (already) await s.db.query('insert into public.poll_votes (poll_id, option_id, user_id) values ($1, $2, $3)', [poll, option, owner.id]);
       return { table: 'poll_votes', values: { poll_id: poll, option_id: option, user_id: owner.id } };
@@ -48,7 +50,7 @@ const cases: Array<{ name: string; prepare(owner: TestUser, already: boolean): P
   },
 ];
 
-describe('a refused write in another user\'s name', () => {
+describe("a refused write in another user's name", () => {
   it.each(cases)('$name: answers alike whether or not that user has the row', async ({ prepare }) => {
     const answers = [];
     for (const already of [false, true]) {

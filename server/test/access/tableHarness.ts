@@ -41,7 +41,10 @@ export const keyFilters = (key: Record<string, unknown>) => Object.entries(key).
 export async function rowAt(w: World, table: string, key: Record<string, unknown>): Promise<Record<string, unknown> | null> {
   const cols = Object.keys(key);
   const where = cols.map((c, i) => `${quote(c)} = $${i + 1}`).join(' and ');
-  const { rows } = await w.s.db.query<{ r: Record<string, unknown> }>(`select to_jsonb(t) as r from public.${quote(table)} t where ${where}`, cols.map((c) => key[c]));
+  const { rows } = await w.s.db.query<{ r: Record<string, unknown> }>(
+    `select to_jsonb(t) as r from public.${quote(table)} t where ${where}`,
+    cols.map((c) => key[c]),
+  );
   return rows[0]?.r ?? null;
 }
 
@@ -71,7 +74,9 @@ function decide(what: string, answer: ApiAnswer, changed: boolean): CellResult {
   if (changed) return { verdict: 'allowed', answer };
   // 428C9: a generated column, which refuses every write whoever asks.
   if (isAccessRefusal(answer) || answer.error?.code === '428C9' || (answer.status >= 200 && answer.status < 300)) return { verdict: 'refused', answer };
-  throw new UndecidedCell(`${what}: nothing changed but the answer was not an access refusal (${answer.status} ${answer.raw.slice(0, 300)}); give the matrix a valid sample or fixture`);
+  throw new UndecidedCell(
+    `${what}: nothing changed but the answer was not an access refusal (${answer.status} ${answer.raw.slice(0, 300)}); give the matrix a valid sample or fixture`,
+  );
 }
 
 export async function selectCell(w: World, name: string, rules: TableRules, table: TableInfo, actor: string, column: string): Promise<CellResult> {

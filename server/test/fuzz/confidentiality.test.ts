@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 describe('the confidentiality oracle', () => {
-  it('flags another user\'s private row, in the root or an embed, and a count beyond the readable rows', async () => {
+  it("flags another user's private row, in the root or an embed, and a count beyond the readable rows", async () => {
     const post = await makePost(s, alice.id);
     await s.db.query('insert into bookmarks (user_id, post_id) values ($1, $2)', [alice.id, post]);
     const leaked = (await s.db.query<{ r: object }>('select row_to_json(b) as r from bookmarks b where user_id = $1', [alice.id])).rows[0]!.r;

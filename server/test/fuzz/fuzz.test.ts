@@ -27,7 +27,7 @@ describe('fuzzing the endpoints', () => {
     expect(await runRealtimeCases(w, { runs: 150, seed: SEED })).toEqual([]);
   });
 
-  it('judged answers\' rows and realtime messages for confidentiality, not nothing', () => {
+  it("judged answers' rows and realtime messages for confidentiality, not nothing", () => {
     console.log(`confidentiality: ${w.oracle.rowsChecked} rows, ${w.oracle.messagesChecked} realtime messages`);
     expect(w.oracle.rowsChecked).toBeGreaterThan(300);
     expect(w.oracle.messagesChecked).toBeGreaterThan(10);

@@ -101,12 +101,18 @@ export async function fuzzWorld(): Promise<FuzzWorld> {
   }
   // Every table with a single-column key publishes its inserts here, so that realtime delivery is tried on all.
   const published = [...s.services.catalog.tables.values()].filter((t) => t.primaryKey.length === 1).map((t) => t.name);
-  const { rows: baseTables } = await s.db.query<{ name: string }>(`select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind = 'r'`);
+  const { rows: baseTables } = await s.db.query<{ name: string }>(
+    `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind = 'r'`,
+  );
   const base = new Set(baseTables.map((r) => r.name));
   for (const t of published.filter((n) => base.has(n))) await s.db.query('select realtime.publish($1)', [t]);
   const url = await s.app.listen({ port: 0, host: '127.0.0.1' });
   const subscribers: FuzzWorld['subscribers'] = [];
-  for (const [actor, u] of [['user', user], ['other', other], ['visitor', null]] as const) {
+  for (const [actor, u] of [
+    ['user', user],
+    ['other', other],
+    ['visitor', null],
+  ] as const) {
     const socket = await TestSocket.open(url, { apikey: s.config.publicKey, ...(u ? { access_token: u.token } : {}) });
     // A table the service will not let this subscriber join (its own limits or rules) is simply not watched.
     for (const t of published.filter((n) => base.has(n))) await socket.join(`fuzz:${t}`, t);
@@ -143,7 +149,14 @@ function dataPlan(w: FuzzWorld, r: FuzzRequest): QueryPlan | null {
 }
 
 /** No answer carries a row or column its caller may not read. */
-async function confidentiality(w: FuzzWorld, r: FuzzRequest, p: QueryPlan | null, before: Awaited<ReturnType<typeof readableNow>> | null, status: number, answer: string): Promise<string[]> {
+async function confidentiality(
+  w: FuzzWorld,
+  r: FuzzRequest,
+  p: QueryPlan | null,
+  before: Awaited<ReturnType<typeof readableNow>> | null,
+  status: number,
+  answer: string,
+): Promise<string[]> {
   if (status !== 200 && status !== 201) return [];
   let body: { data?: unknown; count?: unknown };
   try {
@@ -162,7 +175,16 @@ async function confidentiality(w: FuzzWorld, r: FuzzRequest, p: QueryPlan | null
     const table = w.s.services.catalog.procedures.get(name)?.find((x) => x.returnsRows)?.returnType;
     const info = table ? w.s.services.catalog.table(table) : undefined;
     if (!info) return [];
-    const pseudo: QueryPlan = { kind: 'read', root: { table: info, columns: [...info.columns.values()].map((c) => ({ column: c, key: c.name })), embeds: [], filters: [], order: [], limit: null }, limit: Number.MAX_SAFE_INTEGER, offset: 0, count: false, head: false, returning: 'list', maxResponseBytes: Number.MAX_SAFE_INTEGER };
+    const pseudo: QueryPlan = {
+      kind: 'read',
+      root: { table: info, columns: [...info.columns.values()].map((c) => ({ column: c, key: c.name })), embeds: [], filters: [], order: [], limit: null },
+      limit: Number.MAX_SAFE_INTEGER,
+      offset: 0,
+      count: false,
+      head: false,
+      returning: 'list',
+      maxResponseBytes: Number.MAX_SAFE_INTEGER,
+    };
     const state = await readableNow(w, identity, [info.name]);
     return w.oracle.check(pseudo, body.data, null, state.rows, state.columns).map((m) => `confidentiality of ${name}: ${m}`);
   }
@@ -205,30 +227,44 @@ const headerSafe = (v: string) => v.replace(/[^\x20-\x7e\t]/g, '?');
 
 function headersOf(w: FuzzWorld, r: { actor: FuzzRequest['actor']; contentType: string | null; extra: Record<string, string> }): Record<string, string> {
   const h: Record<string, string> =
-    r.actor === 'visitor' ? visitorHeaders(w.s)
-    : r.actor === 'user' ? { ...w.user.headers }
-    : r.actor === 'other' ? { ...w.other.headers }
-    : r.actor === 'bad token' ? { ...visitorHeaders(w.s), authorization: 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.' }
-    : {};
+    r.actor === 'visitor'
+      ? visitorHeaders(w.s)
+      : r.actor === 'user'
+        ? { ...w.user.headers }
+        : r.actor === 'other'
+          ? { ...w.other.headers }
+          : r.actor === 'bad token'
+            ? { ...visitorHeaders(w.s), authorization: 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.' }
+            : {};
   if (r.contentType !== null) h['content-type'] = headerSafe(r.contentType);
   for (const [k, v] of Object.entries(r.extra)) h[k] = headerSafe(v);
   return h;
 }
 
 function decodedSegments(url: string): string[] {
-  return url.split('?')[0]!.split('/').map((seg) => {
-    try {
-      return decodeURIComponent(seg);
-    } catch {
-      return seg;
-    }
-  });
+  return url
+    .split('?')[0]!
+    .split('/')
+    .map((seg) => {
+      try {
+        return decodeURIComponent(seg);
+      } catch {
+        return seg;
+      }
+    });
 }
 
 function answerKind(body: string): string {
   try {
     const m = JSON.parse(body)?.error?.message;
-    return typeof m === 'string' ? m.replace(/"[^"]*"/g, '"…"').replace(/\d+/g, 'N').slice(0, 70) : body.length ? 'no error message' : 'empty body';
+    return typeof m === 'string'
+      ? m
+          .replace(/"[^"]*"/g, '"…"')
+          .replace(/\d+/g, 'N')
+          .slice(0, 70)
+      : body.length
+        ? 'no error message'
+        : 'empty body';
   } catch {
     return 'not JSON';
   }
@@ -271,7 +307,12 @@ async function runCase(w: FuzzWorld, r: FuzzRequest, before: Record<string, stri
 export async function stillHealthy(w: FuzzWorld): Promise<string | null> {
   const health = await w.s.app.inject({ method: 'GET', url: '/api/health' });
   if (health.statusCode !== 200 || health.json().ok !== true) return `health answered ${health.statusCode} ${health.body}`;
-  const read = await w.s.app.inject({ method: 'POST', url: '/api/db/query', headers: w.user.headers, payload: { table: 'user_profiles', action: 'select', select: 'id', filters: [{ column: 'id', op: 'eq', value: w.user.id }] } });
+  const read = await w.s.app.inject({
+    method: 'POST',
+    url: '/api/db/query',
+    headers: w.user.headers,
+    payload: { table: 'user_profiles', action: 'select', select: 'id', filters: [{ column: 'id', op: 'eq', value: w.user.id }] },
+  });
   if (read.statusCode !== 200 || read.json().data?.[0]?.id !== w.user.id) return `an ordinary read answered ${read.statusCode} ${read.body.slice(0, 200)}`;
   return null;
 }
@@ -308,9 +349,21 @@ export async function runFuzz(w: FuzzWorld, opts: { runs: number; seed?: number;
       if (out.broken.length) {
         figures.failures++;
         if (figures.violations.length < 20) {
-          const payload = r.payload === undefined ? '' : Buffer.isBuffer(r.payload) ? `<${r.payload.length} bytes>` : r.payload.length > 400 ? `${r.payload.slice(0, 400)}… (${r.payload.length} chars)` : r.payload;
+          const payload =
+            r.payload === undefined
+              ? ''
+              : Buffer.isBuffer(r.payload)
+                ? `<${r.payload.length} bytes>`
+                : r.payload.length > 400
+                  ? `${r.payload.slice(0, 400)}… (${r.payload.length} chars)`
+                  : r.payload;
           for (const property of out.broken) {
-            figures.violations.push({ property, request: { target: r.target, method: r.method, url: r.url, actor: r.actor, headers: r.headers, payload }, status: out.status, answer: out.answer.slice(0, 400) });
+            figures.violations.push({
+              property,
+              request: { target: r.target, method: r.method, url: r.url, actor: r.actor, headers: r.headers, payload },
+              status: out.status,
+              answer: out.answer.slice(0, 400),
+            });
           }
         }
       }
@@ -321,7 +374,12 @@ export async function runFuzz(w: FuzzWorld, opts: { runs: number; seed?: number;
   const sick = await stillHealthy(w);
   if (sick) {
     figures.failures++;
-    figures.violations.push({ property: `service unhealthy after the run: ${sick}`, request: { target: '-', method: '-', url: '-', actor: '-', headers: {}, payload: '' }, status: 0, answer: '' });
+    figures.violations.push({
+      property: `service unhealthy after the run: ${sick}`,
+      request: { target: '-', method: '-', url: '-', actor: '-', headers: {}, payload: '' },
+      status: 0,
+      answer: '',
+    });
   }
   figures.durationMs = performance.now() - started;
   figures.casesPerSecond = figures.cases / (figures.durationMs / 1000);

@@ -23,7 +23,9 @@ const realtimeProblems = await runRealtimeCases(w, { runs: realtimeRuns, seed })
 for (const sub of w.subscribers) sub.socket.ws.close();
 await w.s.close();
 
-const top = Object.entries(figures.byAnswer).sort((a, b) => b[1] - a[1]).slice(0, 12);
+const top = Object.entries(figures.byAnswer)
+  .sort((a, b) => b[1] - a[1])
+  .slice(0, 12);
 console.log(`database      ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'}`);
 console.log(`machine       ${os.cpus()[0]?.model ?? 'unknown'} x${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`);
 console.log(`seed          ${figures.seed}`);
@@ -32,10 +34,20 @@ console.log(`duration      ${(figures.durationMs / 1000).toFixed(1)} s`);
 console.log(`cases/s       ${figures.casesPerSecond.toFixed(1)}`);
 console.log(`failures      ${figures.failures + realtimeProblems.length}`);
 console.log(`confidential  ${w.oracle.rowsChecked} answered rows judged; ${realtimeRuns} realtime write cases, ${w.oracle.messagesChecked} messages judged`);
-console.log(`by target     ${Object.entries(figures.byTarget).map(([k, v]) => `${k} ${v}`).join(', ')}`);
-console.log(`by status     ${Object.entries(figures.byStatus).sort().map(([k, v]) => `${k} ${v}`).join(', ')}`);
+console.log(
+  `by target     ${Object.entries(figures.byTarget)
+    .map(([k, v]) => `${k} ${v}`)
+    .join(', ')}`,
+);
+console.log(
+  `by status     ${Object.entries(figures.byStatus)
+    .sort()
+    .map(([k, v]) => `${k} ${v}`)
+    .join(', ')}`,
+);
 console.log('most common answers');
 for (const [k, v] of top) console.log(`  ${String(v).padStart(7)}  ${k}`);
-for (const v of figures.violations) console.log(`FAIL ${v.property}: ${v.request.method} ${v.request.url} as ${v.request.actor} ${v.request.payload.slice(0, 300)} => ${v.status} ${v.answer.slice(0, 200)}`);
+for (const v of figures.violations)
+  console.log(`FAIL ${v.property}: ${v.request.method} ${v.request.url} as ${v.request.actor} ${v.request.payload.slice(0, 300)} => ${v.status} ${v.answer.slice(0, 200)}`);
 for (const p of realtimeProblems) console.log(`FAIL ${p}`);
 process.exit(figures.failures || realtimeProblems.length ? 1 : 0);
