@@ -65,7 +65,7 @@ export async function createServices(config: Config, db: Database, overrides: Se
     }),
     functions: overrides.functions ?? defaultFunctions(),
   };
-  services.stopCatalogWatch = await catalog.watch(db, (err) => console.error('Schema catalog reload failed:', (err as Error).message));
+  services.stopCatalogWatch = await catalog.watch(db, (err) => log.error({ err: { message: (err as Error).message } }, 'Schema catalog reload failed'));
   return services;
 }
 

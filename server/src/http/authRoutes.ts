@@ -69,7 +69,7 @@ export async function authRoutes(app: FastifyInstance, services: Services): Prom
 
   app.post<{ Body: Static<typeof VerifyBody> }>('/api/auth/verify', { schema: { body: VerifyBody }, config: signIn }, async (req) => {
     const { email, code, password } = req.body;
-    return accounts.verifyCode(normalizeEmail(email), code.trim(), password, req.ip);
+    return accounts.verifyCode(normalizeEmail(email), code.trim(), password, req.ip, (message) => req.log.error(message));
   });
 
   app.post<{ Body: Static<typeof TokenBody> }>('/api/auth/token', { schema: { body: TokenBody }, config: signIn }, async (req) => {
