@@ -64,7 +64,10 @@ describe('BackendClient against the server', () => {
     assert.ok(error?.message);
   });
 
-  it('updates the user metadata and reads the user back', async () => {
+  it('updates the user metadata from the saved profile and reads the user back', async () => {
+    // The metadata follows the profile row, as the profile dialog saves it: the row first, then the metadata.
+    const saved = await client.from('user_profiles').update({ username: 'client_user' }).eq('id', userId);
+    assert.equal(saved.error, null);
     const updated = await client.auth.updateUser({ data: { username: 'client_user' } });
     assert.equal(updated.error, null);
     assert.equal(updated.data?.user.user_metadata.username, 'client_user');
