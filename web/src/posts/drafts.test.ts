@@ -127,6 +127,8 @@ describe('read-back checks', () => {
       when: '2031-05-01T09:30:00.000Z',
       products: [],
     });
+    const at = Date.parse('2031-05-01T09:30:00.000Z');
+    expect(composerFields({ when: '2031-05-01T09:30:00.000Z' }, 700, at)?.when).toBeNull();
     expect(composerFields(['text'], 700)).toBeNull();
   });
 

@@ -195,7 +195,8 @@ export interface ComposerFields {
 
 export const EMPTY_COMPOSER: ComposerFields = { text: '', gif: null, poll: null, when: null, products: [] };
 
-export function composerFields(raw: unknown, maxText: number): ComposerFields | null {
+/** A publication time that has passed meanwhile is dropped: the schedule dialog accepts only times ahead. */
+export function composerFields(raw: unknown, maxText: number, now: number = Date.now()): ComposerFields | null {
   const r = record(raw);
   if (!r) return null;
   const p = record(r.poll);
@@ -203,7 +204,7 @@ export function composerFields(raw: unknown, maxText: number): ComposerFields | 
     p && typeof p.question === 'string' && Array.isArray(p.options) && typeof p.duration === 'number'
       ? { question: p.question, options: p.options.filter((o): o is string => typeof o === 'string'), duration: p.duration }
       : null;
-  const when = typeof r.when === 'string' && !Number.isNaN(Date.parse(r.when)) ? r.when : null;
+  const when = typeof r.when === 'string' && Date.parse(r.when) > now ? r.when : null;
   const products = Array.isArray(r.products)
     ? r.products.filter((x): x is Product => {
         const o = record(x);
