@@ -156,10 +156,9 @@ describe('going back to the home timeline', () => {
     await page.getByRole('tab', { name: 'Following' }).click();
     await cards.first().waitFor();
     // Scroll until a third page has loaded.
-    while ((await cards.count()) < 25) {
+    for (let shown = await cards.count(); shown < 25; shown = await cards.count()) {
       await cards.last().scrollIntoViewIfNeeded();
-      await page.mouse.wheel(0, 400);
-      await page.waitForTimeout(50);
+      await page.waitForFunction((n) => document.querySelectorAll('article[aria-label^="Post by"]').length > n, shown);
     }
     const target = cards.nth(22);
     await target.scrollIntoViewIfNeeded();
