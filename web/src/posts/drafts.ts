@@ -152,6 +152,8 @@ export function indexedDbFiles(factory: IDBFactory | undefined = globalThis.inde
   const run = async <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
     const tx = (await open()).transaction(FILES, mode);
     const result = request(work(tx.objectStore(FILES)));
+    // A failed request fails its transaction too, which is what is reported.
+    result.catch(() => {});
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
