@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../app/AuthStore';
 import * as Toast from '../app/Toast';
@@ -8,6 +8,7 @@ import { followsRequest, mergeRows, pageRequests, sponsoredParams } from '../../
 import HomePage from './HomePage';
 import { loadFeedPage, mergePage, type FeedCursor } from './timelineFeed';
 import { stubBackend, type SentRequest } from './testBackend';
+import { forgetAllTimelines } from './timelineMemory';
 
 // 12 posts and 3 threads, one second apart, newest first; the threads sit at positions 3, 8 and 13 of the merged list.
 const T0 = Date.parse('2026-03-01T12:00:00Z');
@@ -117,6 +118,7 @@ afterEach(() => {
   cleanup();
   act(() => AuthStore.logout());
   vi.unstubAllGlobals();
+  forgetAllTimelines();
 });
 
 /** The feed as tokens in page order: P post, T thread, S sponsored, | a "feed_inline" slot. */
@@ -216,6 +218,69 @@ describe('HomePage', () => {
     expect(screen.queryByText('From someone followed')).toBeNull();
     expect(feed()).toBe('PPPTP|SPPPT|P');
     expect(screen.getByRole('tab', { name: 'For you' }).getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('going back to the timeline', () => {
+  function Elsewhere() {
+    const navigate = useNavigate();
+    return (
+      <>
+        <button onClick={() => navigate(-1)}>Back</button>
+        <button onClick={() => navigate('/')}>Home</button>
+      </>
+    );
+  }
+  const scrolledTo = (y: number) => {
+    Object.defineProperty(window, 'scrollY', { value: y, configurable: true, writable: true });
+    fireEvent.scroll(window);
+  };
+
+  it('shows the tab, the loaded pages and the scroll position as they were left; a new visit or another tab reads afresh', async () => {
+    const sent = stubBackend(tables, ads);
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    render(
+      <MemoryRouter>
+        <Routes>
+          <Route path="/" element={<HomePage />} />
+          <Route path="/post/:postId" element={<Elsewhere />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    await waitFor(() => expect(feed()).toBe('PPPTP|PPPTP|'));
+    fireEvent.click(screen.getByRole('tab', { name: 'Following' }));
+    await waitFor(() => expect(feed()).toBe('PPPTP|SPPPT|P'));
+    await act(async () => observers.at(-1)!.callback([{ isIntersecting: true }]));
+    await waitFor(() => expect(feed()).toBe('PPPTP|SPPPT|PPPPT|PS'));
+    scrolledTo(1234);
+    const reads = () => sent.filter((r) => r.body.table === 'posts').length;
+    const before = reads();
+
+    fireEvent.click(screen.getAllByRole('article', { name: 'Post by amina' })[10]!);
+    fireEvent.click(await screen.findByRole('button', { name: 'Back' }));
+    // The items are there in the first render; the ad slots between them fill in when their placements answer.
+    expect(feed().replaceAll('|', '')).toBe('PPPTPSPPPTPPPPTPS');
+    await waitFor(() => expect(feed()).toBe('PPPTP|SPPPT|PPPPT|PS'));
+    expect(screen.getByRole('tab', { name: 'Following' }).getAttribute('aria-selected')).toBe('true');
+    expect(scrollTo).toHaveBeenCalledWith(0, 1234);
+    expect(reads()).toBe(before);
+    // The last page was short: the restored list asks for no further page.
+    expect(observers.filter((o) => o.observed.length)).toHaveLength(0);
+
+    // Another tab reads from page 0 as always.
+    fireEvent.click(screen.getByRole('tab', { name: 'For you' }));
+    await waitFor(() => expect(reads()).toBe(before + 1));
+    await waitFor(() => expect(feed()).toBe('PPPTP|SPPPT|P'));
+
+    // A new visit of "/" (not a return to this entry) starts on "For you" from page 0.
+    fireEvent.click(screen.getByRole('tab', { name: 'Following' }));
+    await waitFor(() => expect(reads()).toBe(before + 2));
+    scrollTo.mockClear();
+    fireEvent.click(screen.getAllByRole('article', { name: 'Post by amina' })[0]!);
+    fireEvent.click(await screen.findByRole('button', { name: 'Home' }));
+    await waitFor(() => expect(reads()).toBe(before + 3));
+    expect(screen.getByRole('tab', { name: 'For you' }).getAttribute('aria-selected')).toBe('true');
+    expect(scrollTo).not.toHaveBeenCalled();
   });
 });
 

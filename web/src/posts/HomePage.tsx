@@ -1,4 +1,5 @@
-import { Fragment, lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
 import { Sparkles } from 'lucide-react';
 import { PageHeader } from '../app/PageHeader';
 import { useAuth } from '../app/AuthStore';
@@ -16,6 +17,7 @@ import { PostComposer } from './PostComposer';
 import { WhoToFollow } from './WhoToFollow';
 import { loadSponsored } from './queries';
 import { PAGE_SIZE, loadFeedPage, type FeedCursor, type FeedItem, type SponsoredItem } from './timelineFeed';
+import { forgetTimeline, recallTimeline, rememberTimeline, restoreScroll } from './timelineMemory';
 
 const VideoAdOverlay = lazy(() => import('../ads/VideoAdOverlay').then((m) => ({ default: m.VideoAdOverlay })));
 /** The list shown: its items, where the next page starts, and whether page 0 said there are more. */
@@ -23,6 +25,8 @@ interface Timeline {
   items: FeedItem[];
   cursor: FeedCursor | null;
   more: boolean;
+  /** A later page said there are no more. */
+  ended?: boolean;
 }
 const EMPTY: Timeline = { items: [], cursor: null, more: true };
 
@@ -57,17 +61,22 @@ function FeedList({ items, more, loadMore, reload }: { items: FeedItem[]; more: 
 
 export default function HomePage() {
   const { user } = useAuth();
-  const [tab, setTab] = useState<Tab>('foryou');
-  const [showVideoAd, setShowVideoAd] = useState(false);
-  const videoAdShown = useRef(false);
   const userId = user?.id ?? null;
+  // Coming back to this history entry (back from a post, say) shows the list as it was left, until the next reload.
+  const { key: entry } = useLocation();
+  const [restored, setRestored] = useState(() => recallTimeline(entry, userId));
+  const [scrollTarget] = useState(() => restored?.scrollY ?? null);
+  if (restored && restored.userId !== userId) setRestored(null);
+  const [tab, setTab] = useState<Tab>(restored?.tab ?? 'foryou');
+  const [showVideoAd, setShowVideoAd] = useState(false);
+  const videoAdShown = useRef(restored?.videoAdShown ?? false);
 
   // Asked for beside the first page and again for another user; each page weaves the list held when it is read, so
   // the first page carries none.
   const sponsoredList = useLoad((signal) => loadSponsored(backend, userId, signal), [userId], null, {
     onError: (err) => console.error('Error fetching sponsored content:', err),
   });
-  const sponsored = useRef<SponsoredItem[]>([]);
+  const sponsored = useRef<SponsoredItem[]>(restored?.sponsored ?? []);
   useEffect(() => {
     if (sponsoredList.data) sponsored.current = sponsoredList.data;
   }, [sponsoredList.data]);
@@ -78,18 +87,60 @@ export default function HomePage() {
       return { items: page.items, cursor: page.cursor, more: page.count === PAGE_SIZE };
     },
     [tab, userId],
-    EMPTY,
+    restored ? { items: restored.items, cursor: restored.cursor, more: restored.more, ended: !restored.more } : EMPTY,
+    { skip: restored !== null },
   );
   const { items, cursor, more } = feed.data;
-  const { loading, reload, setData: setFeed } = feed;
+  const { loading, reload: readAgain, setData: setFeed } = feed;
   const shown = feed.data;
+  const reload = useCallback(() => {
+    setRestored(null);
+    readAgain();
+  }, [readAgain]);
+  const chooseTab = (next: Tab) => {
+    if (next === tab) return;
+    setRestored(null);
+    setTab(next);
+  };
+
+  useLayoutEffect(() => (scrollTarget === null ? undefined : restoreScroll(scrollTarget)), [scrollTarget]);
+  // What is remembered when the page is left: the list as shown, unless it was still loading.
+  const now = useRef({ userId, tab, timeline: shown, loading });
+  useLayoutEffect(() => {
+    now.current = { userId, tab, timeline: shown, loading };
+  });
+  useLayoutEffect(() => {
+    // Kept from scroll events rather than read on the way out, when the next page may already have shortened the document.
+    let scrollY = window.scrollY;
+    const onScroll = () => {
+      scrollY = window.scrollY;
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    const held = now;
+    return () => {
+      window.removeEventListener('scroll', onScroll);
+      const { userId: who, tab: shownTab, timeline, loading: reading } = held.current;
+      if (reading || !timeline.items.length) return forgetTimeline(entry);
+      const { items: kept, cursor: next, more, ended } = timeline;
+      rememberTimeline(entry, {
+        userId: who,
+        tab: shownTab,
+        items: kept,
+        cursor: next,
+        more: more && !ended,
+        sponsored: sponsored.current,
+        videoAdShown: videoAdShown.current,
+        scrollY,
+      });
+    };
+  }, [entry]);
 
   const loadMore = useCallback(async () => {
     const page = await loadFeedPage(backend, { tab, userId, cursor, sponsored: sponsored.current });
-    if (!page.items.length) return false;
+    const further = page.count === PAGE_SIZE;
     // Dropped when the list was read again meanwhile (another tab, a reload): it belongs to the list it followed.
-    setFeed((current) => (current === shown ? { ...current, items: [...current.items, ...page.items], cursor: page.cursor } : current));
-    return page.count === PAGE_SIZE;
+    setFeed((current) => (current === shown ? { ...current, items: [...current.items, ...page.items], cursor: page.cursor, ended: !further } : current));
+    return further;
   }, [tab, userId, cursor, shown, setFeed]);
 
   useEffect(() => {
@@ -113,7 +164,7 @@ export default function HomePage() {
             key={key}
             role="tab"
             aria-selected={tab === key}
-            onClick={() => setTab(key)}
+            onClick={() => chooseTab(key)}
             className={`flex flex-1 items-center justify-center gap-1 p-3 font-semibold ${tab === key ? 'border-b-2 border-primary' : 'text-muted-foreground'}`}
           >
             {key === 'foryou' ? <Sparkles aria-hidden className="size-4" /> : null}

@@ -12,6 +12,9 @@ import { PreviewUrls } from './previewUrls';
 import { hasContent, publishPost, type Draft } from './publishPost';
 import type { PollSettings } from './PollDialog';
 import type { Product } from './productTypes';
+import { DraftNotice } from './DraftNotice';
+import { EMPTY_COMPOSER, composerFields, draftKey, type ComposerFields, type DraftFile } from './drafts';
+import { useDraft } from './useDraft';
 
 // The attachment dialogs load when first opened, not with the home page.
 const PollDialog = lazy(() => import('./PollDialog').then((m) => ({ default: m.PollDialog })));
@@ -63,6 +66,24 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
   // Files let go (removed, replaced, posted) give their preview URLs back; unmounting gives back all.
   useEffect(() => previews.keep(video ? [...images, video] : images), [previews, images, video]);
   useEffect(() => () => previews.keep([]), [previews]);
+  const kept = useDraft<ComposerFields>({
+    key: user ? draftKey(user.id, { kind: 'composer', communityId }) : null,
+    fields: { text, gif, poll, when: when ? when.toISOString() : null, products },
+    files: [...images.map((file) => ({ slot: 'image', file })), ...(video ? [{ slot: 'video', file: video }] : [])],
+    empty: EMPTY_COMPOSER,
+    sanitize: (raw) => composerFields(raw, MAX_TEXT),
+    applyFields: (f) => {
+      setText(f.text);
+      setGif(f.gif);
+      setPoll(f.poll);
+      setWhen(f.when ? new Date(f.when) : null);
+      setProducts(f.products);
+    },
+    applyFiles: (files: DraftFile[]) => {
+      setImages(files.filter((f) => f.slot === 'image').map((f) => f.file));
+      setVideo(files.find((f) => f.slot === 'video')?.file ?? null);
+    },
+  });
 
   if (!user) {
     return (
@@ -136,6 +157,7 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
         error: (message) => void toast.error(message),
       });
       if (outcome === 'stopped') return;
+      kept.published();
       reset();
       if (outcome === 'scheduled') {
         showToast({ title: 'Success', description: 'Post scheduled successfully' });
@@ -254,6 +276,7 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
               ))}
             </ul>
           ) : null}
+          {kept.restored ? <DraftNotice onDiscard={kept.discard} disabled={uploading} /> : null}
           <div className="mt-3 flex flex-wrap items-center gap-1">
             <input ref={imageInput} type="file" accept="image/*" multiple hidden aria-label="Choose images" onChange={chooseImages} />
             <input ref={videoInput} type="file" accept="video/*" hidden aria-label="Choose video" onChange={(e) => void chooseVideo(e)} />

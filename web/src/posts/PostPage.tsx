@@ -12,9 +12,13 @@ import { Spinner } from '../ui/Spinner';
 import { PostCard } from './PostCard';
 import { failureMessage } from './postTypes';
 import { loadPostThread } from './queries';
+import { DraftNotice } from './DraftNotice';
+import { EMPTY_REPLY, draftKey, replyFields, type DraftFile } from './drafts';
+import { useDraft } from './useDraft';
 
 const REPLY_LIMIT = 280;
 const REPLY_WARNING = 260;
+const NO_FILES: DraftFile[] = [];
 
 /** "/post/:postId": one post in full, the reply box for a signed-in user, and the replies oldest first. */
 export default function PostPage() {
@@ -22,6 +26,16 @@ export default function PostPage() {
   const { user } = useAuth();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
+  // Kept per post: the reply box of another post starts from its own draft.
+  const kept = useDraft({
+    key: user && postId ? draftKey(user.id, { kind: 'reply', postId }) : null,
+    fields: { text },
+    files: NO_FILES,
+    empty: EMPTY_REPLY,
+    sanitize: (raw) => replyFields(raw, REPLY_LIMIT),
+    applyFields: (f) => setText(f.text),
+    applyFiles: () => {},
+  });
   const thread = useLoad((signal) => loadPostThread(backend, postId ?? '', signal), [postId], { post: null, replies: [], error: null });
   const { post, replies } = thread.data;
   const loading = thread.loading;
@@ -55,6 +69,7 @@ export default function PostPage() {
             .then(undefined, () => {});
         }
       }
+      kept.published();
       setText('');
       showToast({ title: 'Reply posted successfully' });
       load();
@@ -107,6 +122,7 @@ export default function PostPage() {
               aria-label="Post your reply"
               className="w-full resize-none bg-transparent text-lg outline-none placeholder:text-muted-foreground [overflow-wrap:anywhere]"
             />
+            {kept.restored ? <DraftNotice onDiscard={kept.discard} disabled={sending} /> : null}
             <div className="flex items-center justify-end gap-3">
               {text.length > 0 ? (
                 <span className={`text-sm tabular-nums ${text.length > REPLY_WARNING ? 'text-destructive-text' : 'text-muted-foreground'}`}>

@@ -8,8 +8,14 @@ import { backend } from '../backend/backend';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { extensionOf } from '../posts/composerRules';
+import { DraftNotice } from '../posts/DraftNotice';
+import { EMPTY_THREAD, draftKey, threadFields, type ThreadFields } from '../posts/drafts';
+import { PreviewUrls } from '../posts/previewUrls';
+import { useDraft } from '../posts/useDraft';
 
 export const MAX_COVER_BYTES = 10 * 1024 * 1024;
+const MAX_TITLE = 200;
+const MAX_CONTENT = 10000;
 
 export default function CreateThreadPage() {
   const { user } = useAuth();
@@ -18,6 +24,22 @@ export default function CreateThreadPage() {
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
   const [publishing, setPublishing] = useState(false);
+  const kept = useDraft<ThreadFields>({
+    key: user ? draftKey(user.id, { kind: 'thread' }) : null,
+    fields: { title, content },
+    files: cover ? [{ slot: 'cover', file: cover }] : [],
+    empty: EMPTY_THREAD,
+    sanitize: (raw) => threadFields(raw, MAX_TITLE, MAX_CONTENT),
+    applyFields: (f) => {
+      setTitle(f.title);
+      setContent(f.content);
+    },
+    applyFiles: (files) => setCover(files.find((f) => f.slot === 'cover')?.file ?? null),
+  });
+  // One preview address per chosen cover, given back when the cover is let go, not one more on every keystroke.
+  const [previews] = useState(() => new PreviewUrls());
+  useEffect(() => previews.keep(cover ? [cover] : []), [previews, cover]);
+  useEffect(() => () => previews.keep([]), [previews]);
 
   useEffect(() => {
     if (!user) navigate('/auth');
@@ -40,6 +62,7 @@ export default function CreateThreadPage() {
       }
       const { error } = await backend.from('threads').insert({ user_id: user.id, title: title.trim(), content: content.trim(), cover_image: coverUrl, is_published: true });
       if (error) throw error;
+      kept.published();
       showToast({ title: 'Success', description: 'Thread published successfully' });
       navigate('/threads');
     } catch (err) {
@@ -54,11 +77,12 @@ export default function CreateThreadPage() {
     <div>
       <PageHeader title="Create Thread" showBack />
       <div className="space-y-4 p-4">
+        {kept.restored ? <DraftNotice onDiscard={kept.discard} disabled={publishing} /> : null}
         <div>
           <p className="text-sm font-medium">Cover Image (Optional)</p>
           {cover ? (
             <div className="relative mt-1">
-              <img src={URL.createObjectURL(cover)} alt="Cover preview" className="max-h-64 w-full rounded-lg object-cover" />
+              <img src={previews.url(cover)} alt="Cover preview" className="max-h-64 w-full rounded-lg object-cover" />
               <button type="button" aria-label="Remove cover image" className="icon-button absolute right-2 top-2 bg-black/60 text-white" onClick={() => setCover(null)}>
                 <X aria-hidden className="size-4" />
               </button>
