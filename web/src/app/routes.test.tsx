@@ -28,7 +28,8 @@ describe('route table', () => {
     ['/search?q=kenya', 'Search'],
   ])('%s shows %s', async (path, title) => {
     renderAt(path);
-    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
+    // The first visit compiles the page's lazy chunk, which takes longer than the default wait on a loaded machine.
+    expect(await screen.findByRole('heading', { level: 1, name: title }, { timeout: 5000 })).toBeTruthy();
   });
 
   it('a path with no row keeps the frame and leaves the centre empty', async () => {
