@@ -120,3 +120,8 @@ export async function sendPushNotificationFunction(body: unknown, ctx: FunctionC
     return { status: 400, json: { error: (err as Error).message } };
   }
 }
+
+/** `push-public-key`: the VAPID public key a browser subscribes with (public by nature). */
+export async function pushPublicKeyFunction(_body: unknown, ctx: FunctionContext): Promise<FunctionResult> {
+  return { json: { public_key: ctx.services.keys.vapid.publicKey } };
+}

@@ -640,6 +640,12 @@ export const PROCEDURES: Record<string, CallRules> = {
 const pushNotice = (userId: string) => ({ user_id: userId, title: 'Hello', body: 'there', data: { route: '/notifications' } });
 
 export const FUNCTIONS: Record<string, CallRules> = {
+  // The key browsers subscribe with: public.
+  'push-public-key': {
+    callers: { visitor: { status: 200 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+
   // The server's own flows notify anyone in-process; through the API a user notifies only themselves.
   'send-push-notification': {
     args: ({ caller, other }) => pushNotice(caller?.id ?? other.id),
