@@ -1,5 +1,6 @@
 // Service worker of the push notices: shows each notice the server sends, and opens its page when it is tapped.
 // Served from the site's own origin, so the page's script policy ('self') allows registering it.
+/* global self */
 
 /** A path of this site; anything else (another site, a scheme) opens the notifications page instead. */
 function safeRoute(route) {
@@ -10,7 +11,7 @@ self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('push', (event) => {
-  let notice = {};
+  let notice;
   try {
     notice = event.data ? event.data.json() : {};
   } catch {

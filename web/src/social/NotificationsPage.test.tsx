@@ -96,8 +96,23 @@ async function scrollToEnd() {
 
 describe('NotificationsPage', () => {
   it.each([
-    [45, [[0, 19], [20, 39], [40, 59]], 45],
-    [20, [[0, 19], [20, 39]], 20],
+    [
+      45,
+      [
+        [0, 19],
+        [20, 39],
+        [40, 59],
+      ],
+      45,
+    ],
+    [
+      20,
+      [
+        [0, 19],
+        [20, 39],
+      ],
+      20,
+    ],
   ])('with %i notifications reads pages %j and then stops', async (total, pages, shown) => {
     const sent = service(total);
     show();
@@ -133,7 +148,11 @@ describe('NotificationsPage', () => {
     await screen.findByText('No payment notifications yet');
     expect(screen.getByText('Deposits, payouts, and boosts will appear here')).toBeTruthy();
     const payments = sent.filter((r) => r.body.action === 'select').at(-1)!;
-    expect(payments.body.filters).toContainEqual({ column: 'type', op: 'in', value: ['payment_success', 'payment_sent', 'payment_failed', 'payout_sent', 'deposit_confirmed', 'boost_activated'] });
+    expect(payments.body.filters).toContainEqual({
+      column: 'type',
+      op: 'in',
+      value: ['payment_success', 'payment_sent', 'payment_failed', 'payout_sent', 'deposit_confirmed', 'boost_activated'],
+    });
     fireEvent.click(screen.getByRole('tab', { name: 'Mentions' }));
     await screen.findByText('No notifications yet');
     expect(screen.getByText("When you get notifications, they'll show up here")).toBeTruthy();

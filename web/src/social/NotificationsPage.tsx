@@ -59,11 +59,7 @@ function NotificationRow({ n, marker }: { n: Notification; marker?: (el: Element
   const target = notificationTarget(n);
   return (
     <li ref={marker} data-testid="notification-row" className={`border-b border-border ${style.row ?? ''}`}>
-      <button
-        type="button"
-        onClick={() => target && navigate(target)}
-        className="flex w-full items-start gap-3 px-4 py-3 text-left hover:bg-muted/50"
-      >
+      <button type="button" onClick={() => target && navigate(target)} className="flex w-full items-start gap-3 px-4 py-3 text-left hover:bg-muted/50">
         <Icon aria-hidden className={`mt-2 size-5 shrink-0 ${style.tint}`} fill={n.type === 'like' ? 'currentColor' : 'none'} />
         <RowAvatar n={n} />
         <span className="min-w-0 flex-1">

@@ -26,7 +26,10 @@ function browser(opts: { permission?: NotificationPermission; subscribed?: boole
   const registration = { pushManager };
   const register = vi.fn(async () => registration);
   const requestPermission = vi.fn(async () => opts.permission ?? 'granted');
-  vi.stubGlobal('navigator', { ...navigator, serviceWorker: { register, ready: Promise.resolve(registration), getRegistration: async () => (state.sub || register.mock.calls.length ? registration : undefined) } });
+  vi.stubGlobal('navigator', {
+    ...navigator,
+    serviceWorker: { register, ready: Promise.resolve(registration), getRegistration: async () => (state.sub || register.mock.calls.length ? registration : undefined) },
+  });
   vi.stubGlobal('PushManager', class {});
   vi.stubGlobal('Notification', { requestPermission });
   return { state, subscribe, unsubscribe, register, requestPermission };
@@ -57,7 +60,7 @@ describe('PushNotificationsSwitch', () => {
   it.each([
     ['off while this browser has no subscription', { subscribed: false }, true, 'unchecked'],
     ['off while the subscription is not stored for this user', { subscribed: true }, false, 'unchecked'],
-    ['on when the stored subscription is this browser\'s', { subscribed: true }, true, 'checked'],
+    ["on when the stored subscription is this browser's", { subscribed: true }, true, 'checked'],
   ])('is %s', async (_name, b, stored, state) => {
     browser(b);
     service(stored);
@@ -76,7 +79,12 @@ describe('PushNotificationsSwitch', () => {
     expect(b.requestPermission).toHaveBeenCalled();
     expect(b.register).toHaveBeenCalledWith('/push-sw.js', { scope: '/' });
     const key = b.subscribe.mock.calls[0]![0].applicationServerKey;
-    expect(btoa(String.fromCharCode(...key)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')).toBe(SERVER_KEY);
+    expect(
+      btoa(String.fromCharCode(...key))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, ''),
+    ).toBe(SERVER_KEY);
     expect(sent.find((r) => r.path === '/api/db/rpc/save_push_subscription')!.body).toEqual({ sub_endpoint: ENDPOINT, sub_p256dh: 'p'.repeat(87), sub_auth: 'a'.repeat(22) });
   });
 

@@ -29,30 +29,27 @@ async function currentSubscription(): Promise<PushSubscription | null> {
 export function PushNotificationsSwitch() {
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  const [on, setOn] = useState(false);
-  const [busy, setBusy] = useState(true);
+  // What was read (or last set) for a user; until it is known for the signed-in user the switch waits.
+  const [known, setKnown] = useState<{ userId: string; on: boolean } | null>(null);
+  const [working, setWorking] = useState(false);
   const available = supported();
+  const reading = Boolean(userId && available) && known?.userId !== userId;
+  const on = Boolean(userId && known?.userId === userId && known.on);
+  const busy = reading || working;
 
   useEffect(() => {
-    if (!userId || !available) {
-      setBusy(false);
-      return;
-    }
+    if (!userId || !available) return;
     let live = true;
-    setBusy(true);
     (async () => {
       const sub = await currentSubscription();
       return sub ? hasStoredSubscription(backend, userId, sub.endpoint) : false;
     })().then(
       (stored) => {
-        if (!live) return;
-        setOn(stored);
-        setBusy(false);
+        if (live) setKnown({ userId, on: stored });
       },
       (err: unknown) => {
-        if (!live) return;
         console.error('Push subscription error:', err);
-        setBusy(false);
+        if (live) setKnown({ userId, on: false });
       },
     );
     return () => {
@@ -94,14 +91,14 @@ export function PushNotificationsSwitch() {
 
   async function change(next: boolean) {
     if (!userId || busy) return;
-    setBusy(true);
+    setWorking(true);
     try {
-      setOn(await (next ? turnOn() : turnOff(userId)));
+      setKnown({ userId, on: await (next ? turnOn() : turnOff(userId)) });
     } catch (err) {
       console.error('Push subscription error:', err);
       showToast({ title: 'Error', description: next ? 'Could not turn on push notifications' : 'Could not turn off push notifications', variant: 'destructive' });
     } finally {
-      setBusy(false);
+      setWorking(false);
     }
   }
 

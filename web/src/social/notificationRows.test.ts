@@ -5,7 +5,19 @@ import { avatarLetter, mergePage, notificationSentence, notificationTarget, sent
 const amina = { id: 'u1', username: 'amina', avatar_url: null, verified: false } as unknown as Notification['from_user'];
 
 function notice(type: string, over: Partial<Notification> = {}): Notification {
-  return { id: `${type}-${Math.random()}`, user_id: 'me', type, from_user_id: 'u1', post_id: null, read: false, metadata: null, created_at: '2026-01-01T00:00:00Z', from_user: amina, post: null, ...over };
+  return {
+    id: `${type}-${Math.random()}`,
+    user_id: 'me',
+    type,
+    from_user_id: 'u1',
+    post_id: null,
+    read: false,
+    metadata: null,
+    created_at: '2026-01-01T00:00:00Z',
+    from_user: amina,
+    post: null,
+    ...over,
+  };
 }
 
 describe('notification sentences', () => {

@@ -4,8 +4,7 @@ export const isPaymentType = (type: string): boolean => (PAYMENT_TYPES as readon
 
 type Metadata = Record<string, unknown>;
 
-const metaOf = (n: Pick<Notification, 'metadata'>): Metadata =>
-  n.metadata && typeof n.metadata === 'object' && !Array.isArray(n.metadata) ? (n.metadata as Metadata) : {};
+const metaOf = (n: Pick<Notification, 'metadata'>): Metadata => (n.metadata && typeof n.metadata === 'object' && !Array.isArray(n.metadata) ? (n.metadata as Metadata) : {});
 
 /** A member inserted as text; absent (or null) is empty. */
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

@@ -121,7 +121,7 @@ export async function webPushStandinRoutes(app: FastifyInstance, state = new Web
     });
 
     scope.post<{ Body: { application_server_key?: string } | null }>(`${WEBPUSH_PREFIX}/_control/subscriptions`, async (req: FastifyRequest, reply) => {
-      let asKey: string | null = null;
+      let asKey: string | null;
       try {
         const raw = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : typeof req.body === 'string' ? req.body : '';
         const parsed = (raw ? JSON.parse(raw) : (req.body ?? {})) as { application_server_key?: unknown };
