@@ -56,12 +56,16 @@ async function one(s: TestServer, sql: string, params: unknown[] = []): Promise<
   return rows[0]!.id;
 }
 
-export const makePost = (s: TestServer, userId: string) => one(s, `insert into public.posts (user_id, content) values ($1, 'a post') returning id`, [userId]);
+export const makePost = (s: TestServer, userId: string) =>
+  one(s, `insert into public.posts (user_id, content) values ($1, 'a post') returning id`, [userId]);
 export const makeThread = (s: TestServer, userId: string, published: boolean) =>
   one(s, `insert into public.threads (user_id, title, content, is_published) values ($1, 'A thread', 'body', $2) returning id`, [userId, published]);
-const makePoll = (s: TestServer, postId: string) => one(s, `insert into public.polls (post_id, question, expires_at) values ($1, 'Which?', $2) returning id`, [postId, FUTURE]);
-const makeOption = (s: TestServer, pollId: string) => one(s, `insert into public.poll_options (poll_id, option_text) values ($1, 'this') returning id`, [pollId]);
-const makeProduct = (s: TestServer, userId: string) => one(s, `insert into public.products (user_id, name, price) values ($1, 'Thing', 5) returning id`, [userId]);
+const makePoll = (s: TestServer, postId: string) =>
+  one(s, `insert into public.polls (post_id, question, expires_at) values ($1, 'Which?', $2) returning id`, [postId, FUTURE]);
+const makeOption = (s: TestServer, pollId: string) =>
+  one(s, `insert into public.poll_options (poll_id, option_text) values ($1, 'this') returning id`, [pollId]);
+const makeProduct = (s: TestServer, userId: string) =>
+  one(s, `insert into public.products (user_id, name, price) values ($1, 'Thing', 5) returning id`, [userId]);
 
 /** An open poll on someone else's post, with one option. */
 async function openPoll(s: TestServer): Promise<{ poll: string; option: string }> {
@@ -77,9 +81,7 @@ export const THREAD_FIELDS = ['title', 'content', 'cover_image', 'is_published']
 function relationRules(table: string, target: string, makeTarget: (s: TestServer, userId: string) => Promise<string>, publicRead: boolean): TableRules {
   return {
     owner: 'user_id',
-    seed: async ({ s, owner }) => ({
-      id: await one(s, `insert into public.${table} (user_id, ${target}) values ($1, $2) returning id`, [owner.id, await makeTarget(s, (await createTestUser(s)).id)]),
-    }),
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.${table} (user_id, ${target}) values ($1, $2) returning id`, [owner.id, await makeTarget(s, (await createTestUser(s)).id)]) }),
     newRow: async ({ s, owner }) => ({ user_id: owner.id, [target]: await makeTarget(s, (await createTestUser(s)).id) }),
     select: publicRead ? nobody<Columns>(ALL) : { ...nobody<Columns>(NONE), owner: ALL },
     insert: { ...nobody(false), owner: true },
@@ -108,9 +110,7 @@ const pick = (list: readonly string[]) => (_c: RowContext, current: unknown) => 
 function placementRules(active: boolean): TableRules {
   return {
     owner: null,
-    seed: async ({ s }) => ({
-      id: await one(s, `insert into public.ad_placements (network, placement_type, location, is_active) values ('adsense', 'banner', 'feed', $1) returning id`, [active]),
-    }),
+    seed: async ({ s }) => ({ id: await one(s, `insert into public.ad_placements (network, placement_type, location, is_active) values ('adsense', 'banner', 'feed', $1) returning id`, [active]) }),
     newRow: async () => ({ network: 'adsense', placement_type: 'banner', location: 'sidebar', is_active: active }),
     samples: {
       network: pick(['adsense', 'admob']),
@@ -126,18 +126,8 @@ function placementRules(active: boolean): TableRules {
 
 /** The profile fields a user edits on their own profile; verified, counters and id are the server's. */
 export const PROFILE_FIELDS = [
-  'username',
-  'avatar_url',
-  'cover_image',
-  'bio',
-  'website',
-  'location',
-  'twitter_handle',
-  'instagram_handle',
-  'linkedin_url',
-  'is_creator',
-  'can_monetize',
-  'creator_tier',
+  'username', 'avatar_url', 'cover_image', 'bio', 'website', 'location', 'twitter_handle',
+  'instagram_handle', 'linkedin_url', 'is_creator', 'can_monetize', 'creator_tier',
 ] as const;
 
 export const TABLES: Record<string, TableRules> = {
@@ -206,12 +196,7 @@ export const TABLES: Record<string, TableRules> = {
 
   replies: {
     owner: 'user_id',
-    seed: async ({ s, owner }) => ({
-      id: await one(s, `insert into public.replies (post_id, user_id, content) values ($1, $2, 'a reply') returning id`, [
-        await makePost(s, (await createTestUser(s)).id),
-        owner.id,
-      ]),
-    }),
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.replies (post_id, user_id, content) values ($1, $2, 'a reply') returning id`, [await makePost(s, (await createTestUser(s)).id), owner.id]) }),
     newRow: async ({ s, owner }) => ({ post_id: await makePost(s, (await createTestUser(s)).id), user_id: owner.id, content: `reply ${tag()}` }),
     select: nobody<Columns>(ALL),
     insert: { ...nobody(false), owner: true },
@@ -223,9 +208,7 @@ export const TABLES: Record<string, TableRules> = {
   follows: {
     owner: 'follower_id',
     parties: ['followed'],
-    seed: async ({ s, owner, parties }) => ({
-      id: await one(s, 'insert into public.follows (follower_id, following_id) values ($1, $2) returning id', [owner.id, parties.followed!.id]),
-    }),
+    seed: async ({ s, owner, parties }) => ({ id: await one(s, 'insert into public.follows (follower_id, following_id) values ($1, $2) returning id', [owner.id, parties.followed!.id]) }),
     newRow: async ({ owner, parties }) => ({ follower_id: owner.id, following_id: parties.followed!.id }),
     select: { ...nobody<Columns>(ALL), followed: ALL },
     insert: { ...nobody(false), owner: true, followed: false },
@@ -237,9 +220,7 @@ export const TABLES: Record<string, TableRules> = {
   notifications: {
     owner: 'user_id',
     parties: ['sender'],
-    seed: async ({ s, owner, parties }) => ({
-      id: await one(s, `insert into public.notifications (user_id, type, from_user_id) values ($1, 'follow', $2) returning id`, [owner.id, parties.sender!.id]),
-    }),
+    seed: async ({ s, owner, parties }) => ({ id: await one(s, `insert into public.notifications (user_id, type, from_user_id) values ($1, 'follow', $2) returning id`, [owner.id, parties.sender!.id]) }),
     newRow: async ({ owner, parties }) => ({ user_id: owner.id, type: 'follow', from_user_id: parties.sender!.id }),
     samples: { type: (_c, cur) => (cur === 'follow' ? 'like' : 'follow'), post_id: ({ s, owner }) => makePost(s, owner.id) },
     select: { ...nobody<Columns>(NONE), owner: ALL, sender: NONE },
@@ -323,9 +304,7 @@ export const TABLES: Record<string, TableRules> = {
   // A tag ties the author's own post to the author's own product; public, never changed.
   product_tags: {
     owner: null,
-    seed: async ({ s, owner }) => ({
-      id: await one(s, 'insert into public.product_tags (post_id, product_id) values ($1, $2) returning id', [await makePost(s, owner.id), await makeProduct(s, owner.id)]),
-    }),
+    seed: async ({ s, owner }) => ({ id: await one(s, 'insert into public.product_tags (post_id, product_id) values ($1, $2) returning id', [await makePost(s, owner.id), await makeProduct(s, owner.id)]) }),
     newRow: async ({ s, owner }) => ({ post_id: await makePost(s, owner.id), product_id: await makeProduct(s, owner.id) }),
     select: nobody<Columns>(ALL),
     insert: { ...nobody(false), owner: true },
@@ -336,9 +315,7 @@ export const TABLES: Record<string, TableRules> = {
   // Private to the author until the publisher (the server) turns them into posts.
   scheduled_posts: {
     owner: 'user_id',
-    seed: async ({ s, owner }) => ({
-      id: await one(s, `insert into public.scheduled_posts (user_id, content, scheduled_for) values ($1, 'later', $2) returning id`, [owner.id, FUTURE]),
-    }),
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.scheduled_posts (user_id, content, scheduled_for) values ($1, 'later', $2) returning id`, [owner.id, FUTURE]) }),
     newRow: async ({ owner }) => ({ user_id: owner.id, content: `later ${tag()}`, scheduled_for: FUTURE }),
     select: { ...nobody<Columns>(NONE), owner: ALL },
     insert: { ...nobody(false), owner: true },
@@ -349,12 +326,7 @@ export const TABLES: Record<string, TableRules> = {
   // Made only by generate_user_suggestions, for the caller; read by that user alone.
   user_suggestions: {
     owner: 'user_id',
-    seed: async ({ s, owner }) => ({
-      id: await one(s, `insert into public.user_suggestions (user_id, suggested_user_id, score, reason) values ($1, $2, 1, 'Popular on Orvi') returning id`, [
-        owner.id,
-        (await createTestUser(s)).id,
-      ]),
-    }),
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.user_suggestions (user_id, suggested_user_id, score, reason) values ($1, $2, 1, 'Popular on Orvi') returning id`, [owner.id, (await createTestUser(s)).id]) }),
     newRow: async ({ s, owner }) => ({ user_id: owner.id, suggested_user_id: (await createTestUser(s)).id, score: 1 }),
     select: { ...nobody<Columns>(NONE), owner: ALL },
     insert: nobody(false),
@@ -391,12 +363,7 @@ export const TABLES: Record<string, TableRules> = {
 
   thread_replies: {
     owner: 'user_id',
-    seed: async ({ s, owner }) => ({
-      id: await one(s, `insert into public.thread_replies (thread_id, user_id, content) values ($1, $2, 'a reply') returning id`, [
-        await makeThread(s, (await createTestUser(s)).id, true),
-        owner.id,
-      ]),
-    }),
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.thread_replies (thread_id, user_id, content) values ($1, $2, 'a reply') returning id`, [await makeThread(s, (await createTestUser(s)).id, true), owner.id]) }),
     newRow: async ({ s, owner }) => ({ thread_id: await makeThread(s, (await createTestUser(s)).id, true), user_id: owner.id, content: `reply ${tag()}` }),
     select: nobody<Columns>(ALL),
     insert: { ...nobody(false), owner: true },
@@ -468,7 +435,8 @@ const makePlacement = (s: TestServer, active = true, location = 'profile') =>
   one(s, `insert into public.ad_placements (network, placement_type, location, is_active) values ('adsense', 'banner', $1, $2) returning id`, [location, active]);
 const makeSponsored = (s: TestServer, active = true) =>
   one(s, `insert into public.sponsored_content (title, advertiser_name, is_active) values ('Ad', 'Acme', $1) returning id`, [active]);
-const viewsOf = async (s: TestServer, threadId: string) => (await s.db.query<{ v: number }>('select views_count as v from public.threads where id = $1', [threadId])).rows[0]!.v;
+const viewsOf = async (s: TestServer, threadId: string) =>
+  (await s.db.query<{ v: number }>('select views_count as v from public.threads where id = $1', [threadId])).rows[0]!.v;
 /** Who the impressions of an ad were recorded for. */
 const viewersOf = async (s: TestServer, adId: string) =>
   (await s.db.query<{ user_id: string | null }>('select user_id from public.ad_impressions where ad_id = $1', [adId])).rows.map((r) => r.user_id);
@@ -608,7 +576,7 @@ export const PROCEDURES: Record<string, CallRules> = {
       check: async ({ s, caller, body }) => expect(await viewersOf(s, body.content_id_param)).toEqual([caller.id]),
     },
     cases: [
-      { name: "accepts the platform's own ad and records nothing", caller: 'user', args: () => ({ content_id_param: 'platform_ad' }), want: { status: 200, data: null } },
+      { name: 'accepts the platform\'s own ad and records nothing', caller: 'user', args: () => ({ content_id_param: 'platform_ad' }), want: { status: 200, data: null } },
       {
         name: 'records nothing for an inactive item',
         caller: 'user',
@@ -636,7 +604,7 @@ export const PROCEDURES: Record<string, CallRules> = {
         },
       },
       {
-        name: "does not answer the caller, even by the caller's own name or address",
+        name: 'does not answer the caller, even by the caller\'s own name or address',
         caller: 'user',
         args: ({ caller }) => ({ search_text: caller!.email }),
         want: { status: 200, data: [] },
@@ -646,22 +614,14 @@ export const PROCEDURES: Record<string, CallRules> = {
 
   // Stores the browser's subscription for the caller, replacing whoever held that endpoint before.
   save_push_subscription: {
-    args: () => ({
-      sub_endpoint: `https://push.example/${tag()}`,
-      sub_p256dh: crypto.randomBytes(65).toString('base64url'),
-      sub_auth: crypto.randomBytes(16).toString('base64url'),
-    }),
+    args: () => ({ sub_endpoint: `https://push.example/${tag()}`, sub_p256dh: crypto.randomBytes(65).toString('base64url'), sub_auth: crypto.randomBytes(16).toString('base64url') }),
     callers: { visitor: denied(true), user: { status: 200, data: null }, admin: { status: 200, data: null } },
     onBehalf: 'no user parameter',
     cases: [
       {
         name: 'stores the subscription under the caller',
         caller: 'user',
-        args: () => ({
-          sub_endpoint: `https://push.example/${tag()}`,
-          sub_p256dh: crypto.randomBytes(65).toString('base64url'),
-          sub_auth: crypto.randomBytes(16).toString('base64url'),
-        }),
+        args: () => ({ sub_endpoint: `https://push.example/${tag()}`, sub_p256dh: crypto.randomBytes(65).toString('base64url'), sub_auth: crypto.randomBytes(16).toString('base64url') }),
         want: { status: 200 },
         check: async ({ s, caller, body }) =>
           expect(await countOf(s, 'select count(*)::int as n from public.push_subscriptions where user_id = $1 and endpoint = $2', [caller!.id, body.sub_endpoint])).toBe(1),
