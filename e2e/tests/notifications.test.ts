@@ -73,3 +73,47 @@ describe('notifications arriving live', () => {
     await page.waitForURL(`**/profile/${fan.name}`);
   });
 });
+
+/** The notices the page's service worker shows, once there are `n` of them. */
+async function shownNotices(page: Page, n: number): Promise<{ title: string; body: string; data: { route: string } }[]> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const list = await page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((x) => ({ title: x.title, body: x.body, data: x.data as { route: string } })),
+    );
+    if (list.length >= n) return list;
+    assert.ok(Date.now() < deadline, `expected ${n} notices, have ${list.length}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+describe('the push service worker', () => {
+  let opened: Opened;
+  after(async () => opened?.context.close());
+
+  it('registers under the page security policy, shows a pushed notice and keeps its route', async () => {
+    const account = await signUpThroughApi(run.server, 'pushed');
+    opened = await openPage(run, '/', { as: account, quietAds: true });
+    const { page, context } = opened;
+    await context.grantPermissions(['notifications'], { origin: run.server.url });
+    const cdp = await context.newCDPSession(page);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => registrations.push(...e.registrations));
+    await cdp.send('ServiceWorker.enable');
+    const scope = await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/push-sw.js', { scope: '/' });
+      return (await navigator.serviceWorker.ready).scope;
+    });
+    assert.equal(scope, `${run.server.url}/`);
+    const registrationId = registrations.find((r) => r.scopeURL === scope)!.registrationId;
+
+    // What the browser hands the worker once it has decrypted a message: the notice sent for a payout.
+    const notice = { title: '💸 Payout Sent!', body: 'KES 1300 is on its way to 0708374149', data: { route: '/payouts' } };
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: run.server.url, registrationId, data: JSON.stringify(notice) });
+    assert.deepEqual(await shownNotices(page, 1), [notice]);
+
+    // A route to another site is not kept: tapping would open the notifications page instead.
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: run.server.url, registrationId, data: JSON.stringify({ title: 'x', data: { route: 'https://evil.example/' } }) });
+    assert.deepEqual((await shownNotices(page, 2)).map((x) => x.data.route).sort(), ['/notifications', '/payouts']);
+  });
+});
