@@ -233,9 +233,12 @@ describe('notifications', () => {
     const [sa, sc, sv] = [await socket(a), await socket(c), await socket(null)];
     try {
       expect((await sa.join('mine', 'notifications', { column: 'user_id', value: a.id })).type).toBe('joined');
-      // Someone else's filter, or none at all: joined, yet the read check keeps the row away.
+      // Someone else's id: joined, yet the read check keeps the row away. A join must say whose rows it wants.
       expect((await sc.join('theirs', 'notifications', { column: 'user_id', value: a.id })).type).toBe('joined');
-      expect((await sv.join('all', 'notifications')).type).toBe('joined');
+      expect((await sv.join('theirs', 'notifications', { column: 'user_id', value: a.id })).type).toBe('joined');
+      for (const filter of [undefined, { column: 'from_user_id', value: b.id }]) {
+        expect(await sc.join('all', 'notifications', filter)).toMatchObject({ type: 'error', message: 'A join of "notifications" must filter on "user_id"' });
+      }
       const post = (await s.db.query<{ id: string }>(`insert into public.posts (user_id, content) values ($1, 'mine') returning id`, [a.id])).rows[0]!.id;
       const like = await api('/api/db/query', b.headers, { table: 'likes', action: 'insert', values: { user_id: b.id, post_id: post } });
       expect(like.status).toBeLessThan(300);

@@ -701,8 +701,9 @@ table realtime.outbox (row level security)
   index outbox_created_at_idx: USING btree (created_at)
 
 table realtime.published_tables (row level security)
-  table_name  text not null
-  created_at  timestamp with time zone not null default now()
+  table_name   text not null
+  created_at   timestamp with time zone not null default now()
+  join_filter  text
   constraint published_tables_pkey: PRIMARY KEY (table_name)
 
 function realtime.capture() returns trigger
