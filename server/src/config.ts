@@ -85,6 +85,13 @@ export interface Config {
   maxResponseBytes: number;
   /** Milliseconds a data API statement may run on PostgreSQL; 0 = no limit. */
   statementTimeoutMs: number;
+  /** VAPID key pair of push notices (base64url, raw P-256); unset: derived from the JWT secret. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services are given with every notice (mailto: or https:). */
+  vapidSubject: string;
+  /** Origins whose push endpoints may be plain http (a local push-service stand-in); every other endpoint must be https. */
+  webPushHttpOrigins: string[];
 }
 
 export type TrustProxy = false | number | string[];
@@ -216,5 +223,12 @@ export function loadConfig(env: Env = process.env): Config {
     maxRowsPerAnswer: Math.max(int(env, 'MAX_ROWS_PER_ANSWER', 20_000), int(env, 'MAX_ROWS_PER_READ', 1000)),
     maxResponseBytes: int(env, 'MAX_RESPONSE_BYTES', 5 * 1024 * 1024),
     statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 5000),
+    vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject: str(env, 'VAPID_SUBJECT') ?? 'mailto:support@orvi.local',
+    webPushHttpOrigins: (str(env, 'WEB_PUSH_HTTP_ORIGINS') ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
   };
 }

@@ -7,6 +7,8 @@ export interface Keys {
   jwtSecret: string;
   /** Keys the hash of one-time codes, so a leaked table does not reveal codes. Derived from the JWT secret. */
   codePepper: string;
+  /** The push notices' VAPID key pair, base64url: the raw public point and the private scalar. */
+  vapid: { publicKey: string; privateKey: string };
 }
 
 /** Settings every node of a deployment must share, because each secret derived from them must be the same on all. */
@@ -37,7 +39,36 @@ export function loadKeys(config: Config): Keys {
     }
     jwtSecret = storedJwtSecret(config.dataDir);
   }
-  return { jwtSecret, codePepper: deriveKey(jwtSecret, 'one-time-code-pepper') };
+  return { jwtSecret, codePepper: deriveKey(jwtSecret, 'one-time-code-pepper'), vapid: vapidKeys(config, jwtSecret) };
+}
+
+// Order of the P-256 group: a private scalar must lie in [1, n-1].
+const P256_ORDER = BigInt('0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551');
+
+/**
+ * The settings when given (both, or neither); otherwise derived from the JWT secret, so every node of a deployment
+ * signs with the same key and the browsers' subscriptions (bound to the public key) keep working across restarts.
+ */
+export function vapidKeys(config: Pick<Config, 'vapidPublicKey' | 'vapidPrivateKey'>, jwtSecret: string): Keys['vapid'] {
+  if (config.vapidPublicKey || config.vapidPrivateKey) {
+    if (!config.vapidPublicKey || !config.vapidPrivateKey) throw new KeysError('Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither.');
+    const ecdh = crypto.createECDH('prime256v1');
+    try {
+      ecdh.setPrivateKey(Buffer.from(config.vapidPrivateKey, 'base64url'));
+    } catch {
+      throw new KeysError('VAPID_PRIVATE_KEY is not a P-256 private key (base64url).');
+    }
+    if (ecdh.getPublicKey('base64url') !== config.vapidPublicKey) throw new KeysError('VAPID_PUBLIC_KEY does not belong to VAPID_PRIVATE_KEY.');
+    return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
+  }
+  for (let round = 0; ; round++) {
+    const scalar = Buffer.from(crypto.hkdfSync('sha256', jwtSecret, 'orvi', `orvi:vapid:${round}`, 32));
+    const n = BigInt(`0x${scalar.toString('hex')}`);
+    if (n === 0n || n >= P256_ORDER) continue;
+    const ecdh = crypto.createECDH('prime256v1');
+    ecdh.setPrivateKey(scalar);
+    return { publicKey: ecdh.getPublicKey('base64url'), privateKey: scalar.toString('base64url') };
+  }
 }
 
 function storedJwtSecret(dataDir: string): string {

@@ -123,6 +123,14 @@ export interface Tables {
     is_active: boolean;
     created_at: string;
   };
+  push_subscriptions: {
+    id: string;
+    user_id: string;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    created_at: string;
+  };
   replies: {
     id: string;
     post_id: string;

@@ -133,7 +133,7 @@ table public.notifications (row level security)
   metadata      jsonb
   created_at    timestamp with time zone not null default now()
   source_id     uuid
-  constraint notifications_from_user_id_fkey: FOREIGN KEY (from_user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint notifications_from_user_id_fkey: FOREIGN KEY (from_user_id) REFERENCES user_profiles(id) ON DELETE SET NULL
   constraint notifications_pkey: PRIMARY KEY (id)
   constraint notifications_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
   constraint notifications_type_check: CHECK (type = ANY (ARRAY['like'::text, 'repost'::text, 'reply'::text, 'follow'::text, 'mention'::text, 'payment_success'::text, 'deposit_confirmed'::text, 'payment_sent'::text, 'payout_sent'::text, 'payment_failed'::text, 'boost_activated'::text]))
@@ -142,6 +142,8 @@ table public.notifications (row level security)
   index notifications_post_id_idx: USING btree (post_id)
   index notifications_type_source_id_key: unique USING btree (type, source_id)
   index notifications_user_id_created_at_idx: USING btree (user_id, created_at DESC)
+  index notifications_user_id_mentions_idx: USING btree (user_id, created_at DESC) WHERE (type = 'mention'::text)
+  index notifications_user_id_payments_idx: USING btree (user_id, created_at DESC) WHERE (type = ANY (ARRAY['payment_success'::text, 'payment_sent'::text, 'payment_failed'::text, 'payout_sent'::text, 'deposit_confirmed'::text, 'boost_activated'::text]))
   index notifications_user_id_unread_idx: USING btree (user_id) WHERE (NOT read)
   policy notifications_insert_social: insert to authenticated with check (((from_user_id = ( SELECT auth.uid() AS uid)) AND (((type = 'follow'::text) AND (post_id IS NULL)) OR ((type = ANY (ARRAY['like'::text, 'repost'::text, 'reply'::text])) AND (user_id <> ( SELECT auth.uid() AS uid)) AND (user_id = ( SELECT p.user_id
    FROM posts p
@@ -150,6 +152,7 @@ table public.notifications (row level security)
   policy notifications_update_own: update to authenticated using ((user_id = ( SELECT auth.uid() AS uid))) with check ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; insert (user_id, type, from_user_id, post_id); update (read)
   trigger notifications_check_source: BEFORE INSERT ON public.notifications FOR EACH ROW EXECUTE FUNCTION notifications_check_source()
+  trigger realtime_outbox: AFTER INSERT ON public.notifications REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture()
 
 table public.poll_options (row level security)
   id           uuid not null default gen_random_uuid()
@@ -294,6 +297,23 @@ table public.products (row level security)
   policy products_update_own: update to authenticated using ((user_id = ( SELECT auth.uid() AS uid))) with check ((user_id = ( SELECT auth.uid() AS uid)))
   grant anon: select
   grant authenticated: select; delete; insert (user_id, name, price, description, external_link, is_active); update (name, price, description, external_link, is_active)
+
+table public.push_subscriptions (row level security)
+  id          uuid not null default gen_random_uuid()
+  user_id     uuid not null
+  endpoint    text not null
+  p256dh      text not null
+  auth        text not null
+  created_at  timestamp with time zone not null default now()
+  constraint push_subscriptions_endpoint_check: CHECK (endpoint ~ '^https?://'::text AND char_length(endpoint) <= 2000)
+  constraint push_subscriptions_endpoint_key: UNIQUE (endpoint)
+  constraint push_subscriptions_keys_check: CHECK (char_length(p256dh) >= 80 AND char_length(p256dh) <= 100 AND char_length(auth) >= 16 AND char_length(auth) <= 32)
+  constraint push_subscriptions_pkey: PRIMARY KEY (id)
+  constraint push_subscriptions_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index push_subscriptions_user_id_idx: USING btree (user_id)
+  policy push_subscriptions_delete_own: delete to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  policy push_subscriptions_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; delete
 
 table public.replies (row level security)
   id          uuid not null default gen_random_uuid()
@@ -613,6 +633,8 @@ function public.posts_keep_counters() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.replies_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.save_push_subscription(text,text,text) returns void
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.search_people(text) returns SETOF user_profiles
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.track_ad_view(uuid,uuid) returns void
@@ -722,8 +744,9 @@ table realtime.outbox (row level security)
   index outbox_created_at_idx: USING btree (created_at)
 
 table realtime.published_tables (row level security)
-  table_name  text not null
-  created_at  timestamp with time zone not null default now()
+  table_name   text not null
+  created_at   timestamp with time zone not null default now()
+  join_filter  text
   constraint published_tables_pkey: PRIMARY KEY (table_name)
 
 function realtime.capture() returns trigger
@@ -753,5 +776,5 @@ table storage.objects (row level security)
   constraint objects_size_check: CHECK (size >= 0)
   index objects_owner_idx: USING btree (owner)
 
--- realtime.published_tables: (none)
+-- realtime.published_tables: notifications
 -- orvi.increment_targets: poll_options.votes (ignored), polls.total_votes (ignored), threads.views_count when is_published or user_id = caller

@@ -1,5 +1,6 @@
 import type { Identity } from '../db/Database.js';
 import type { Services } from '../services.js';
+import { pushPublicKeyFunction, sendPushNotificationFunction } from './sendPushNotification.js';
 
 export interface FunctionContext {
   identity: Identity;
@@ -29,5 +30,5 @@ export class FunctionRegistry {
 
 /** The functions every deployment has; later subsystems add theirs here. */
 export function defaultFunctions(): FunctionRegistry {
-  return new FunctionRegistry();
+  return new FunctionRegistry().register('send-push-notification', sendPushNotificationFunction).register('push-public-key', pushPublicKeyFunction);
 }

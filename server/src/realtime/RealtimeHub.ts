@@ -66,7 +66,8 @@ export class RealtimeHub {
   private readonly reader: OutboxReader;
   private readonly tables = new Map<string, TableSubscribers>();
   private readonly sessions = new Set<RealtimeSession>();
-  private readonly published = new Set<string>();
+  /** Published tables, with the column a join of each must filter on (null: any join). */
+  private readonly published = new Map<string, string | null>();
   private running = false;
   private pumping: Promise<void> | null = null;
   private dirty = false;
@@ -179,7 +180,9 @@ export class RealtimeHub {
   async prepareSubscription(session: RealtimeSession, channel: string, table: string, filter: { column: string; value: string | number | boolean } | null): Promise<Subscription> {
     const info = this.opts.catalog.table(table);
     if (!info) throw new BadMessage(`Unknown table "${table.slice(0, 100)}"`);
-    if (!(await this.isPublished(table))) throw new BadMessage(`Table "${table}" does not publish realtime changes`);
+    const published = await this.publication(table);
+    if (!published) throw new BadMessage(`Table "${table}" does not publish realtime changes`);
+    if (published.joinFilter && filter?.column !== published.joinFilter) throw new BadMessage(`A join of "${table}" must filter on "${published.joinFilter}"`);
     if (info.primaryKey.length !== 1) throw new BadMessage(`Table "${table}" has no single-column primary key`);
     let f: Subscription['filter'] = null;
     if (filter) {
@@ -278,11 +281,12 @@ export class RealtimeHub {
     });
   }
 
-  private async isPublished(table: string): Promise<boolean> {
-    if (this.published.has(table)) return true;
-    const r = await this.opts.db.query('select 1 from realtime.published_tables where table_name = $1', [table]);
-    if (r.rows.length) this.published.add(table);
-    return r.rows.length > 0;
+  private async publication(table: string): Promise<{ joinFilter: string | null } | null> {
+    if (this.published.has(table)) return { joinFilter: this.published.get(table)! };
+    const r = await this.opts.db.query<{ join_filter: string | null }>('select join_filter from realtime.published_tables where table_name = $1', [table]);
+    if (!r.rows.length) return null;
+    this.published.set(table, r.rows[0]!.join_filter);
+    return { joinFilter: r.rows[0]!.join_filter };
   }
 
   private restartSweep(): void {

@@ -271,6 +271,29 @@ export const TABLES: Record<string, TableRules> = {
     delete: { ...nobody(false), sender: false },
   },
 
+  // A browser's push subscription: read and removed by its owner only; stored through save_push_subscription.
+  push_subscriptions: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.push_subscriptions (user_id, endpoint, p256dh, auth) values ($1, $2, $3, $4) returning id`, [
+        owner.id,
+        `https://push.example/${tag()}`,
+        crypto.randomBytes(65).toString('base64url'),
+        crypto.randomBytes(16).toString('base64url'),
+      ]),
+    }),
+    newRow: async ({ owner }) => ({
+      user_id: owner.id,
+      endpoint: `https://push.example/${tag()}`,
+      p256dh: crypto.randomBytes(65).toString('base64url'),
+      auth: crypto.randomBytes(16).toString('base64url'),
+    }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  },
+
   // Polls and options are owned through their post: public, added only by the post's author, never changed.
   polls: {
     owner: null,
@@ -696,6 +719,31 @@ export const PROCEDURES: Record<string, CallRules> = {
     ],
   },
 
+  // Stores the browser's subscription for the caller, replacing whoever held that endpoint before.
+  save_push_subscription: {
+    args: () => ({
+      sub_endpoint: `https://push.example/${tag()}`,
+      sub_p256dh: crypto.randomBytes(65).toString('base64url'),
+      sub_auth: crypto.randomBytes(16).toString('base64url'),
+    }),
+    callers: { visitor: denied(true), user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: 'no user parameter',
+    cases: [
+      {
+        name: 'stores the subscription under the caller',
+        caller: 'user',
+        args: () => ({
+          sub_endpoint: `https://push.example/${tag()}`,
+          sub_p256dh: crypto.randomBytes(65).toString('base64url'),
+          sub_auth: crypto.randomBytes(16).toString('base64url'),
+        }),
+        want: { status: 200 },
+        check: async ({ s, caller, body }) =>
+          expect(await countOf(s, 'select count(*)::int as n from public.push_subscriptions where user_id = $1 and endpoint = $2', [caller!.id, body.sub_endpoint])).toBe(1),
+      },
+    ],
+  },
+
   // Used by the mention trigger only; not callable through the API.
   post_mentions: {
     args: () => ({ body: 'hi @someone' }),
@@ -715,4 +763,31 @@ export const PROCEDURES: Record<string, CallRules> = {
   },
 };
 
-export const FUNCTIONS: Record<string, CallRules> = {};
+const pushNotice = (userId: string) => ({ user_id: userId, title: 'Hello', body: 'there', data: { route: '/notifications' } });
+
+export const FUNCTIONS: Record<string, CallRules> = {
+  // The key browsers subscribe with: public.
+  'push-public-key': {
+    callers: { visitor: { status: 200 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+
+  // The server's own flows notify anyone in-process; through the API a user notifies only themselves.
+  'send-push-notification': {
+    args: ({ caller, other }) => pushNotice(caller?.id ?? other.id),
+    callers: { visitor: { status: 401 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => {
+        await s.db.query(`insert into public.push_subscriptions (user_id, endpoint, p256dh, auth) values ($1, $2, $3, $4)`, [
+          other.id,
+          `https://push.invalid/${tag()}`,
+          crypto.randomBytes(65).toString('base64url'),
+          crypto.randomBytes(16).toString('base64url'),
+        ]);
+        return pushNotice(other.id);
+      },
+      check: async ({ status }) => expect(status).toBe(403),
+    },
+  },
+};

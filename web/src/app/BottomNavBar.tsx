@@ -1,6 +1,7 @@
 import { Link, useLocation } from 'react-router';
 import { useAuth } from './AuthStore';
 import { bottomBarItems, isCurrent, targetOf } from './navItems';
+import { UnreadNotificationsBadge } from '../social/UnreadNotificationsBadge';
 
 export function BottomNavBar() {
   const { user } = useAuth();
@@ -16,9 +17,10 @@ export function BottomNavBar() {
               <Link
                 to={targetOf(item, !!user)}
                 aria-current={current ? 'page' : undefined}
-                className={`flex h-full flex-col items-center justify-center gap-0.5 text-xs ${current ? 'font-bold text-primary-text' : 'text-muted-foreground'}`}
+                className={`relative flex h-full flex-col items-center justify-center gap-0.5 text-xs ${current ? 'font-bold text-primary-text' : 'text-muted-foreground'}`}
               >
                 <Icon aria-hidden className="size-6" fill={current ? 'currentColor' : 'none'} />
+                {item.path === '/notifications' && user ? <UnreadNotificationsBadge className="absolute top-1 left-1/2 ml-1" /> : null}
                 {item.label}
               </Link>
             </li>

@@ -1,6 +1,7 @@
 import { Link, useLocation } from 'react-router';
 import { useAuth } from './AuthStore';
 import { isCurrent, targetOf, type NavItem } from './navItems';
+import { UnreadNotificationsBadge } from '../social/UnreadNotificationsBadge';
 
 /** One navigation entry as a row: icon and label, highlighted on an exact match. */
 export function NavItemLink({ item, onChoose }: { item: NavItem; onChoose?: () => void }) {
@@ -17,6 +18,7 @@ export function NavItemLink({ item, onChoose }: { item: NavItem; onChoose?: () =
     >
       <Icon aria-hidden className="size-6 shrink-0" strokeWidth={current ? 2.5 : 2} />
       <span className="truncate">{item.label}</span>
+      {item.path === '/notifications' && user ? <UnreadNotificationsBadge /> : null}
     </Link>
   );
 }

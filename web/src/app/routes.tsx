@@ -23,7 +23,7 @@ const pending = (title: string, showBack = false) =>
 export const routeTable: RouteRow[] = [
   { path: '/', page: HomePage },
   { path: '/explore', page: pending('Explore') },
-  { path: '/notifications', page: pending('Notifications') },
+  { path: '/notifications', page: lazy(() => import('../social/NotificationsPage')) },
   { path: '/messages', page: pending('Messages') },
   { path: '/spaces', page: pending('Spaces') },
   { path: '/profile/:username', page: pending('Profile', true) },
