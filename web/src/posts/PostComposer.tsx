@@ -306,7 +306,7 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
             </button>
             <div className="ml-auto flex items-center gap-3 text-sm">
               {images.length ? <span className="text-muted-foreground">{images.length}/4 images</span> : null}
-              {text ? <span className={text.length > 680 ? 'text-destructive-text' : 'text-muted-foreground'}>{text.length}/700</span> : null}
+              {text ? <span className={text.length > 680 ? 'text-warning-text' : 'text-muted-foreground'}>{text.length}/700</span> : null}
               <Button onClick={() => void post()} disabled={uploading || !ready || text.length > MAX_TEXT}>
                 {uploading ? <Spinner className="size-4" label="Posting" /> : null}
                 Post

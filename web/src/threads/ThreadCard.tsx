@@ -15,10 +15,10 @@ export function ThreadCard({ thread }: { thread: ThreadRow }) {
         <span className="font-semibold">{name}</span>
         <span className="text-muted-foreground">· {timeAgo(thread.created_at, { addSuffix: true })}</span>
       </div>
-      <h3 className="mt-2 flex items-center gap-2 font-bold">
+      <h2 className="mt-2 flex items-center gap-2 font-bold">
         <BookOpen aria-hidden className="size-4" />
         {thread.title}
-      </h3>
+      </h2>
       <p className="line-clamp-2 text-muted-foreground">{thread.content}</p>
       {thread.cover_image ? <img src={thread.cover_image} alt="" loading="lazy" className="mt-2 max-h-64 w-full rounded-lg object-cover" /> : null}
       <div className="mt-2 flex gap-6 text-sm text-muted-foreground">
