@@ -9,7 +9,8 @@ export const AccountButton = forwardRef<HTMLButtonElement, { user: AuthUser } & 
       ref={ref}
       type="button"
       className="flex w-full items-center gap-3 rounded-full p-2 text-left hover:bg-muted"
-      aria-label={`Account menu for @${user.username}`}
+      // The name repeats what the button shows, so speech input can say what is seen.
+      aria-label={`Account menu for ${user.username} @${user.username}`}
       {...rest}
     >
       <Avatar src={user.avatar} name={user.username} size={40} />
