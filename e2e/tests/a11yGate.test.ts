@@ -21,8 +21,9 @@ function routePaths(): string[] {
 }
 
 /**
- * Console errors a visit may log on purpose: refusals the pages expect and report in their own words. Each is a
- * pattern of the whole message; anything else fails the gate.
+ * Console errors a visit may log on purpose: refusals the pages expect and report in their own words, each with the
+ * reason it is expected. None at present: a single-row read that finds nothing answers 200, and the sidebar reads
+ * no table that does not exist. Anything not listed here fails the gate.
  */
 const EXPECTED_CONSOLE_ERRORS: { pattern: RegExp; why: string }[] = [];
 
@@ -66,22 +67,24 @@ describe('the accessibility gate', () => {
   });
 
   const concrete = (pattern: string) =>
-    pattern
-      .replace('/products/:id/edit', `/products/${ids.productId}/edit`)
-      .replace(/:(\w+)/g, (_, name: string) => {
-        const value = ids[name];
-        assert.ok(value, `no value for the route parameter ${name}`);
-        return encodeURIComponent(value);
-      });
+    pattern.replace('/products/:id/edit', `/products/${ids.productId}/edit`).replace(/:(\w+)/g, (_, name: string) => {
+      const value = ids[name];
+      assert.ok(value, `no value for the route parameter ${name}`);
+      return encodeURIComponent(value);
+    });
 
-  it('passes on every route, signed out and in, in both themes, at phone and desktop sizes', { timeout: 240_000 }, async () => {
+  it('passes on every route, signed out and in, in both themes, at phone and desktop sizes', { timeout: 300_000 }, async () => {
     const paths = routePaths();
     assert.ok(paths.length >= 44, `only ${paths.length} routes read from the table`);
-    const combos = (['out', 'in'] as const).flatMap((who) => (['dark', 'light'] as const).flatMap((theme) => [PHONE, GATE_DESKTOP].map((viewport) => ({ who, theme, viewport }))));
+    // Each combination's routes in two halves, each half on its own page: sixteen pages side by side.
+    const halves = [paths.slice(0, Math.ceil(paths.length / 2)), paths.slice(Math.ceil(paths.length / 2))];
+    const combos = (['out', 'in'] as const).flatMap((who) =>
+      (['dark', 'light'] as const).flatMap((theme) => [PHONE, GATE_DESKTOP].flatMap((viewport) => halves.map((routes) => ({ who, theme, viewport, routes })))),
+    );
 
     const failures: string[] = [];
     await Promise.all(
-      combos.map(async ({ who, theme, viewport }) => {
+      combos.map(async ({ who, theme, viewport, routes }) => {
         const { context, page } = await openPage(run, null, { viewport, as: who === 'in' ? account : undefined, quietAds: true });
         await context.addInitScript((t) => localStorage.setItem('theme', t), theme);
         const errors: string[] = [];
@@ -92,7 +95,7 @@ describe('the accessibility gate', () => {
           if (!EXPECTED_CONSOLE_ERRORS.some((e) => e.pattern.test(text))) errors.push(`console error: ${text}`);
         });
         const label = `signed ${who}, ${theme}, ${viewport.width}x${viewport.height}`;
-        for (const pattern of paths) {
+        for (const pattern of routes) {
           const target = concrete(pattern);
           try {
             const v = await visit(page, target, errors);

@@ -44,7 +44,11 @@ describe('the landed screens', () => {
   before(async () => {
     account = await signUpThroughApi(run.server, 'layout');
     const uid = account.session.user.id;
-    await apiQuery(run.server, account, { table: 'posts', action: 'insert', values: { user_id: uid, content: 'A post to share', media_urls: [], media_count: 0, is_video: false } });
+    await apiQuery(run.server, account, {
+      table: 'posts',
+      action: 'insert',
+      values: { user_id: uid, content: 'A post to share', media_urls: [], media_count: 0, is_video: false },
+    });
     await apiQuery(run.server, account, { table: 'products', action: 'insert', values: { user_id: uid, name: 'Half mug', price: 12.5 } });
   });
 
@@ -80,7 +84,14 @@ describe('the landed screens', () => {
             cut: parts
               .filter((p) => {
                 const r = p.getBoundingClientRect();
-                return p.scrollWidth > p.clientWidth + 1 || p.scrollHeight > p.clientHeight + 1 || r.left < box.left || r.right > box.right + 0.5 || r.top < box.top || r.bottom > box.bottom + 0.5;
+                return (
+                  p.scrollWidth > p.clientWidth + 1 ||
+                  p.scrollHeight > p.clientHeight + 1 ||
+                  r.left < box.left ||
+                  r.right > box.right + 0.5 ||
+                  r.top < box.top ||
+                  r.bottom > box.bottom + 0.5
+                );
               })
               .map((p) => p.textContent),
           };
@@ -118,13 +129,30 @@ describe('the landed screens', () => {
     const writer = await signUpThroughApi(run.server, 'many');
     // Sponsored posts are woven into the second page and later, at most every seventh item with the quiet draw.
     for (let i = 0; i < 20; i++) {
-      await apiQuery(run.server, writer, { table: 'posts', action: 'insert', values: { user_id: writer.session.user.id, content: `Filler ${i}`, media_urls: [], media_count: 0, is_video: false } });
+      await apiQuery(run.server, writer, {
+        table: 'posts',
+        action: 'insert',
+        values: { user_id: writer.session.user.id, content: `Filler ${i}`, media_urls: [], media_count: 0, is_video: false },
+      });
     }
     const { context, page } = await openPage(run, null, { viewport: PHONE, as: writer, quietAds: true });
     // Sponsored rows are made by administrators; the read is answered here.
     await page.route('**/api/db/rpc/get_sponsored_posts', (route) =>
       route.fulfill({
-        json: { data: [{ id: '00000000-0000-4000-8000-00000000abcd', title: 'Fresh juice', content: 'Try it', advertiser_name: 'Juicy Ltd', image_url: null, video_url: null, target_url: null }], error: null },
+        json: {
+          data: [
+            {
+              id: '00000000-0000-4000-8000-00000000abcd',
+              title: 'Fresh juice',
+              content: 'Try it',
+              advertiser_name: 'Juicy Ltd',
+              image_url: null,
+              video_url: null,
+              target_url: null,
+            },
+          ],
+          error: null,
+        },
       }),
     );
     await page.goto('/');
@@ -187,7 +215,10 @@ describe('the landed screens', () => {
       page.getByRole('button', { name: 'Add GIF' }),
       page.getByRole('button', { name: 'Schedule post' }),
       page.getByRole('button', { name: 'Tag products' }),
-      page.getByRole('article', { name: /^Post by/ }).first().getByRole('button', { name: 'Share' }),
+      page
+        .getByRole('article', { name: /^Post by/ })
+        .first()
+        .getByRole('button', { name: 'Share' }),
     ];
     for (const opener of openers) {
       await opener.focus();
@@ -202,7 +233,7 @@ describe('the landed screens', () => {
     await context.close();
   });
 
-  it('shows a tagged product\'s price with two decimals', async () => {
+  it("shows a tagged product's price with two decimals", async () => {
     const { context, page } = await openPage(run, '/', { as: account, quietAds: true });
     await page.getByRole('button', { name: 'Tag products' }).click();
     await page.getByRole('dialog').getByText('$12.50').waitFor();
@@ -211,7 +242,11 @@ describe('the landed screens', () => {
 
   it('a like and a repost from the keyboard keep focus on the same card after the list reloads', async () => {
     const content = `Keyboard likes ${Date.now()}`;
-    await apiQuery(run.server, account, { table: 'posts', action: 'insert', values: { user_id: account.session.user.id, content, media_urls: [], media_count: 0, is_video: false } });
+    await apiQuery(run.server, account, {
+      table: 'posts',
+      action: 'insert',
+      values: { user_id: account.session.user.id, content, media_urls: [], media_count: 0, is_video: false },
+    });
     const { context, page } = await openPage(run, '/', { as: account, quietAds: true });
     const card = page.getByRole('article', { name: /^Post by/ }).filter({ hasText: content });
     for (const [before, after] of [
@@ -229,7 +264,12 @@ describe('the landed screens', () => {
   });
 
   it('a post card and a thread card open with Enter, and no control sits inside a button role', async () => {
-    const thread = await apiQuery(run.server, account, { table: 'threads', action: 'insert', returning: 'single', values: { user_id: account.session.user.id, title: 'Keyed thread', content: 'Body' } });
+    const thread = await apiQuery(run.server, account, {
+      table: 'threads',
+      action: 'insert',
+      returning: 'single',
+      values: { user_id: account.session.user.id, title: 'Keyed thread', content: 'Body' },
+    });
     const pressed = await apiQuery(run.server, account, {
       table: 'posts',
       action: 'insert',
@@ -237,13 +277,19 @@ describe('the landed screens', () => {
       values: { user_id: account.session.user.id, content: 'Open me with Enter', media_urls: [], media_count: 0, is_video: false },
     });
     const { context, page } = await openPage(run, '/', { as: account, quietAds: true });
-    await page.getByRole('article', { name: /^Post by/ }).first().waitFor();
+    await page
+      .getByRole('article', { name: /^Post by/ })
+      .first()
+      .waitFor();
     assert.equal(await page.locator('[role="button"] :is(a, button, input, [tabindex="0"])').count(), 0);
     await page.getByRole('article', { name: 'Thread: Keyed thread' }).focus();
     await page.keyboard.press('Enter');
     await page.waitForURL(`**/thread/${thread.id}`);
     await page.goBack();
-    await page.getByRole('article', { name: /^Post by/ }).filter({ hasText: 'Open me with Enter' }).focus();
+    await page
+      .getByRole('article', { name: /^Post by/ })
+      .filter({ hasText: 'Open me with Enter' })
+      .focus();
     await page.keyboard.press('Enter');
     await page.waitForURL(`**/post/${pressed.id}`);
     await context.close();
