@@ -307,6 +307,31 @@ describe('the landed screens', () => {
     await context.close();
   });
 
+  it('honours prefers-reduced-motion: the drawer and the spinners do not move', async () => {
+    for (const [reducedMotion, moving] of [
+      ['reduce', false],
+      ['no-preference', true],
+    ] as const) {
+      const { context, page } = await openPage(run, '/', { viewport: PHONE, reducedMotion, quietAds: true });
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      const drawer = page.locator('.drawer');
+      await drawer.waitFor();
+      const seconds = await drawer.evaluate((d) => Number.parseFloat(getComputedStyle(d).animationDuration));
+      assert.equal(seconds > 0.05, moving, `drawer animation ${seconds}s with ${reducedMotion}`);
+      const spin = await page.evaluate(() => {
+        const s = document.createElement('div');
+        s.className = 'animate-spin';
+        document.body.append(s);
+        const style = getComputedStyle(s);
+        const facts = { seconds: Number.parseFloat(style.animationDuration), count: style.animationIterationCount };
+        s.remove();
+        return facts;
+      });
+      assert.equal(spin.seconds > 0.05 && spin.count === 'infinite', moving, `spinner ${JSON.stringify(spin)} with ${reducedMotion}`);
+      await context.close();
+    }
+  });
+
   it('stacks a one-line notice below a titled notice with a description', async () => {
     const { context, page } = await openPage(run, '/threads/create', { viewport: PHONE, as: account, quietAds: true });
     await page.route('**/api/db/query', async (route) => {
