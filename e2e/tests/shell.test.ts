@@ -13,7 +13,7 @@ let serial = 0;
 const newEmail = () => `person${Date.now()}-${++serial}@example.com`;
 const signUp = (page: Page, email: string, password: string) => signUpOnScreen(page, run.server, email, password);
 
-const accountButton = (page: Page) => page.getByRole('button', { name: /^Account menu for @/ });
+const accountButton = (page: Page) => page.getByRole('button', { name: /^Account menu for / });
 
 describe('a visitor', () => {
   it('opens "/" and sees the frame: navigation, the page header and a way to sign in', async () => {

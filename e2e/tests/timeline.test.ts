@@ -73,7 +73,7 @@ describe('home timeline', () => {
     await page.getByRole('button', { name: 'Publish Thread' }).click();
     await page.waitForURL(`${run.server.url}/threads`);
     await page.goto('/');
-    await page.getByRole('link', { name: 'Thread: My long story' }).click();
+    await page.getByRole('article', { name: 'Thread: My long story' }).click();
     await page.waitForURL(/\/thread\/[0-9a-f-]{36}$/);
   });
 

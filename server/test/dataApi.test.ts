@@ -163,7 +163,8 @@ describe('reads', () => {
 
   it.each([
     ['single', 'one row', [{ column: 'content', op: 'eq', value: 'second post' }], 200, { content: 'second post' }, null],
-    ['single', 'no row', [{ column: 'content', op: 'eq', value: 'none' }], 406, null, 'PGRST116'],
+    // Finding nothing is no failed request (browsers log none), but the code still tells the caller.
+    ['single', 'no row', [{ column: 'content', op: 'eq', value: 'none' }], 200, null, 'PGRST116'],
     ['single', 'many rows', [], 406, null, 'PGRST116'],
     ['maybe', 'no row', [{ column: 'content', op: 'eq', value: 'none' }], 200, null, null],
     ['maybe', 'many rows', [], 406, null, 'PGRST116'],

@@ -98,7 +98,7 @@ describe('schema', () => {
 
   it('answers "no rows" for a post id that does not exist', async () => {
     const r = await query({ table: 'posts', action: 'select', select: '*, user_profiles (*)', filters: [eq('id', '00000000-0000-4000-8000-000000000000')], returning: 'single' });
-    expect(r).toMatchObject({ status: 406, data: null, error: { code: 'PGRST116' } });
+    expect(r).toMatchObject({ status: 200, data: null, error: { code: 'PGRST116' } });
   });
 });
 

@@ -294,6 +294,25 @@ describe.each(['disk', 's3'] as const)('storage routes on the %s driver', (drive
     expect(res.json().error.message).toContain('content-type');
   });
 
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), bytes(100)]);
+  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), bytes(100)]);
+  it.each([
+    ['no content type', PNG, {}, 'image/png'],
+    ['an empty content type', PNG, { 'content-type': '' }, 'image/png'],
+    ['the generic binary type', JPEG, { 'content-type': 'application/octet-stream' }, 'image/jpeg'],
+  ])('stores a file named without an extension, sent with %s, under the type its bytes show', async (_what, body, headers, stored) => {
+    const p = `${a.id}/cover-${crypto.randomUUID()}`;
+    const res = await s.app.inject({ method: 'PUT', url: `/api/storage/posts/${p}`, headers: { ...a.headers, ...headers }, payload: body });
+    expect(res.statusCode).toBe(200);
+    expect((await get(s, p)).headers['content-type']).toBe(stored);
+  });
+
+  it('keeps a declared type over the bytes: image bytes declared as HTML are refused', async () => {
+    const p = `${a.id}/declared-${crypto.randomUUID()}`;
+    expect((await put(s, a.headers, p, PNG, { 'content-type': 'text/html' })).statusCode).toBe(415);
+    expect((await get(s, p)).statusCode).toBe(404);
+  });
+
   it.each([
     ['x-upsert', 'yes'],
     ['cache-control', 'max-age=1\u00ff'],

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { HttpError } from '../errors.js';
 import { parseObjectUrl, writeRuleFor, type ObjectAddress } from '../storage/objectPath.js';
-import { uploadCacheControl, uploadContentType, uploadUpsert } from '../storage/uploadHeaders.js';
+import { needsSniffing, uploadCacheControl, uploadContentType, uploadUpsert } from '../storage/uploadHeaders.js';
+import { sniffFileType } from '../storage/sniffType.js';
 import { spoolUpload, tooLarge, type SpooledFile } from '../storage/spoolUpload.js';
 import { alreadyExists, findObject, keyOf, storageUnavailable, storeObject, type ObjectRecord } from '../storage/bucketObjects.js';
 import { parseRange } from '../storage/byteRange.js';
@@ -27,7 +28,11 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { bodyLimit: config.uploadLimitBytes }, (_req, payload, done) => done(null, payload));
 
-  app.put(`${UPLOAD_PREFIX}*`, { bodyLimit: config.uploadLimitBytes }, async (req, reply) => {
+  const untypedAsAbsent = async (req: FastifyRequest) => {
+    // A browser sends an empty type for a file it cannot name a type for; that is no type, which the bytes decide.
+    if (typeof req.headers['content-type'] === 'string' && !req.headers['content-type'].trim()) delete req.headers['content-type'];
+  };
+  app.put(`${UPLOAD_PREFIX}*`, { bodyLimit: config.uploadLimitBytes, onRequest: untypedAsAbsent }, async (req, reply) => {
     try {
       return await upload(req, reply);
     } catch (err) {
@@ -43,7 +48,10 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
     if (identity.role !== 'authenticated' || !identity.uid) throw new HttpError(401, 'Sign in to upload files', 'unauthorized');
     await checkWriteRight(address, identity.uid);
 
-    const contentType = uploadContentType(req.headers['content-type'], config.uploadAllowedTypes);
+    // A declared type is checked before the body is read; an undeclared one waits for the bytes to decide it.
+    const declaredType = req.headers['content-type'];
+    const sniffLater = needsSniffing(declaredType);
+    let contentType = sniffLater ? '' : uploadContentType(declaredType, config.uploadAllowedTypes);
     const cacheControl = uploadCacheControl(header(req, 'cache-control'));
     const upsert = uploadUpsert(header(req, 'x-upsert'));
     const declared = Number(req.headers['content-length']);
@@ -59,6 +67,7 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
       const body = req.body as Readable | undefined;
       const paced = body ? withMinimumRate(body, config.uploadMinBytesPerSecond, config.uploadRateWindowSeconds) : body;
       file = await spoolUpload(paced, storage.spoolDir, config.uploadLimitBytes);
+      if (sniffLater) contentType = uploadContentType(declaredType, config.uploadAllowedTypes, await sniffFileType(file.file));
       // Read again once the bytes are in: concurrent uploads of one user may have landed meanwhile.
       checkQuota(await storedBytes(db, identity.uid, replacing), file.size, config.storageQuotaBytes);
       await storeObject(db, storage, { bucket: address.bucket, path: address.path, owner: identity.uid, upsert, contentType, cacheControl, file }, (message, err) =>

@@ -26,11 +26,16 @@ function rowCountError(details: string): ApiError {
   return { message: 'JSON object requested, multiple (or no) rows returned', code: NO_ROWS_CODE, details };
 }
 
-/** A read's verdict from the number of rows it found: the one row to answer, no row, or the refusal. */
-export function judgeRows(returning: 'single' | 'maybe', n: number): { take: 'first' | 'none' } | { status: 406; error: ApiError } {
+/**
+ * A read's verdict from the number of rows it found: the one row to answer, no row, or the refusal. A `single` read
+ * that finds nothing is an ordinary "none", not a failed request: it answers 200 with the PGRST116 error in the body,
+ * so callers still see the code while browsers log nothing. Too many rows stays a 406 refusal.
+ */
+export function judgeRows(returning: 'single' | 'maybe', n: number): { take: 'first' | 'none' } | { status: 200 | 406; error: ApiError } {
   if (n === 1) return { take: 'first' };
   if (n === 0 && returning === 'maybe') return { take: 'none' };
-  return { status: 406, error: rowCountError(n === 0 ? 'The result contains 0 rows' : 'The result contains more than one row') };
+  if (n === 0) return { status: 200, error: rowCountError('The result contains 0 rows') };
+  return { status: 406, error: rowCountError('The result contains more than one row') };
 }
 
 /** The refusal of a write whose statement orvi.expect_rows stopped; null when err is something else. */

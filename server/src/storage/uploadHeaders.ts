@@ -13,9 +13,22 @@ export function typeAllowed(type: string, allowed: readonly string[]): boolean {
   return allowed.some((a) => a === '*/*' || a === type || (a.endsWith('/*') && a.slice(0, -2) === main));
 }
 
-/** The stored content type: base type in lower case, parameters as sent. Refused: missing, malformed, not allowed. */
-export function uploadContentType(header: string | undefined, allowed: readonly string[]): string {
+/** Declared types that say nothing about the file: its own bytes decide instead. */
+const UNDECLARED = new Set(['application/octet-stream']);
+
+/** Whether the upload's type must wait for its bytes: no declared type, or the generic binary one. */
+export function needsSniffing(header: string | undefined): boolean {
+  return !header || !header.trim() || UNDECLARED.has(header.split(';')[0]!.trim().toLowerCase());
+}
+
+/**
+ * The stored content type: base type in lower case, parameters as sent. Refused: missing, malformed, not allowed.
+ * With no declared type, or the generic binary type, `sniffed` (the type the file's bytes show) is taken when the
+ * bytes show an allowed type.
+ */
+export function uploadContentType(header: string | undefined, allowed: readonly string[], sniffed: string | null = null): string {
   const list = allowed.join(', ');
+  if (needsSniffing(header) && sniffed && typeAllowed(sniffed, allowed)) return sniffed;
   if (!header || !header.trim()) throw new HttpError(415, `The upload needs a content-type header; allowed: ${list}`, 'invalid_mime_type');
   const m = header.length <= MAX_HEADER ? MEDIA_TYPE.exec(header.trim()) : null;
   if (!m) throw new HttpError(415, `The content type "${header.slice(0, 80)}" is not a valid media type`, 'invalid_mime_type');

@@ -23,6 +23,22 @@ describe('browser ads plugin', () => {
     expect(document.querySelector('.orvi-ad-banner')).toBeNull();
   });
 
+  it("puts strips in the frame's slots, tells the frame their heights, and clears them when hidden", async () => {
+    document.body.innerHTML = '<div data-ad-slot="top"></div><div data-ad-slot="bottom"></div>';
+    const ads = createBrowserAdsPlugin();
+    const root = document.documentElement.style;
+    await ads.showBanner({ adId: 'unit-1', adSize: 'ADAPTIVE_BANNER', position: 'TOP_CENTER' });
+    expect(document.querySelector('[data-ad-slot="top"] .orvi-ad-banner-inline')).not.toBeNull();
+    expect(root.getPropertyValue('--top-banner-height')).toBe('60px');
+    await ads.showBanner({ adId: 'unit-2', adSize: 'BANNER', position: 'BOTTOM_CENTER', margin: 64 });
+    expect(document.querySelector('[data-ad-slot="top"] .orvi-ad-banner')).toBeNull();
+    expect(document.querySelector('[data-ad-slot="bottom"] .orvi-ad-banner-inline')).not.toBeNull();
+    expect([root.getPropertyValue('--top-banner-height'), root.getPropertyValue('--bottom-banner-height')]).toEqual(['', '50px']);
+    await ads.hideBanner();
+    expect(document.querySelector('.orvi-ad-banner')).toBeNull();
+    expect(root.getPropertyValue('--bottom-banner-height')).toBe('');
+  });
+
   it('an interstitial needs preparing, covers the window until closed, and gives focus back', async () => {
     const ads = createBrowserAdsPlugin();
     await expect(ads.showInterstitial()).rejects.toThrow('No interstitial is prepared');

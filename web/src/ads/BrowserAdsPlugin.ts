@@ -91,26 +91,41 @@ export function createBrowserAdsPlugin(options: BrowserAdsOptions = {}): AdsPlug
 
     async showBanner(request: BannerRequest) {
       banner?.remove();
+      doc.documentElement.style.removeProperty('--bottom-banner-height');
+      doc.documentElement.style.removeProperty('--top-banner-height');
       const ad = pickHouseAd();
       const strip = el(doc, 'aside', `orvi-ad-banner ${request.adSize === 'BANNER' ? 'orvi-ad-banner-standard' : 'orvi-ad-banner-adaptive'}`);
       strip.setAttribute('aria-label', 'Advertisement');
       strip.dataset.adUnit = request.adId;
       strip.dataset.position = request.position;
       const margin = Math.max(0, Math.round(request.margin ?? 0));
-      // The margin counts from the window's edge, but a bottom strip never covers the bottom navigation bar.
-      if (request.position === 'TOP_CENTER') strip.style.top = `${margin}px`;
-      else strip.style.bottom = `max(${margin}px, var(--bottom-bar-height, 0px))`;
       const tag = el(doc, 'span', 'orvi-ad-tag', 'Ad');
       const body = el(doc, 'span', 'orvi-ad-body');
       body.append(el(doc, 'strong', 'orvi-ad-title', ad.title), el(doc, 'span', 'orvi-ad-text', ad.text));
       strip.append(tag, body, adLink(doc, ad));
-      doc.body.append(strip);
+      // A strip goes in the frame's slot for its position: the top one under the page header's bar, the bottom one
+      // at the foot of the centre column above the bottom bar. In a slot it covers no control; floating buttons
+      // rise above a bottom strip, and bars that stick under the header stick under a top one. Without a slot (no
+      // frame) it floats: the margin counts from the window's edge and below the status area at the top.
+      const slot = doc.querySelector<HTMLElement>(`[data-ad-slot="${request.position === 'TOP_CENTER' ? 'top' : 'bottom'}"]`);
+      if (slot) {
+        strip.classList.add('orvi-ad-banner-inline');
+        slot.append(strip);
+        const height = `${strip.offsetHeight || (request.adSize === 'BANNER' ? 50 : 60)}px`;
+        doc.documentElement.style.setProperty(request.position === 'TOP_CENTER' ? '--top-banner-height' : '--bottom-banner-height', height);
+      } else {
+        if (request.position === 'TOP_CENTER') strip.style.top = `calc(env(safe-area-inset-top, 0px) + ${margin}px)`;
+        else strip.style.bottom = `max(${margin}px, var(--bottom-bar-height, 0px))`;
+        doc.body.append(strip);
+      }
       banner = strip;
     },
 
     async hideBanner() {
       banner?.remove();
       banner = null;
+      doc.documentElement.style.removeProperty('--bottom-banner-height');
+      doc.documentElement.style.removeProperty('--top-banner-height');
     },
 
     async prepareInterstitial(_request: PrepareRequest) {

@@ -5,6 +5,7 @@ import { renderPostContent } from '../posts/renderPostContent';
 import type { SponsoredItem } from '../posts/timelineFeed';
 import { platformAds } from './platformAds';
 import { AdUnits } from './AdUnits';
+import { enterOpens } from '../ui/cardKeys';
 import type { AdsPlugin } from './AdsPlugin';
 
 export function SponsoredPostCard({ item, plugin = platformAds }: { item: SponsoredItem; plugin?: AdsPlugin }) {
@@ -27,38 +28,48 @@ export function SponsoredPostCard({ item, plugin = platformAds }: { item: Sponso
     }
   };
 
+  // A focusable region that Enter opens, with a real button for the action: no control nests inside a button role.
   return (
     <article
-      role="button"
       tabIndex={0}
       aria-label={`Sponsored by ${item.advertiser_name}`}
       onClick={() => void tap()}
-      onKeyDown={(e) => e.key === 'Enter' && void tap()}
-      className="cursor-pointer border-b border-border p-4 hover:bg-muted/40"
+      onKeyDown={enterOpens(() => void tap())}
+      className="cursor-pointer border-b border-border p-4 hover:bg-muted/40 focus-visible:bg-muted/40"
     >
       <p className="mb-2 text-xs">
-        <span className="rounded bg-amber-400/20 px-1.5 py-0.5 font-bold text-amber-600">SPONSORED</span> <span className="text-muted-foreground">Promoted content</span>
+        <span className="rounded bg-amber-400/20 px-1.5 py-0.5 font-bold text-amber-800 dark:text-amber-300">SPONSORED</span>{' '}
+        <span className="text-muted-foreground">Promoted content</span>
       </p>
       <div className="flex gap-3">
-        <div className="flex size-10 shrink-0 items-center justify-center rounded-full bg-primary/20 font-bold">{item.advertiser_name.charAt(0).toUpperCase()}</div>
+        <div aria-hidden className="flex size-10 shrink-0 items-center justify-center rounded-full bg-primary/20 font-bold">
+          {item.advertiser_name.charAt(0).toUpperCase()}
+        </div>
         <div className="min-w-0 flex-1">
           <p className="flex items-center gap-1 text-sm">
             <strong>{item.advertiser_name}</strong>
-            <BadgeCheck aria-label="Verified" className="size-4 text-primary" />
+            <BadgeCheck aria-label="Verified" role="img" className="size-4 text-primary-text" />
             <span className="text-muted-foreground">· Sponsored</span>
           </p>
-          {item.title ? <h3 className="font-bold">{item.title}</h3> : null}
+          {item.title ? <h2 className="font-bold">{item.title}</h2> : null}
           <div className="whitespace-pre-wrap">{renderPostContent(item.content)}</div>
           {item.image_url ? <img src={item.image_url} alt={item.title ?? ''} className="mt-2 max-h-96 rounded-lg object-cover" /> : null}
           {item.video_url ? (
-            <video controls playsInline preload="metadata" className="mt-2 w-full rounded-lg">
+            <video controls playsInline preload="metadata" className="mt-2 w-full rounded-lg" onClick={(e) => e.stopPropagation()}>
               <source src={item.video_url} type="video/mp4" />
             </video>
           ) : null}
           {item.target_url ? (
-            <span className="mt-2 inline-flex items-center gap-1 rounded-full bg-primary px-3 py-1 text-sm text-primary-foreground">
+            <button
+              type="button"
+              className="mt-2 inline-flex items-center gap-1 rounded-full bg-primary px-3 py-1 text-sm text-primary-foreground"
+              onClick={(e) => {
+                e.stopPropagation();
+                void tap();
+              }}
+            >
               Learn More <ExternalLink aria-hidden className="size-3" />
-            </span>
+            </button>
           ) : null}
         </div>
       </div>

@@ -49,20 +49,33 @@ export function AppFrame() {
 
   return (
     <DrawerContext.Provider value={drawer}>
+      <a
+        href="#main"
+        className="sr-only focus:not-sr-only focus:fixed focus:left-2 focus:top-2 focus:z-[60] focus:rounded-full focus:bg-primary focus:px-4 focus:py-2 focus:text-primary-foreground"
+      >
+        Skip to main content
+      </a>
       <div className="mx-auto flex min-h-dvh w-full justify-center">
         <aside aria-label="Navigation" className="hidden w-72 shrink-0 lg:block">
           <DesktopSidebar />
         </aside>
-        <main className="min-w-0 w-full max-w-[600px] overflow-x-clip border-x border-border pb-20 lg:pb-0">
-          <PageErrorBoundary resetKey={pathname}>
-            <Suspense fallback={<PageLoading />}>
-              <Routes>
-                {routeTable.map(({ path, page: Page }) => (
-                  <Route key={path} path={path} element={<Page />} />
-                ))}
-              </Routes>
-            </Suspense>
-          </PageErrorBoundary>
+        <main id="main" tabIndex={-1} className="min-w-0 outline-none w-full max-w-[600px] overflow-x-clip border-x border-border pb-20 lg:pb-0">
+          <div className="flex min-h-[calc(100dvh-5rem)] flex-col lg:min-h-dvh">
+            <div className="min-w-0 flex-1">
+              <PageErrorBoundary resetKey={pathname}>
+                <Suspense fallback={<PageLoading />}>
+                  <Routes>
+                    {routeTable.map(({ path, page: Page }) => (
+                      <Route key={path} path={path} element={<Page />} />
+                    ))}
+                  </Routes>
+                </Suspense>
+              </PageErrorBoundary>
+            </div>
+            {/* A bottom ad strip stands here: as wide as this column at most, at the foot of the window above the
+                bottom bar, and at the very end of the page it covers nothing. */}
+            <div data-ad-slot="bottom" className="sticky bottom-[var(--bottom-bar-height,0px)] z-30" />
+          </div>
         </main>
         <aside aria-label="Discover" className="hidden w-[350px] shrink-0 xl:block">
           <DiscoveryColumn />

@@ -6,6 +6,7 @@ import { createAuthService, signOutEverywhere } from './AuthService';
 import { AuthStore } from './AuthStore';
 import { BottomNavBar } from './BottomNavBar';
 import { DesktopSidebar } from './DesktopSidebar';
+import { features } from './features';
 import MobileDrawer from './MobileDrawer';
 import { QuickCreateButton } from './QuickCreateButton';
 import { ThemeToggle } from './ThemeToggle';
@@ -42,6 +43,7 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
+  features.communities = false;
   act(() => AuthStore.logout());
   vi.unstubAllGlobals();
 });
@@ -94,7 +96,16 @@ describe('a signed-in user', () => {
     expect(screen.queryByRole('button', { name: 'Trending' })).toBeNull();
   });
 
+  it('reads no communities table while the feature is off', async () => {
+    signIn();
+    renderAt('/', <DesktopSidebar />);
+    await act(async () => {});
+    const tables = vi.mocked(fetch).mock.calls.map(([, init]) => JSON.parse(String(init?.body ?? '{}')).table);
+    expect(tables.filter((t) => t === 'communities' || t === 'community_members')).toEqual([]);
+  });
+
   it('sees their communities and the popular ones', async () => {
+    features.communities = true;
     answers.community_members = { data: [{ communities: { id: 'c1', name: 'kenya-tech', display_name: 'Kenya Tech', icon_url: null, member_count: 1500 } }], error: null };
     answers.communities = { data: [{ id: 'c2', name: 'runners', display_name: 'Runners', icon_url: null, member_count: 20 }], error: null };
     signIn();

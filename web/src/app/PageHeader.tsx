@@ -17,22 +17,27 @@ export function PageHeader({ title, showBack = false, showProfile = true }: Page
   const navigate = useNavigate();
   const drawer = useDrawer();
   return (
-    <header className="sticky top-0 z-20 flex h-14 items-center gap-2 border-b border-border bg-background/90 px-3 backdrop-blur">
-      <button type="button" className="icon-button lg:hidden" aria-label="Open menu" aria-haspopup="dialog" onClick={drawer.open}>
-        <Menu aria-hidden className="size-5" />
-      </button>
-      {showBack ? (
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => navigate(-1)}>
-          <ArrowLeft aria-hidden className="size-5" />
+    // The top ad strip, when one is shown, sits in the slot under the bar: it moves with the header and pushes the
+    // page down instead of covering the header's controls or the page's.
+    <div className="sticky top-0 z-20 bg-background/90 pt-[env(safe-area-inset-top)] backdrop-blur">
+      <header className="flex h-14 items-center gap-2 border-b border-border px-3">
+        <button type="button" className="icon-button lg:hidden" aria-label="Open menu" aria-haspopup="dialog" onClick={drawer.open}>
+          <Menu aria-hidden className="size-5" />
         </button>
-      ) : null}
-      <h1 className="min-w-0 flex-1 truncate text-xl font-bold">{title}</h1>
-      <ThemeToggle />
-      {showProfile && user ? (
-        <Link to={`/profile/${encodeURIComponent(user.username)}`} className="rounded-full" aria-label={`Your profile, @${user.username}`}>
-          <Avatar src={user.avatar} name={user.username} size={32} />
-        </Link>
-      ) : null}
-    </header>
+        {showBack ? (
+          <button type="button" className="icon-button" aria-label="Back" onClick={() => navigate(-1)}>
+            <ArrowLeft aria-hidden className="size-5" />
+          </button>
+        ) : null}
+        <h1 className="min-w-0 flex-1 truncate text-xl font-bold">{title}</h1>
+        <ThemeToggle />
+        {showProfile && user ? (
+          <Link to={`/profile/${encodeURIComponent(user.username)}`} className="rounded-full" aria-label={`Your profile, @${user.username}`}>
+            <Avatar src={user.avatar} name={user.username} size={32} />
+          </Link>
+        ) : null}
+      </header>
+      <div data-ad-slot="top" />
+    </div>
   );
 }

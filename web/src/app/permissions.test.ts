@@ -28,7 +28,7 @@ describe('permissions', () => {
     const sent: unknown[] = [];
     expect(await isAdministrator(answering(200, { data: { id: 'a1' }, error: null }, sent), { id: 'u1' })).toBe(true);
     expect(sent).toEqual([{ table: 'admin_users', action: 'select', select: 'id', filters: [{ column: 'user_id', op: 'eq', value: 'u1' }], returning: 'single' }]);
-    expect(await isAdministrator(answering(406, { data: null, error: { message: 'No rows', code: 'PGRST116' } }), { id: 'u2' })).toBe(false);
+    expect(await isAdministrator(answering(200, { data: null, error: { message: 'No rows', code: 'PGRST116' } }), { id: 'u2' })).toBe(false);
     expect(await isAdministrator(answering(500, { error: { message: 'boom' } }), { id: 'u1' })).toBe(false);
     expect(await isAdministrator(answering(0, null), { id: 'u1' })).toBe(false);
     const none: unknown[] = [];

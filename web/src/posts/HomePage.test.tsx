@@ -123,7 +123,7 @@ afterEach(() => {
 
 /** The feed as tokens in page order: P post, T thread, S sponsored, | a "feed_inline" slot. */
 function feed(): string {
-  return Array.from(document.querySelectorAll('article[aria-label^="Post by"], a[aria-label^="Thread:"], article[aria-label^="Sponsored by"], [data-ad-location]'))
+  return Array.from(document.querySelectorAll('article[aria-label^="Post by"], article[aria-label^="Thread:"], article[aria-label^="Sponsored by"], [data-ad-location]'))
     .map((el) => {
       const loc = el.getAttribute('data-ad-location');
       if (loc) return loc === 'feed_inline' ? '|' : '';

@@ -153,7 +153,10 @@ export default function HomePage() {
   return (
     <div className="relative">
       <PageHeader title="Home" />
-      <div role="tablist" className="sticky top-14 z-10 flex border-b border-border bg-background/90 backdrop-blur">
+      <div
+        role="tablist"
+        className="sticky top-[calc(3.5rem+env(safe-area-inset-top)+var(--top-banner-height,0px))] z-10 flex border-b border-border bg-background/90 backdrop-blur"
+      >
         {(
           [
             ['foryou', 'For you'],

@@ -65,11 +65,11 @@ describe('PostCard for a visitor', () => {
     show(postOf());
     expect(likeCount()).toBe('3');
     expect(screen.getByTestId('repost-count').textContent).toBe('1');
-    expect(screen.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: /^Like,/ }).getAttribute('aria-pressed')).toBe('false');
     expect(screen.queryByRole('button', { name: 'Options' })).toBeNull();
     expect(screen.getByRole('img', { name: 'Verified' })).toBeTruthy();
     expect(screen.getByText('5 minutes ago')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Like' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Like,/ }));
     expect(screen.getByTestId('where').textContent).toBe('/auth');
     expect(sent.filter((r) => r.body.action !== 'select')).toEqual([]);
   });
@@ -133,13 +133,13 @@ describe('PostCard actions', () => {
       }),
     );
     const onUpdate = show(postOf());
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Like' })).toBeTruthy());
-    fireEvent.click(screen.getByRole('button', { name: 'Like' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Like,/ })).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: /^Like,/ }));
     expect(likeCount()).toBe('4');
-    expect(screen.getByRole('button', { name: 'Unlike' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: /^Unlike,/ }).getAttribute('aria-pressed')).toBe('true');
     release();
     await waitFor(() => expect(likeCount()).toBe('3'));
-    expect(screen.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: /^Like,/ }).getAttribute('aria-pressed')).toBe('false');
     expect(titled).toHaveBeenCalledWith({ title: 'Error', description: 'boom', variant: 'destructive' });
     expect(onUpdate).not.toHaveBeenCalled();
   });
@@ -148,7 +148,7 @@ describe('PostCard actions', () => {
     signIn();
     const sent = stubBackend();
     const onUpdate = show(postOf());
-    fireEvent.click(screen.getByRole('button', { name: 'Like' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Like,/ }));
     await waitFor(() => expect(onUpdate).toHaveBeenCalledTimes(1));
     const writes = sent.filter((r) => r.body.action !== 'select').map((r) => [r.body.table, r.body.action, r.body.values]);
     expect(writes).toEqual([
@@ -162,8 +162,8 @@ describe('PostCard actions', () => {
     signIn();
     const sent = stubBackend(on('likes', 'select', { body: { data: { id: 'l1' }, error: null } }));
     const onUpdate = show(postOf({ likes_count: 0 }));
-    await screen.findByRole('button', { name: 'Unlike' });
-    fireEvent.click(screen.getByRole('button', { name: 'Unlike' }));
+    await screen.findByRole('button', { name: /^Unlike,/ });
+    fireEvent.click(screen.getByRole('button', { name: /^Unlike,/ }));
     await waitFor(() => expect(onUpdate).toHaveBeenCalled());
     expect(likeCount()).toBe('0');
     expect(sent.find((r) => r.body.table === 'posts' && r.body.action === 'update')?.body.values).toEqual({ likes_count: 0 });
@@ -173,7 +173,7 @@ describe('PostCard actions', () => {
     signIn('author', 'amina');
     const sent = stubBackend();
     const onUpdate = show(postOf());
-    fireEvent.click(screen.getByRole('button', { name: 'Like' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Like,/ }));
     await waitFor(() => expect(onUpdate).toHaveBeenCalledTimes(1));
     expect(sent.some((r) => r.body.table === 'notifications')).toBe(false);
 

@@ -1,6 +1,6 @@
 import { BadgeCheck, Heart, MessageCircle, MoreHorizontal, Repeat2, Share } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
-import { lazy, Suspense, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { useAuth } from '../app/AuthStore';
 import { isAuthorOf } from '../app/permissions';
@@ -10,6 +10,7 @@ import { useLoad } from '../app/useLoad';
 import { showToast } from '../app/Toast';
 import { backend } from '../backend/backend';
 import { Avatar } from '../ui/Avatar';
+import { enterOpens } from '../ui/cardKeys';
 import { BookmarkButton } from './BookmarkButton';
 import { PollView } from './PollView';
 import { postMedia } from './postMedia';
@@ -34,6 +35,11 @@ type Toggle = { table: 'likes' | 'reposts'; counter: 'likes_count' | 'reposts_co
 const LIKE: Toggle = { table: 'likes', counter: 'likes_count', type: 'like' };
 const REPOST: Toggle = { table: 'reposts', counter: 'reposts_count', type: 'repost' };
 
+// A like or repost reloads the list the card is in, which draws the cards anew: the card that comes back for the
+// same post takes focus on the same button, so a keyboard user keeps their place.
+let refocus: { postId: string; type: Toggle['type']; at: number } | null = null;
+const REFOCUS_WITHIN_MS = 10_000;
+
 /** One post wherever posts are listed, with every action a user can take on it. */
 export function PostCard({ post, onUpdate }: PostCardProps) {
   const { user } = useAuth();
@@ -46,6 +52,14 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
   const [busy, setBusy] = useState<{ like: boolean; repost: boolean }>({ like: false, repost: false });
   const [shareOpen, setShareOpen] = useState(false);
   const [editOpen, setEditOpen] = useState(false);
+  const likeButton = useRef<HTMLButtonElement>(null);
+  const repostButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!refocus || refocus.postId !== post.id) return;
+    const wanted = refocus;
+    refocus = null;
+    if (Date.now() - wanted.at < REFOCUS_WITHIN_MS) (wanted.type === 'like' ? likeButton : repostButton).current?.focus();
+  }, [post.id]);
   const poll = useLoad((signal) => loadPollOfPost(backend, post.id, signal), [post.id], null, { onError: () => {} }).data;
 
   const userId = user?.id ?? null;
@@ -66,6 +80,9 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
   async function toggle(e: MouseEvent, what: Toggle) {
     e.stopPropagation();
     if (!user) return void navigate('/auth');
+    // Marked busy rather than disabled: a disabled button would drop the focus of a keyboard user.
+    if (busy[what.type]) return;
+    const hadFocus = e.currentTarget === document.activeElement;
     const isLike = what === LIKE;
     const was = isLike ? liked : reposted;
     const count = isLike ? likeCount : repostCount;
@@ -98,6 +115,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
         }
       }
       if (!isLike) showToast({ title: on ? 'Reposted successfully' : 'Repost removed' });
+      if (hadFocus) refocus = { postId: post.id, type: what.type, at: Date.now() };
       onUpdate?.();
     } catch (err) {
       console.error(isLike ? 'Like error:' : 'Repost error:', err);
@@ -127,12 +145,16 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
   const username = author?.username ?? '';
   const hasVideo = post.is_video && Boolean(post.video_url);
 
+  const open = () => navigate(`/post/${post.id}`);
+
   return (
     <>
       <article
         aria-label={`Post by ${username || 'unknown'}`}
-        onClick={() => navigate(`/post/${post.id}`)}
-        className="cursor-pointer border-b border-border px-4 py-3 hover:bg-muted/30"
+        tabIndex={0}
+        onClick={open}
+        onKeyDown={enterOpens(open)}
+        className="cursor-pointer border-b border-border px-4 py-3 hover:bg-muted/30 focus-visible:bg-muted/30"
       >
         <div className="flex gap-3">
           {profilePath ? (
@@ -206,7 +228,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
             <div className="mt-2 flex max-w-md items-center justify-between text-muted-foreground">
               <button
                 type="button"
-                aria-label={`Reply, ${post.replies_count ?? 0} replies`}
+                aria-label={`Reply, ${formatCount(post.replies_count)} replies`}
                 className="flex items-center gap-1 rounded-full p-1.5 hover:text-primary-text"
                 onClick={(e) => {
                   e.stopPropagation();
@@ -218,9 +240,10 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
               </button>
               <button
                 type="button"
-                aria-label={reposted ? 'Undo repost' : 'Repost'}
+                ref={repostButton}
+                aria-label={`${reposted ? 'Undo repost' : 'Repost'}, ${formatCount(repostCount)} reposts`}
                 aria-pressed={reposted}
-                disabled={busy.repost}
+                aria-disabled={busy.repost}
                 className={`flex items-center gap-1 rounded-full p-1.5 hover:text-green-500 ${reposted ? 'text-green-500' : ''}`}
                 onClick={(e) => void toggle(e, REPOST)}
               >
@@ -231,9 +254,10 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
               </button>
               <button
                 type="button"
-                aria-label={liked ? 'Unlike' : 'Like'}
+                ref={likeButton}
+                aria-label={`${liked ? 'Unlike' : 'Like'}, ${formatCount(likeCount)} likes`}
                 aria-pressed={liked}
-                disabled={busy.like}
+                aria-disabled={busy.like}
                 className={`flex items-center gap-1 rounded-full p-1.5 hover:text-pink-500 ${liked ? 'text-pink-500' : ''}`}
                 onClick={(e) => void toggle(e, LIKE)}
               >

@@ -174,9 +174,9 @@ describe('PostComposer limits', () => {
     fireEvent.change(box, { target: { value: '    ' } });
     expect(postButton().disabled).toBe(true);
     fireEvent.change(box, { target: { value: 'a'.repeat(681) } });
-    expect(screen.getByText('681/700').className).toContain('text-destructive');
+    expect(screen.getByText('681/700').className).toContain('text-warning-text');
     fireEvent.change(box, { target: { value: 'a'.repeat(680) } });
-    expect(screen.getByText('680/700').className).not.toContain('text-destructive');
+    expect(screen.getByText('680/700').className).not.toContain('text-warning-text');
     expect(postButton().disabled).toBe(false);
     fireEvent.change(box, { target: { value: '' } });
     // Tagged products or a time alone are nothing to post.

@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type ChangeEvent } from 'r
 import { useNavigate } from 'react-router';
 import { BarChart3, CalendarClock, Film, ImagePlus, ShoppingBag, Smile, X } from 'lucide-react';
 import { Button } from '../ui/Button';
+import { formatUsd } from '../app/formatMoney';
 import { Avatar } from '../ui/Avatar';
 import { Spinner } from '../ui/Spinner';
 import { showToast, toast } from '../app/Toast';
@@ -180,7 +181,7 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
   return (
     <div className="border-b border-border p-4">
       <div className="flex gap-3">
-        <button type="button" aria-label="Your profile" onClick={() => navigate(`/profile/${user.username}`)}>
+        <button type="button" aria-label="Your profile" className="shrink-0 self-start rounded-full" onClick={() => navigate(`/profile/${user.username}`)}>
           <Avatar src={user.avatar || null} name={user.username} />
         </button>
         <div className="min-w-0 flex-1">
@@ -256,7 +257,7 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
               </div>
               <div className="mt-1 flex flex-wrap gap-1">
                 {products.map((p) => (
-                  <span key={p.id} className="rounded-full bg-muted px-2 py-0.5">{`${p.name} - $${p.price}`}</span>
+                  <span key={p.id} className="rounded-full bg-muted px-2 py-0.5">{`${p.name} - ${formatUsd(p.price)}`}</span>
                 ))}
               </div>
             </div>
@@ -328,7 +329,7 @@ export function PostComposer({ onSuccess, communityId, readDuration = videoDurat
             </button>
             <div className="ml-auto flex items-center gap-3 text-sm">
               {images.length ? <span className="text-muted-foreground">{images.length}/4 images</span> : null}
-              {text ? <span className={text.length > 680 ? 'text-destructive' : 'text-muted-foreground'}>{text.length}/700</span> : null}
+              {text ? <span className={text.length > 680 ? 'text-warning-text' : 'text-muted-foreground'}>{text.length}/700</span> : null}
               <Button onClick={() => void post()} disabled={uploading || !ready || text.length > MAX_TEXT}>
                 {uploading ? <Spinner className="size-4" label="Posting" /> : null}
                 Post

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Button } from '../ui/Button';
+import { formatUsd } from '../app/formatMoney';
 import { ModalDialog } from '../ui/Dialog';
 import { useResetOnOpen } from '../ui/useResetOnOpen';
 import { Spinner } from '../ui/Spinner';
@@ -69,7 +70,7 @@ export function ProductPicker({ open, onOpenChange, onConfirm }: { open: boolean
                   />
                   {p.image_url ? <img src={p.image_url} alt="" className="size-10 rounded object-cover" /> : null}
                   <span className="flex-1">{p.name}</span>
-                  <span className="text-muted-foreground">${p.price}</span>
+                  <span className="text-muted-foreground">{formatUsd(p.price)}</span>
                 </label>
               </li>
             ))}

@@ -14,13 +14,13 @@ export function renderPostContent(text: string | null | undefined): ReactNode {
     if (t.kind === 'text') return <Fragment key={i}>{t.text}</Fragment>;
     if (t.kind === 'url') {
       return (
-        <a key={i} href={t.href} target="_blank" rel="noopener noreferrer" onClick={keepToLink} className="text-link break-all hover:underline">
+        <a key={i} href={t.href} target="_blank" rel="noopener noreferrer" onClick={keepToLink} className="text-link break-all underline underline-offset-2">
           {t.text}
         </a>
       );
     }
     return (
-      <Link key={i} to={t.href} onClick={keepToLink} className="text-link hover:underline">
+      <Link key={i} to={t.href} onClick={keepToLink} className="text-link underline underline-offset-2">
         {t.text}
       </Link>
     );

@@ -23,7 +23,7 @@ export function stubBackend(...responders: Responder[]) {
       const single = req.body.returning === 'single';
       return new Response(
         JSON.stringify(single ? { data: null, error: { message: 'No rows', code: 'PGRST116' } } : { data: req.body.action === 'select' ? [] : null, error: null }),
-        { status: single ? 406 : 200, headers: { 'content-type': 'application/json' } },
+        { status: 200, headers: { 'content-type': 'application/json' } },
       );
     }),
   );

@@ -56,7 +56,8 @@ export default function CreateThreadPage() {
       if (cover) {
         const path = `threads/${user.id}/${Date.now()}.${extensionOf(cover.name)}`;
         const bucket = backend.storage.from('posts');
-        const { error } = await bucket.upload(path, cover, { contentType: cover.type });
+        // No type given: the file's own type goes with it, and one the browser cannot name is decided from its bytes.
+        const { error } = await bucket.upload(path, cover);
         if (error) throw error;
         coverUrl = bucket.getPublicUrl(path).data.publicUrl;
       }

@@ -1,24 +1,34 @@
-import { Link } from 'react-router';
+import { useNavigate } from 'react-router';
 import { BookOpen, Heart, MessageCircle, Repeat2 } from 'lucide-react';
 import { Avatar } from '../ui/Avatar';
 import { timeAgo } from '../app/timeAgo';
 import { formatCount } from '../app/formatCount';
+import { enterOpens } from '../ui/cardKeys';
 import type { ThreadRow } from '../posts/timelineFeed';
 
 export function ThreadCard({ thread }: { thread: ThreadRow }) {
   const author = thread.user_profiles;
   const name = author?.username ?? 'unknown';
+  const navigate = useNavigate();
+  const open = () => navigate(`/thread/${thread.id}`);
+  // Like a post card: a named region that a click or Enter opens, so its name need not repeat all it shows.
   return (
-    <Link to={`/thread/${thread.id}`} aria-label={`Thread: ${thread.title}`} className="block border-b border-border p-4 hover:bg-muted/40">
+    <article
+      aria-label={`Thread: ${thread.title}`}
+      tabIndex={0}
+      onClick={open}
+      onKeyDown={enterOpens(open)}
+      className="block cursor-pointer border-b border-border p-4 hover:bg-muted/40 focus-visible:bg-muted/40"
+    >
       <div className="flex items-center gap-2 text-sm">
         <Avatar src={author?.avatar_url ?? null} name={name} size={32} />
         <span className="font-semibold">{name}</span>
         <span className="text-muted-foreground">· {timeAgo(thread.created_at, { addSuffix: true })}</span>
       </div>
-      <h3 className="mt-2 flex items-center gap-2 font-bold">
+      <h2 className="mt-2 flex items-center gap-2 font-bold">
         <BookOpen aria-hidden className="size-4" />
         {thread.title}
-      </h3>
+      </h2>
       <p className="line-clamp-2 text-muted-foreground">{thread.content}</p>
       {thread.cover_image ? <img src={thread.cover_image} alt="" loading="lazy" className="mt-2 max-h-64 w-full rounded-lg object-cover" /> : null}
       <div className="mt-2 flex gap-6 text-sm text-muted-foreground">
@@ -35,6 +45,6 @@ export function ThreadCard({ thread }: { thread: ThreadRow }) {
           {formatCount(thread.likes_count ?? 0)}
         </span>
       </div>
-    </Link>
+    </article>
   );
 }

@@ -8,6 +8,7 @@ import { formatCount } from '../app/formatCount';
 import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import { Avatar } from '../ui/Avatar';
+import { enterOpens } from '../ui/cardKeys';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { renderPostContent } from '../posts/renderPostContent';
@@ -62,7 +63,14 @@ export default function ThreadsPage() {
         threads.map((t) => {
           const a = t.user_profiles;
           return (
-            <article key={t.id} className="cursor-pointer border-b border-border p-4 hover:bg-muted/40" onClick={() => navigate(`/thread/${t.id}`)}>
+            <article
+              key={t.id}
+              aria-label={`Thread: ${t.title}`}
+              tabIndex={0}
+              className="cursor-pointer border-b border-border p-4 hover:bg-muted/40 focus-visible:bg-muted/40"
+              onClick={() => navigate(`/thread/${t.id}`)}
+              onKeyDown={enterOpens(() => navigate(`/thread/${t.id}`))}
+            >
               <div className="flex items-center gap-2 text-sm">
                 <Link to={`/profile/${a?.username ?? ''}`} onClick={(e) => e.stopPropagation()} aria-label={`Profile of ${a?.username ?? ''}`}>
                   <Avatar src={a?.avatar_url ?? null} name={a?.username ?? '?'} size={32} />
@@ -71,7 +79,7 @@ export default function ThreadsPage() {
                 {a?.verified ? <BadgeCheck aria-label="Verified" className="size-4 text-primary" /> : null}
                 <span className="text-muted-foreground">{timeAgo(t.created_at, { addSuffix: true })}</span>
               </div>
-              <h3 className="mt-2 text-lg font-bold">{t.title}</h3>
+              <h2 className="mt-2 text-lg font-bold">{t.title}</h2>
               <div className="line-clamp-3">{renderPostContent(t.content.slice(0, 280))}</div>
               {t.cover_image ? <img src={t.cover_image} alt="" loading="lazy" className="mt-2 max-h-64 w-full rounded-lg object-cover" /> : null}
               <div className="mt-2 flex gap-6 text-sm text-muted-foreground">

@@ -1,0 +1,9 @@
+/**
+ * Features whose tables the service does not have yet. Their reads wait for the flag, so that no page load sends
+ * requests that can only fail (and that the browser logs as errors). The change that adds a feature's tables turns
+ * its flag on.
+ */
+export const features = {
+  /** `communities` and `community_members`: the sidebar's community lists. */
+  communities: false,
+};
