@@ -66,7 +66,8 @@ export class RealtimeHub {
   private readonly reader: OutboxReader;
   private readonly tables = new Map<string, TableSubscribers>();
   private readonly sessions = new Set<RealtimeSession>();
-  private readonly published = new Set<string>();
+  /** Published tables, each with the column a join on it must filter by (null: none). */
+  private readonly published = new Map<string, string | null>();
   private running = false;
   private pumping: Promise<void> | null = null;
   private dirty = false;
@@ -179,8 +180,12 @@ export class RealtimeHub {
   async prepareSubscription(session: RealtimeSession, channel: string, table: string, filter: { column: string; value: string | number | boolean } | null): Promise<Subscription> {
     const info = this.opts.catalog.table(table);
     if (!info) throw new BadMessage(`Unknown table "${table.slice(0, 100)}"`);
-    if (!(await this.isPublished(table))) throw new BadMessage(`Table "${table}" does not publish realtime changes`);
+    const required = await this.publication(table);
+    if (required === undefined) throw new BadMessage(`Table "${table}" does not publish realtime changes`);
     if (info.primaryKey.length !== 1) throw new BadMessage(`Table "${table}" has no single-column primary key`);
+    if (required !== null && filter?.column !== required) {
+      throw new BadMessage(`A join on table "${table}" needs a filter on "${required}": one channel per ${required}`, undefined, 'filter_required');
+    }
     let f: Subscription['filter'] = null;
     if (filter) {
       const col = info.columns.get(filter.column);
@@ -278,11 +283,14 @@ export class RealtimeHub {
     });
   }
 
-  private async isPublished(table: string): Promise<boolean> {
-    if (this.published.has(table)) return true;
-    const r = await this.opts.db.query('select 1 from realtime.published_tables where table_name = $1', [table]);
-    if (r.rows.length) this.published.add(table);
-    return r.rows.length > 0;
+  /** The column joins on the table must filter by (null: none), or undefined when the table is not published. */
+  private async publication(table: string): Promise<string | null | undefined> {
+    if (this.published.has(table)) return this.published.get(table);
+    const r = await this.opts.db.query<{ required_filter: string | null }>('select required_filter from realtime.published_tables where table_name = $1', [table]);
+    if (!r.rows.length) return undefined;
+    const required = r.rows[0]!.required_filter;
+    this.published.set(table, required);
+    return required;
   }
 
   private restartSweep(): void {
