@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { seriousViolations } from '../axe.js';
 import { useServerAndBrowser } from '../harness';
-import { apiQuery, openPage, signUpThroughApi, type Account, type Opened } from '../pages';
+import { apiQuery, openPage, PHONE, signUpThroughApi, type Account, type Opened } from '../pages';
 
 const run = useServerAndBrowser();
 
@@ -100,5 +101,33 @@ describe('direct messages between two browsers', () => {
     await page.getByText('User not found').waitFor();
     await conversations(page).first().filter({ hasText: a.name }).waitFor();
     await page.getByText('Select a conversation').waitFor();
+  });
+
+  it('the open conversation has no serious accessibility violation; on a phone "←" goes back to the list', async () => {
+    // Only this page's own panes count here; the frame around them has its own checks.
+    const all = await seriousViolations(pa.page);
+    const inPage = await pa.page.evaluate(
+      (vs) =>
+        vs
+          .map((v) => ({
+            id: v.id,
+            nodes: v.nodes
+              .filter((n) => document.querySelector(n.target[0]!)?.closest('section[aria-label="Conversations"], section[aria-label="Conversation"]'))
+              .map((n) => n.target),
+          }))
+          .filter((v) => v.nodes.length),
+      all,
+    );
+    assert.deepEqual(inPage, []);
+    const phone = await openPage(run, `/messages?to=${encodeURIComponent(b.name)}`, { as: a, viewport: PHONE });
+    try {
+      await messagesOf(phone.page).filter({ hasText: 'Hello B' }).waitFor();
+      assert.equal(await phone.page.getByRole('region', { name: 'Conversations' }).isVisible(), false);
+      await phone.page.getByRole('button', { name: 'Back to conversations' }).click();
+      await conversations(phone.page).first().filter({ hasText: b.name }).waitFor();
+      assert.equal(await phone.page.getByRole('textbox', { name: 'Message' }).count(), 0);
+    } finally {
+      await phone.context.close();
+    }
   });
 });

@@ -58,7 +58,7 @@ export function ConversationView({ conversation, me, messages, text, sending, on
             <li key={m.id} className={`flex ${mine ? 'justify-end' : 'justify-start'}`} data-mine={mine ? 'true' : 'false'}>
               <div className={`max-w-[75%] rounded-2xl px-3 py-2 ${mine ? 'bg-primary text-primary-foreground' : 'bg-muted'}`}>
                 <p className="whitespace-pre-wrap break-words">{m.content}</p>
-                <p className={`text-xs ${mine ? 'text-primary-foreground/70' : 'text-muted-foreground'}`}>{timeAgo(m.created_at, { addSuffix: true })}</p>
+                <p className={`text-xs ${mine ? 'text-primary-foreground' : 'text-muted-foreground'}`}>{timeAgo(m.created_at, { addSuffix: true })}</p>
               </div>
             </li>
           );
