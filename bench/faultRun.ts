@@ -1,7 +1,7 @@
 // The fault run: the scale-out workload with one node killed in the middle and PostgreSQL restarted once, on a
 // PostgreSQL cluster of its own. Clients retry what they would retry (idempotent requests) on another node and
 // rejoin their realtime channels; afterwards every acknowledged write must be there and every counter exact.
-// Usage: npx tsx bench/faultRun.ts [--users 500] [--seconds 60] [--events 200] [--workers 4] [--runs 1] [--port 54340]
+// Usage: npx tsx bench/faultRun.ts [--users 500] [--seconds 60] [--events 200] [--workers 4] [--runs 1] [--messages fixture|conversations] [--port 54340]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import { generate } from './lib/dataGenerator.js';
 import { killNode, startCluster, stopCluster } from './lib/cluster.js';
 import { runWorkload, type WorkloadResult } from './lib/workload.js';
 import { printResult } from './lib/report.js';
-import { arg, median, printMedians } from './lib/runs.js';
+import { arg, messagesArg, median, printMedians } from './lib/runs.js';
 import { startThrowawayPostgres } from './lib/throwawayPostgres.js';
 
 const users = arg('users', 500);
@@ -21,6 +21,7 @@ const seconds = arg('seconds', 60);
 const events = arg('events', 200);
 const workers = arg('workers', 4);
 const runs = arg('runs', 1);
+const messages = messagesArg();
 if (!(seconds > 0 && seconds <= 600 && runs >= 1 && runs <= 10)) throw new Error('--seconds must be in (0, 600] and --runs in [1, 10]');
 const jwtSecret = 'bench-fault-run-secret-0123456789abcdef';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-fault-'));
@@ -53,6 +54,7 @@ try {
         seconds,
         eventsPerSecond: events,
         rooms: 100,
+        messages,
         thinkMs: 100,
         retry: true,
         workers,

@@ -2,7 +2,7 @@
 // the checks (no failed request, exact counters, every realtime event exactly once at each member of its room).
 // With several load-generator counts (--workers 1,4) each run measures them one after the other, side by side.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/scaleOut.ts [--users 500] [--seconds 60] [--events 200]
-//        [--workers 4] [--runs 1] [--think 100]
+//        [--workers 4] [--runs 1] [--messages fixture|conversations] [--think 100]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,13 +14,14 @@ import { generate } from './lib/dataGenerator.js';
 import { startCluster, stopCluster } from './lib/cluster.js';
 import { runWorkload, type WorkloadResult } from './lib/workload.js';
 import { printResult } from './lib/report.js';
-import { arg, listArg, printMedians } from './lib/runs.js';
+import { arg, messagesArg, listArg, printMedians } from './lib/runs.js';
 
 const base = benchDatabaseUrl();
 const users = arg('users', 500);
 const seconds = arg('seconds', 60);
 const events = arg('events', 200);
 const runs = arg('runs', 1);
+const messages = messagesArg();
 // Mean think time between a user's requests is this many ms (drawn from 0 to twice it).
 const thinkMs = arg('think', 100);
 const workerCounts = listArg('workers', [4]);
@@ -53,6 +54,7 @@ try {
           seconds,
           eventsPerSecond: events,
           rooms: 100,
+          messages,
           thinkMs,
           retry: false,
           workers,

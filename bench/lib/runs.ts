@@ -7,6 +7,14 @@ export function arg(name: string, fallback: number): number {
   return i === -1 ? fallback : Number(process.argv[i + 1]);
 }
 
+/** `--messages conversations` sends the message traffic through real conversations and direct_messages. */
+export function messagesArg(): 'fixture' | 'conversations' {
+  const i = process.argv.indexOf('--messages');
+  const v = i === -1 ? 'fixture' : process.argv[i + 1];
+  if (v !== 'fixture' && v !== 'conversations') throw new Error('--messages takes fixture or conversations');
+  return v;
+}
+
 /** A comma-separated list of numbers, e.g. `--workers 1,4`. */
 export function listArg(name: string, fallback: number[]): number[] {
   const i = process.argv.indexOf(`--${name}`);

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { TokenSigner } from '../../server/src/auth/tokens.js';
 import type { ServerNode } from './cluster.js';
 import { counterMismatches, type CounterMismatch } from './counterCheck.js';
-import type { ClientInit, ClientResult, ClientUser, Kind } from './workloadClient.js';
+import { MESSAGE_TABLES, type ClientInit, type ClientResult, type ClientUser, type Kind } from './workloadClient.js';
 
 export type { Kind };
 
@@ -28,6 +28,8 @@ export interface WorkloadOptions {
   workers: number;
   /** Retry failed idempotent requests on another node, as a client does when its node goes away. */
   retry: boolean;
+  /** The message traffic: the fixture's rooms (default), or real conversations between the pairs. */
+  messages?: 'fixture' | 'conversations';
   /** Called once with the elapsed fraction of the run reaching each key; for the fault run. */
   events?: { at: number; run: () => Promise<void> | void; name: string }[];
   log?: (line: string) => void;
@@ -136,6 +138,15 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
     sh.users.push(users[2 * k]!, users[2 * k + 1]!);
   }
   for (let i = 2 * rooms; i < users.length; i++) shares[i % workers]!.users.push(users[i]!);
+  const mt = MESSAGE_TABLES[o.messages ?? 'fixture'];
+  if (mt.table === 'direct_messages') {
+    // Each pair's room is their conversation, so every delivery passes the participant check.
+    await pool.query('insert into public.conversations (id, participant_1, participant_2) select * from unnest($1::uuid[], $2::uuid[], $3::uuid[])', [
+      roomIds,
+      roomIds.map((_, k) => users[2 * k]!.id),
+      roomIds.map((_, k) => users[2 * k + 1]!.id),
+    ]);
+  }
   log(`${users.length} users, ${postIds.length} recent posts, ${people.length} people to follow; ${workers} load-generator processes`);
 
   const runStart = new Date().toISOString();
@@ -174,6 +185,7 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
       thinkMs: o.thinkMs,
       retry: o.retry,
       runStart,
+      messages: o.messages,
     };
     child.send({ type: 'init', init });
   }
@@ -273,7 +285,8 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
   const objectRows = new Set((await pool.query<{ path: string }>(`select path from storage.objects where bucket = 'posts' and owner = any($1)`, [ids])).rows.map((r) => r.path));
   const missingUploads = uploads.filter((p) => !objectRows.has(p)).length;
   const messageRows = new Set(
-    (await pool.query<{ k: string }>(`select room_id || '/' || (body::jsonb ->> 'k') as k from public.realtime_test_messages where room_id = any($1)`, [roomIds])).rows.map(
+    // Names from the fixed table above, never from input.
+    (await pool.query<{ k: string }>(`select ${mt.room} || '/' || (${mt.text}::jsonb ->> 'k') as k from public.${mt.table} where ${mt.room} = any($1)`, [roomIds])).rows.map(
       (r) => r.k,
     ),
   );

@@ -31,7 +31,15 @@ export interface ClientInit {
   thinkMs: number;
   retry: boolean;
   runStart: string;
+  /** Where the messages go: the test fixture's rooms, or real conversations under the participant rule. */
+  messages?: 'fixture' | 'conversations';
 }
+
+/** The table, room column and text column of each kind of message traffic. */
+export const MESSAGE_TABLES = {
+  fixture: { table: 'realtime_test_messages', room: 'room_id', text: 'body' },
+  conversations: { table: 'direct_messages', room: 'conversation_id', text: 'content' },
+} as const;
 
 export interface ClientResult {
   stats: Record<string, { ok: number[]; failed: number; retried: number }>;
@@ -79,6 +87,7 @@ class Failed extends Error {
 export async function runClients(init: ClientInit, ready: () => Promise<number>): Promise<ClientResult> {
   const nodes = init.nodes;
   const o = init;
+  const mt = MESSAGE_TABLES[o.messages ?? 'fixture'];
   const users: User[] = init.users.map((u) => ({
     ...u,
     headers: { apikey: o.publicKey, authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
@@ -282,8 +291,8 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
             channel: `room:${s.room}`,
             event: 'INSERT',
             schema: 'public',
-            table: 'realtime_test_messages',
-            filter: { column: 'room_id', value: s.room },
+            table: mt.table,
+            filter: { column: mt.room, value: s.room },
           }),
         );
       });
@@ -294,7 +303,7 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
           joined = true;
           resolve();
         } else if (m.type === 'change') {
-          const body = JSON.parse(m.record.body) as { k: string };
+          const body = JSON.parse(m.record[mt.text]) as { k: string };
           s.got.set(body.k, (s.got.get(body.k) ?? 0) + 1);
           const sent = sentAt.get(body.k);
           if (sent !== undefined) latencies.push(t - sent);
@@ -327,18 +336,18 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
     for (let attempt = 0; attempt < 30; attempt++) {
       try {
         const r = await query(s.user, {
-          table: 'realtime_test_messages',
+          table: mt.table,
           action: 'select',
-          select: 'body',
+          select: mt.text,
           filters: [
-            { column: 'room_id', op: 'eq', value: s.room },
+            { column: mt.room, op: 'eq', value: s.room },
             { column: 'created_at', op: 'gte', value: o.runStart },
           ],
           order: [{ column: 'created_at', ascending: true }],
           limit: 5000,
         });
-        for (const row of r.data as { body: string }[]) {
-          const k = (JSON.parse(row.body) as { k: string }).k;
+        for (const row of r.data as Record<string, string>[]) {
+          const k = (JSON.parse(row[mt.text]!) as { k: string }).k;
           if (!s.got.has(k)) s.recovered.add(k);
         }
         return;
@@ -388,9 +397,12 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
         true,
         () =>
           query(u, {
-            table: 'realtime_test_messages',
+            table: mt.table,
             action: 'insert',
-            values: { id, room_id: room.id, sender_id: u.id, recipient_id: other.id, body: JSON.stringify({ k: key }) },
+            values:
+              mt.table === 'direct_messages'
+                ? { id, conversation_id: room.id, sender_id: u.id, content: JSON.stringify({ k: key }) }
+                : { id, room_id: room.id, sender_id: u.id, recipient_id: other.id, body: JSON.stringify({ k: key }) },
           }),
         isDuplicate,
       );

@@ -237,7 +237,10 @@ describe('notifications', () => {
       expect((await sc.join('theirs', 'notifications', { column: 'user_id', value: a.id })).type).toBe('joined');
       expect((await sv.join('theirs', 'notifications', { column: 'user_id', value: a.id })).type).toBe('joined');
       for (const filter of [undefined, { column: 'from_user_id', value: b.id }]) {
-        expect(await sc.join('all', 'notifications', filter)).toMatchObject({ type: 'error', message: 'A join of "notifications" must filter on "user_id"' });
+        expect(await sc.join('all', 'notifications', filter)).toMatchObject({
+          type: 'error',
+          message: 'A join on table "notifications" needs a filter on "user_id": one channel per user_id',
+        });
       }
       const post = (await s.db.query<{ id: string }>(`insert into public.posts (user_id, content) values ($1, 'mine') returning id`, [a.id])).rows[0]!.id;
       const like = await api('/api/db/query', b.headers, { table: 'likes', action: 'insert', values: { user_id: b.id, post_id: post } });

@@ -104,6 +104,28 @@ describe('realtime across nodes', () => {
     expect(carolOnB.changes()).toEqual([]);
   });
 
+  it('delivers direct messages written through either node to both participants on both nodes, and to no outsider', async () => {
+    const nodeB = nodes[0] ?? (await startNode());
+    const { rows } = await s.db.query<{ id: string }>('insert into public.conversations (participant_1, participant_2) values ($1, $2) returning id', [alice.id, bob.id]);
+    const id = rows[0]!.id;
+    const sockets = [await connect(nodeA, alice), await connect(nodeB, alice), await connect(nodeA, bob), await connect(nodeB, bob)];
+    const outsider = await connect(nodeB, carol);
+    for (const so of [...sockets, outsider]) expect((await so.join('dm', 'direct_messages', { column: 'conversation_id', value: id })).type).toBe('joined');
+    const texts = Array.from({ length: 20 }, (_, i) => `dm${i}`);
+    await Promise.all(
+      texts.map((t, i) =>
+        (i % 2 ? nodeB.db : nodeA.db).transaction({ role: 'authenticated', uid: (i % 3 ? alice : bob).id }, (q) =>
+          q.query('insert into public.direct_messages (conversation_id, sender_id, content) values ($1, $2, $3)', [id, (i % 3 ? alice : bob).id, t]),
+        ),
+      ),
+    );
+    const contents = (so: TestSocket) => so.changes().map((m) => String((m as { record?: { content?: unknown } }).record?.content));
+    for (const so of sockets) await so.waitFor(() => contents(so).length >= texts.length);
+    for (const so of [...sockets, outsider]) await so.barrier();
+    for (const so of sockets) expect(contents(so).sort()).toEqual([...texts].sort());
+    expect(outsider.changes()).toEqual([]);
+  });
+
   it('gives a reconnecting client its channels back on any node once it rejoins', async () => {
     const nodeB = nodes[0] ?? (await startNode());
     const room = crypto.randomUUID();

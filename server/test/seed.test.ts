@@ -27,6 +27,11 @@ describe('demo data', () => {
     expect(await count('select count(*)::int as n from public.replies')).toBeGreaterThan(10);
     expect(await count('select count(*)::int as n from public.likes')).toBeGreaterThan(50);
     expect(await count(`select count(*)::int as n from public.notifications where type = 'mention'`)).toBe(2);
+    // Conversations sort by their newest message.
+    const { rows: convs } = await s!.db.query<{ ok: boolean }>(
+      `select c.last_message_at = (select max(m.created_at) from public.direct_messages m where m.conversation_id = c.id) as ok from public.conversations c`,
+    );
+    expect(convs.map((x) => x.ok)).toEqual([true, true, true]);
 
     // Counters as the triggers kept them equal their rows.
     expect(await counterMismatches({ query: (sql: string) => s!.db.query(sql) } as unknown as pg.Pool)).toEqual([]);

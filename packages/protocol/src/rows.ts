@@ -42,6 +42,21 @@ export interface Tables {
     post_id: string;
     created_at: string;
   };
+  conversations: {
+    id: string;
+    participant_1: string;
+    participant_2: string;
+    last_message_at: string;
+    created_at: string;
+  };
+  direct_messages: {
+    id: string;
+    conversation_id: string;
+    sender_id: string;
+    content: string;
+    read: boolean;
+    created_at: string;
+  };
   follows: {
     id: string;
     follower_id: string;

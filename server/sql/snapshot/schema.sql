@@ -87,6 +87,53 @@ table public.bookmarks (row level security)
   policy bookmarks_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; delete; insert (user_id, post_id)
 
+table public.conversations (row level security)
+  id               uuid not null default gen_random_uuid()
+  participant_1    uuid not null
+  participant_2    uuid not null
+  last_message_at  timestamp with time zone not null default now()
+  created_at       timestamp with time zone not null default now()
+  constraint conversations_not_self: CHECK (participant_1 <> participant_2)
+  constraint conversations_participant_1_fkey: FOREIGN KEY (participant_1) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint conversations_participant_2_fkey: FOREIGN KEY (participant_2) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint conversations_pkey: PRIMARY KEY (id)
+  index conversations_pair_key: unique USING btree (LEAST(participant_1, participant_2), GREATEST(participant_1, participant_2))
+  index conversations_participant_1_idx: USING btree (participant_1, last_message_at DESC)
+  index conversations_participant_2_idx: USING btree (participant_2, last_message_at DESC)
+  policy conversations_insert_own: insert to authenticated with check ((participant_1 = ( SELECT auth.uid() AS uid)))
+  policy conversations_read_participant: select to authenticated using (((( SELECT auth.uid() AS uid) = participant_1) OR (( SELECT auth.uid() AS uid) = participant_2)))
+  policy conversations_update_participant: update to authenticated using (((( SELECT auth.uid() AS uid) = participant_1) OR (( SELECT auth.uid() AS uid) = participant_2))) with check (((( SELECT auth.uid() AS uid) = participant_1) OR (( SELECT auth.uid() AS uid) = participant_2)))
+  grant authenticated: select; insert (participant_1, participant_2); update (last_message_at)
+  trigger conversations_clamp_last_message_at: BEFORE INSERT OR UPDATE OF last_message_at ON public.conversations FOR EACH ROW EXECUTE FUNCTION conversations_clamp_last_message_at()
+
+table public.direct_messages (row level security)
+  id               uuid not null default gen_random_uuid()
+  conversation_id  uuid not null
+  sender_id        uuid not null
+  content          text not null
+  read             boolean not null default false
+  created_at       timestamp with time zone not null default now()
+  constraint direct_messages_content_check: CHECK (content = btrim(content, ' 	
+'::text) AND char_length(content) >= 1 AND char_length(content) <= 2000)
+  constraint direct_messages_conversation_id_fkey: FOREIGN KEY (conversation_id) REFERENCES conversations(id) ON DELETE CASCADE
+  constraint direct_messages_pkey: PRIMARY KEY (id)
+  constraint direct_messages_sender_id_fkey: FOREIGN KEY (sender_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index direct_messages_conversation_id_idx: USING btree (conversation_id, created_at, id)
+  index direct_messages_sender_id_idx: USING btree (sender_id)
+  policy direct_messages_insert_participant: insert to authenticated with check (((sender_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM conversations c
+  WHERE ((c.id = direct_messages.conversation_id) AND ((( SELECT auth.uid() AS uid) = c.participant_1) OR (( SELECT auth.uid() AS uid) = c.participant_2)))))))
+  policy direct_messages_read_participant: select to authenticated using ((EXISTS ( SELECT 1
+   FROM conversations c
+  WHERE ((c.id = direct_messages.conversation_id) AND ((( SELECT auth.uid() AS uid) = c.participant_1) OR (( SELECT auth.uid() AS uid) = c.participant_2))))))
+  policy direct_messages_update_recipient: update to authenticated using (((sender_id <> ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM conversations c
+  WHERE ((c.id = direct_messages.conversation_id) AND ((( SELECT auth.uid() AS uid) = c.participant_1) OR (( SELECT auth.uid() AS uid) = c.participant_2))))))) with check ((sender_id <> ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; insert (id, conversation_id, sender_id, content); update (read)
+  trigger direct_messages_touch_conversation: AFTER INSERT ON public.direct_messages REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION direct_messages_touch_conversation()
+  trigger direct_messages_trim: BEFORE INSERT ON public.direct_messages FOR EACH ROW EXECUTE FUNCTION direct_messages_trim()
+  trigger realtime_outbox: AFTER INSERT ON public.direct_messages REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture()
+
 table public.follows (row level security)
   id            uuid not null default gen_random_uuid()
   follower_id   uuid not null
@@ -607,8 +654,14 @@ function public.ad_view_counts(uuid,boolean) returns boolean
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.ad_viewer() returns text
   sql, stable, set search_path=public, pg_temp; execute: owner only
+function public.conversations_clamp_last_message_at() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.count_rows() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.direct_messages_touch_conversation() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.direct_messages_trim() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.generate_user_suggestions(uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.get_active_ads(text) returns SETOF ad_placements
@@ -753,6 +806,8 @@ function realtime.capture() returns trigger
   plpgsql, volatile, security definer, set search_path=pg_catalog, pg_temp; execute: owner only
 function realtime.publish(text) returns void
   plpgsql, volatile, set search_path=pg_catalog, pg_temp; execute: owner only
+function realtime.require_filter(text,text) returns void
+  plpgsql, volatile, set search_path=pg_catalog, pg_temp; execute: owner only
 
 -- ==================================================================================================================
 -- schema storage
@@ -776,5 +831,5 @@ table storage.objects (row level security)
   constraint objects_size_check: CHECK (size >= 0)
   index objects_owner_idx: USING btree (owner)
 
--- realtime.published_tables: notifications
+-- realtime.published_tables: direct_messages, notifications
 -- orvi.increment_targets: poll_options.votes (ignored), polls.total_votes (ignored), threads.views_count when is_published or user_id = caller

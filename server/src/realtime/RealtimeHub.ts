@@ -66,7 +66,7 @@ export class RealtimeHub {
   private readonly reader: OutboxReader;
   private readonly tables = new Map<string, TableSubscribers>();
   private readonly sessions = new Set<RealtimeSession>();
-  /** Published tables, with the column a join of each must filter on (null: any join). */
+  /** Published tables, each with the column a join on it must filter by (null: none). */
   private readonly published = new Map<string, string | null>();
   private running = false;
   private pumping: Promise<void> | null = null;
@@ -180,10 +180,12 @@ export class RealtimeHub {
   async prepareSubscription(session: RealtimeSession, channel: string, table: string, filter: { column: string; value: string | number | boolean } | null): Promise<Subscription> {
     const info = this.opts.catalog.table(table);
     if (!info) throw new BadMessage(`Unknown table "${table.slice(0, 100)}"`);
-    const published = await this.publication(table);
-    if (!published) throw new BadMessage(`Table "${table}" does not publish realtime changes`);
-    if (published.joinFilter && filter?.column !== published.joinFilter) throw new BadMessage(`A join of "${table}" must filter on "${published.joinFilter}"`);
+    const required = await this.publication(table);
+    if (required === undefined) throw new BadMessage(`Table "${table}" does not publish realtime changes`);
     if (info.primaryKey.length !== 1) throw new BadMessage(`Table "${table}" has no single-column primary key`);
+    if (required !== null && filter?.column !== required) {
+      throw new BadMessage(`A join on table "${table}" needs a filter on "${required}": one channel per ${required}`, undefined, 'filter_required');
+    }
     let f: Subscription['filter'] = null;
     if (filter) {
       const col = info.columns.get(filter.column);
@@ -281,12 +283,14 @@ export class RealtimeHub {
     });
   }
 
-  private async publication(table: string): Promise<{ joinFilter: string | null } | null> {
-    if (this.published.has(table)) return { joinFilter: this.published.get(table)! };
+  /** The column joins on the table must filter by (null: none), or undefined when the table is not published. */
+  private async publication(table: string): Promise<string | null | undefined> {
+    if (this.published.has(table)) return this.published.get(table);
     const r = await this.opts.db.query<{ join_filter: string | null }>('select join_filter from realtime.published_tables where table_name = $1', [table]);
-    if (!r.rows.length) return null;
-    this.published.set(table, r.rows[0]!.join_filter);
-    return { joinFilter: r.rows[0]!.join_filter };
+    if (!r.rows.length) return undefined;
+    const required = r.rows[0]!.join_filter;
+    this.published.set(table, required);
+    return required;
   }
 
   private restartSweep(): void {

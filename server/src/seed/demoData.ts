@@ -391,6 +391,44 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     ],
   );
 
+  // A few conversations, so the messages page shows a list on a fresh machine: [from, to, [sender, text, hours ago]].
+  const CONVERSATIONS: [number, number, [0 | 1, string, number][]][] = [
+    [
+      0,
+      1,
+      [
+        [0, 'Welcome to Orvi, Brian! Tell us what you would like to see next.', 30],
+        [1, 'Thanks! Dark mode on the wallet page, please.', 29],
+        [0, 'Noted. It is on the list.', 28],
+      ],
+    ],
+    [
+      3,
+      6,
+      [
+        [0, 'George, can your drone film the fish market at dawn?', 9],
+        [1, 'Saturday works. Bring coffee.', 8],
+      ],
+    ],
+    [5, 9, [[0, 'Loved the single. Can I shoot the cover for the next one?', 2]]],
+  ];
+  for (const [from, to, lines] of CONVERSATIONS) {
+    const pairOf = [people[from]!.id, people[to]!.id];
+    const { rows } = await db.query<{ id: string }>(
+      'insert into public.conversations (participant_1, participant_2, created_at, last_message_at) values ($1, $2, $3, $3) returning id',
+      [pairOf[0], pairOf[1], at(lines[0]![2] + 1)],
+    );
+    for (const [who, text, hoursAgo] of lines) {
+      await db.query('insert into public.direct_messages (conversation_id, sender_id, content, read, created_at) values ($1, $2, $3, $4, $5)', [
+        rows[0]!.id,
+        pairOf[who],
+        text,
+        hoursAgo > 3,
+        at(hoursAgo),
+      ]);
+    }
+  }
+
   return {
     seeded: true,
     people: people.length,

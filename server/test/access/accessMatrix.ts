@@ -62,6 +62,8 @@ export const makeThread = (s: TestServer, userId: string, published: boolean) =>
 const makePoll = (s: TestServer, postId: string) => one(s, `insert into public.polls (post_id, question, expires_at) values ($1, 'Which?', $2) returning id`, [postId, FUTURE]);
 const makeOption = (s: TestServer, pollId: string) => one(s, `insert into public.poll_options (poll_id, option_text) values ($1, 'this') returning id`, [pollId]);
 const makeProduct = (s: TestServer, userId: string) => one(s, `insert into public.products (user_id, name, price) values ($1, 'Thing', 5) returning id`, [userId]);
+export const makeConversation = (s: TestServer, starter: string, partner: string) =>
+  one(s, 'insert into public.conversations (participant_1, participant_2) values ($1, $2) returning id', [starter, partner]);
 
 /** An open poll on someone else's post, with one option. */
 async function openPoll(s: TestServer): Promise<{ poll: string; option: string }> {
@@ -428,6 +430,35 @@ export const TABLES: Record<string, TableRules> = {
     insert: { ...nobody(false), owner: true },
     update: nobody<Columns>(NONE),
     delete: { ...nobody(false), owner: true },
+  },
+
+  // A conversation is its two participants' alone; the one who starts it is participant_1. Its time is only touched.
+  conversations: {
+    owner: 'participant_1',
+    parties: ['partner'],
+    seed: async ({ s, owner, parties }) => ({ id: await makeConversation(s, owner.id, parties.partner!.id) }),
+    newRow: async ({ owner, parties }) => ({ participant_1: owner.id, participant_2: parties.partner!.id }),
+    select: { ...nobody<Columns>(NONE), owner: ALL, partner: ALL },
+    insert: { ...nobody(false), owner: true, partner: false },
+    update: { ...nobody<Columns>(NONE), owner: ['last_message_at'], partner: ['last_message_at'] },
+    delete: { ...nobody(false), partner: false },
+  },
+
+  // The owner is the sender; the recipient reads the message and marks it read, nothing else.
+  direct_messages: {
+    owner: 'sender_id',
+    parties: ['recipient'],
+    seed: async ({ s, owner, parties }) => ({
+      id: await one(s, `insert into public.direct_messages (conversation_id, sender_id, content) values ($1, $2, 'hello') returning id`, [
+        await makeConversation(s, owner.id, parties.recipient!.id),
+        owner.id,
+      ]),
+    }),
+    newRow: async ({ s, owner, parties }) => ({ conversation_id: await makeConversation(s, owner.id, parties.recipient!.id), sender_id: owner.id, content: `hi ${tag()}` }),
+    select: { ...nobody<Columns>(NONE), owner: ALL, recipient: ALL },
+    insert: { ...nobody(false), owner: true, recipient: false },
+    update: { ...nobody<Columns>(NONE), owner: NONE, recipient: ['read'] },
+    delete: { ...nobody(false), recipient: false },
   },
 
   // Advertising is configured by administrators; statistics are written only by the tracking procedures.

@@ -24,7 +24,7 @@ export const routeTable: RouteRow[] = [
   { path: '/', page: HomePage },
   { path: '/explore', page: pending('Explore') },
   { path: '/notifications', page: lazy(() => import('../social/NotificationsPage')) },
-  { path: '/messages', page: pending('Messages') },
+  { path: '/messages', page: lazy(() => import('../social/MessagesPage')) },
   { path: '/spaces', page: pending('Spaces') },
   { path: '/profile/:username', page: pending('Profile', true) },
   { path: '/search', page: pending('Search', true) },
