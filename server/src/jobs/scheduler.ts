@@ -2,6 +2,7 @@ import type { Services } from '../services.js';
 import { reason } from '../logger.js';
 import { authCleanup } from './authCleanup.js';
 import { scheduledPostsJob } from './scheduledPosts.js';
+import { trendingJob } from './trending.js';
 
 export interface Job {
   name: string;
@@ -10,7 +11,7 @@ export interface Job {
 }
 
 /** Every scheduled job; each claims its rows (FOR UPDATE SKIP LOCKED, or a lock) so nodes never run the same work. */
-const jobs: Job[] = [authCleanup, scheduledPostsJob];
+const jobs: Job[] = [authCleanup, scheduledPostsJob, trendingJob];
 
 export function startJobs(services: Services): { stop(): Promise<void> } {
   const timers: NodeJS.Timeout[] = [];
