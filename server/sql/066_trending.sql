@@ -99,7 +99,7 @@ begin
   delete from public.trending_topics;
   if in_window >= 5 then
     insert into public.trending_hashtags (hashtag_id, trend_score, posts_count)
-      select w.hashtag_id, round((w.recent / (w.daily + 1)) * ln(1 + w.recent), 4), w.recent
+      select w.hashtag_id, round((w.recent / (w.daily + 1)) * ln((1 + w.recent)::numeric), 4), w.recent
       from trending_window w where w.recent > 0
       order by 2 desc, w.recent desc, w.hashtag_id limit 20;
     insert into public.trending_topics (topic, category, posts_count)
