@@ -4,6 +4,7 @@ import { api, eq } from './timelineApi.js';
 import { openPostgres } from '../src/db/postgresDatabase.js';
 import { publishDueScheduledPosts } from '../src/jobs/scheduledPosts.js';
 import { runTrending } from '../src/jobs/trending.js';
+import { hashtagFollowsRequest, taggedPostsRequest } from '../../bench/timelineRequests.js';
 
 let s: TestServer;
 let alice: TestUser;
@@ -100,6 +101,28 @@ describe('hashtags of posts', () => {
     expect((await query({ table: 'hashtag_follows', action: 'insert', values: { user_id: alice.id, hashtag_id: h.id } }, bob.headers)).error).not.toBeNull();
     expect((await query({ table: 'hashtag_follows', action: 'insert', values: { user_id: alice.id, hashtag_id: h.id } })).error).not.toBeNull();
     expect(ok(await query({ table: 'hashtag_follows', action: 'select', select: 'id', filters: [eq('hashtag_id', h.id)] }, alice.headers))).toHaveLength(1);
+  });
+});
+
+describe('followed hashtags on the Following tab', () => {
+  it('bring each post carrying a followed tag once, newest first, paged by the cursor', async () => {
+    const reader = await createTestUser(s);
+    const author = await createTestUser(s);
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++) ids.push(await post(author, i % 3 === 0 ? `both #feedone #feedtwo ${i}` : `one #feedone ${i}`));
+    await post(author, 'another #feedother');
+    for (const t of ['feedone', 'feedtwo']) {
+      const h = ok(await query({ table: 'hashtags', action: 'select', filters: [eq('tag', t)], returning: 'single' }));
+      ok(await query({ table: 'hashtag_follows', action: 'insert', values: { user_id: reader.id, hashtag_id: h.id } }, reader.headers));
+    }
+    const tagIds = (ok(await query(hashtagFollowsRequest(reader.id), reader.headers)) as { hashtag_id: string }[]).map((r) => r.hashtag_id);
+    expect(tagIds).toHaveLength(2);
+    const first = ok(await query(taggedPostsRequest(null, tagIds), reader.headers)) as { id: string; created_at: string }[];
+    const newest = [...ids].reverse();
+    expect(first.map((r) => r.id)).toEqual(newest.slice(0, 10));
+    const last = first[first.length - 1]!;
+    const second = ok(await query(taggedPostsRequest({ created_at: last.created_at, type: 'post', id: last.id }, tagIds), reader.headers)) as { id: string }[];
+    expect(second.map((r) => r.id)).toEqual(newest.slice(10));
   });
 });
 
