@@ -60,7 +60,9 @@ describe('hashtags of posts', () => {
   });
 
   it('are taken from posts the scheduled publisher writes', async () => {
-    await s.db.query(`insert into scheduled_posts (user_id, content, scheduled_for, status) values ($1, 'Later #ScheduledTag', now() - interval '1 minute', 'pending')`, [alice.id]);
+    await s.db.query(`insert into scheduled_posts (user_id, content, scheduled_for, status) values ($1, 'Later #ScheduledTag', now() - interval '1 minute', 'pending')`, [
+      alice.id,
+    ]);
     await publishDueScheduledPosts(s.services);
     const p = await row<{ id: string }>(`select post_id as id from scheduled_posts where content like '%#ScheduledTag'`);
     expect(await tagsOf(p.id)).toEqual(['scheduledtag']);
@@ -70,7 +72,9 @@ describe('hashtags of posts', () => {
   it('keep the post time, so a tag pages its posts newest first', async () => {
     const ids: string[] = [];
     for (let i = 0; i < 3; i++) ids.push(await post(bob, `page #pagedtag ${i}`));
-    const times = (await s.db.query<{ same: boolean }>('select ph.created_at = p.created_at as same from post_hashtags ph join posts p on p.id = ph.post_id where p.id = any($1)', [ids])).rows;
+    const times = (
+      await s.db.query<{ same: boolean }>('select ph.created_at = p.created_at as same from post_hashtags ph join posts p on p.id = ph.post_id where p.id = any($1)', [ids])
+    ).rows;
     expect(times.map((r) => r.same)).toEqual([true, true, true]);
     const h = ok(await query({ table: 'hashtags', action: 'select', filters: [eq('tag', 'pagedtag')], returning: 'single' }));
     const page = ok(
@@ -87,7 +91,7 @@ describe('hashtags of posts', () => {
     expect(page[0].posts.user_profiles.username).toBe(bob.username);
   });
 
-  it('are not written by clients, and follows are their owner\'s alone', async () => {
+  it("are not written by clients, and follows are their owner's alone", async () => {
     const h = ok(await query({ table: 'hashtags', action: 'select', filters: [eq('tag', 'summer')], returning: 'single' }));
     for (const headers of [undefined, alice.headers]) {
       expect((await query({ table: 'hashtags', action: 'update', values: { usage_count: 999 }, filters: [eq('id', h.id)] }, headers)).error).not.toBeNull();
@@ -159,13 +163,20 @@ describe('post search', () => {
     expect(data).toEqual(rows.map((r) => r.id));
   });
 
-  it('finds a user by the bio alone, through the page\'s read', async () => {
+  it("finds a user by the bio alone, through the page's read", async () => {
     await s.db.query(`update user_profiles set bio = 'Loves Kayaking (rivers, lakes)' where id = $1`, [bob.id]);
     const users = ok(
       await query({
         table: 'user_profiles',
         action: 'select',
-        filters: [{ or: [{ column: 'username', op: 'ilike', value: '%kayak%' }, { column: 'bio', op: 'ilike', value: '%kayak%' }] }],
+        filters: [
+          {
+            or: [
+              { column: 'username', op: 'ilike', value: '%kayak%' },
+              { column: 'bio', op: 'ilike', value: '%kayak%' },
+            ],
+          },
+        ],
         limit: 20,
       }),
     );
@@ -185,7 +196,8 @@ describe('trends', () => {
       await t.db.query(`insert into posts (user_id, content, created_at) values ($1, $2, now() - $3::int * interval '1 hour')`, [user.id, `about #${tag}`, hoursAgo]);
     }
   };
-  const topics = async () => (await t.db.query<{ topic: string; category: string; posts_count: number }>('select topic, category, posts_count from trending_topics order by posts_count desc, topic')).rows;
+  const topics = async () =>
+    (await t.db.query<{ topic: string; category: string; posts_count: number }>('select topic, category, posts_count from trending_topics order by posts_count desc, topic')).rows;
   const computedAt = async () => (await t.db.query<{ at: string | null }>('select computed_at::text as at from orvi.trending_state')).rows[0]!.at;
 
   it('fall back to all-time counts while the last day holds few tags', async () => {
@@ -211,7 +223,9 @@ describe('trends', () => {
     const call = async () => (await t.app.inject({ method: 'POST', url: '/api/db/rpc/refresh_trending_topics', headers: visitor, payload: {} })).statusCode;
     expect(await call()).toBe(200);
     const first = await computedAt();
-    const hashtags = (await t.db.query<{ tag: string }>('select h.tag from trending_hashtags th join hashtags h on h.id = th.hashtag_id order by th.trend_score desc, h.tag')).rows.map((r) => r.tag);
+    const hashtags = (
+      await t.db.query<{ tag: string }>('select h.tag from trending_hashtags th join hashtags h on h.id = th.hashtag_id order by th.trend_score desc, h.tag')
+    ).rows.map((r) => r.tag);
     expect(hashtags.slice(0, 2)).toEqual(['rising', 'steady']);
     const shown = await topics();
     expect(shown.find((x) => x.topic === '#rising')).toEqual({ topic: '#rising', category: 'General', posts_count: 3 });

@@ -56,17 +56,13 @@ async function one(s: TestServer, sql: string, params: unknown[] = []): Promise<
   return rows[0]!.id;
 }
 
-export const makePost = (s: TestServer, userId: string) =>
-  one(s, `insert into public.posts (user_id, content) values ($1, 'a post') returning id`, [userId]);
+export const makePost = (s: TestServer, userId: string) => one(s, `insert into public.posts (user_id, content) values ($1, 'a post') returning id`, [userId]);
 export const makeThread = (s: TestServer, userId: string, published: boolean) =>
   one(s, `insert into public.threads (user_id, title, content, is_published) values ($1, 'A thread', 'body', $2) returning id`, [userId, published]);
-const makePoll = (s: TestServer, postId: string) =>
-  one(s, `insert into public.polls (post_id, question, expires_at) values ($1, 'Which?', $2) returning id`, [postId, FUTURE]);
-const makeOption = (s: TestServer, pollId: string) =>
-  one(s, `insert into public.poll_options (poll_id, option_text) values ($1, 'this') returning id`, [pollId]);
+const makePoll = (s: TestServer, postId: string) => one(s, `insert into public.polls (post_id, question, expires_at) values ($1, 'Which?', $2) returning id`, [postId, FUTURE]);
+const makeOption = (s: TestServer, pollId: string) => one(s, `insert into public.poll_options (poll_id, option_text) values ($1, 'this') returning id`, [pollId]);
 const makeHashtag = (s: TestServer) => one(s, 'insert into public.hashtags (tag) values ($1) returning id', [`t${tag()}`]);
-const makeProduct = (s: TestServer, userId: string) =>
-  one(s, `insert into public.products (user_id, name, price) values ($1, 'Thing', 5) returning id`, [userId]);
+const makeProduct = (s: TestServer, userId: string) => one(s, `insert into public.products (user_id, name, price) values ($1, 'Thing', 5) returning id`, [userId]);
 
 /** An open poll on someone else's post, with one option. */
 async function openPoll(s: TestServer): Promise<{ poll: string; option: string }> {
@@ -82,7 +78,9 @@ export const THREAD_FIELDS = ['title', 'content', 'cover_image', 'is_published']
 function relationRules(table: string, target: string, makeTarget: (s: TestServer, userId: string) => Promise<string>, publicRead: boolean): TableRules {
   return {
     owner: 'user_id',
-    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.${table} (user_id, ${target}) values ($1, $2) returning id`, [owner.id, await makeTarget(s, (await createTestUser(s)).id)]) }),
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.${table} (user_id, ${target}) values ($1, $2) returning id`, [owner.id, await makeTarget(s, (await createTestUser(s)).id)]),
+    }),
     newRow: async ({ s, owner }) => ({ user_id: owner.id, [target]: await makeTarget(s, (await createTestUser(s)).id) }),
     select: publicRead ? nobody<Columns>(ALL) : { ...nobody<Columns>(NONE), owner: ALL },
     insert: { ...nobody(false), owner: true },
@@ -111,7 +109,9 @@ const pick = (list: readonly string[]) => (_c: RowContext, current: unknown) => 
 function placementRules(active: boolean): TableRules {
   return {
     owner: null,
-    seed: async ({ s }) => ({ id: await one(s, `insert into public.ad_placements (network, placement_type, location, is_active) values ('adsense', 'banner', 'feed', $1) returning id`, [active]) }),
+    seed: async ({ s }) => ({
+      id: await one(s, `insert into public.ad_placements (network, placement_type, location, is_active) values ('adsense', 'banner', 'feed', $1) returning id`, [active]),
+    }),
     newRow: async () => ({ network: 'adsense', placement_type: 'banner', location: 'sidebar', is_active: active }),
     samples: {
       network: pick(['adsense', 'admob']),
@@ -127,8 +127,18 @@ function placementRules(active: boolean): TableRules {
 
 /** The profile fields a user edits on their own profile; verified, counters and id are the server's. */
 export const PROFILE_FIELDS = [
-  'username', 'avatar_url', 'cover_image', 'bio', 'website', 'location', 'twitter_handle',
-  'instagram_handle', 'linkedin_url', 'is_creator', 'can_monetize', 'creator_tier',
+  'username',
+  'avatar_url',
+  'cover_image',
+  'bio',
+  'website',
+  'location',
+  'twitter_handle',
+  'instagram_handle',
+  'linkedin_url',
+  'is_creator',
+  'can_monetize',
+  'creator_tier',
 ] as const;
 
 export const TABLES: Record<string, TableRules> = {
@@ -197,7 +207,12 @@ export const TABLES: Record<string, TableRules> = {
 
   replies: {
     owner: 'user_id',
-    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.replies (post_id, user_id, content) values ($1, $2, 'a reply') returning id`, [await makePost(s, (await createTestUser(s)).id), owner.id]) }),
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.replies (post_id, user_id, content) values ($1, $2, 'a reply') returning id`, [
+        await makePost(s, (await createTestUser(s)).id),
+        owner.id,
+      ]),
+    }),
     newRow: async ({ s, owner }) => ({ post_id: await makePost(s, (await createTestUser(s)).id), user_id: owner.id, content: `reply ${tag()}` }),
     select: nobody<Columns>(ALL),
     insert: { ...nobody(false), owner: true },
@@ -209,7 +224,9 @@ export const TABLES: Record<string, TableRules> = {
   follows: {
     owner: 'follower_id',
     parties: ['followed'],
-    seed: async ({ s, owner, parties }) => ({ id: await one(s, 'insert into public.follows (follower_id, following_id) values ($1, $2) returning id', [owner.id, parties.followed!.id]) }),
+    seed: async ({ s, owner, parties }) => ({
+      id: await one(s, 'insert into public.follows (follower_id, following_id) values ($1, $2) returning id', [owner.id, parties.followed!.id]),
+    }),
     newRow: async ({ owner, parties }) => ({ follower_id: owner.id, following_id: parties.followed!.id }),
     select: { ...nobody<Columns>(ALL), followed: ALL },
     insert: { ...nobody(false), owner: true, followed: false },
@@ -221,7 +238,9 @@ export const TABLES: Record<string, TableRules> = {
   notifications: {
     owner: 'user_id',
     parties: ['sender'],
-    seed: async ({ s, owner, parties }) => ({ id: await one(s, `insert into public.notifications (user_id, type, from_user_id) values ($1, 'follow', $2) returning id`, [owner.id, parties.sender!.id]) }),
+    seed: async ({ s, owner, parties }) => ({
+      id: await one(s, `insert into public.notifications (user_id, type, from_user_id) values ($1, 'follow', $2) returning id`, [owner.id, parties.sender!.id]),
+    }),
     newRow: async ({ owner, parties }) => ({ user_id: owner.id, type: 'follow', from_user_id: parties.sender!.id }),
     samples: { type: (_c, cur) => (cur === 'follow' ? 'like' : 'follow'), post_id: ({ s, owner }) => makePost(s, owner.id) },
     select: { ...nobody<Columns>(NONE), owner: ALL, sender: NONE },
@@ -282,7 +301,9 @@ export const TABLES: Record<string, TableRules> = {
   // A tag ties the author's own post to the author's own product; public, never changed.
   product_tags: {
     owner: null,
-    seed: async ({ s, owner }) => ({ id: await one(s, 'insert into public.product_tags (post_id, product_id) values ($1, $2) returning id', [await makePost(s, owner.id), await makeProduct(s, owner.id)]) }),
+    seed: async ({ s, owner }) => ({
+      id: await one(s, 'insert into public.product_tags (post_id, product_id) values ($1, $2) returning id', [await makePost(s, owner.id), await makeProduct(s, owner.id)]),
+    }),
     newRow: async ({ s, owner }) => ({ post_id: await makePost(s, owner.id), product_id: await makeProduct(s, owner.id) }),
     select: nobody<Columns>(ALL),
     insert: { ...nobody(false), owner: true },
@@ -293,7 +314,9 @@ export const TABLES: Record<string, TableRules> = {
   // Private to the author until the publisher (the server) turns them into posts.
   scheduled_posts: {
     owner: 'user_id',
-    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.scheduled_posts (user_id, content, scheduled_for) values ($1, 'later', $2) returning id`, [owner.id, FUTURE]) }),
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.scheduled_posts (user_id, content, scheduled_for) values ($1, 'later', $2) returning id`, [owner.id, FUTURE]),
+    }),
     newRow: async ({ owner }) => ({ user_id: owner.id, content: `later ${tag()}`, scheduled_for: FUTURE }),
     select: { ...nobody<Columns>(NONE), owner: ALL },
     insert: { ...nobody(false), owner: true },
@@ -304,7 +327,12 @@ export const TABLES: Record<string, TableRules> = {
   // Made only by generate_user_suggestions, for the caller; read by that user alone.
   user_suggestions: {
     owner: 'user_id',
-    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.user_suggestions (user_id, suggested_user_id, score, reason) values ($1, $2, 1, 'Popular on Orvi') returning id`, [owner.id, (await createTestUser(s)).id]) }),
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.user_suggestions (user_id, suggested_user_id, score, reason) values ($1, $2, 1, 'Popular on Orvi') returning id`, [
+        owner.id,
+        (await createTestUser(s)).id,
+      ]),
+    }),
     newRow: async ({ s, owner }) => ({ user_id: owner.id, suggested_user_id: (await createTestUser(s)).id, score: 1 }),
     select: { ...nobody<Columns>(NONE), owner: ALL },
     insert: nobody(false),
@@ -324,7 +352,9 @@ export const TABLES: Record<string, TableRules> = {
   },
   post_hashtags: {
     owner: null,
-    seed: async ({ s, owner }) => ({ id: await one(s, 'insert into public.post_hashtags (post_id, hashtag_id) values ($1, $2) returning id', [await makePost(s, owner.id), await makeHashtag(s)]) }),
+    seed: async ({ s, owner }) => ({
+      id: await one(s, 'insert into public.post_hashtags (post_id, hashtag_id) values ($1, $2) returning id', [await makePost(s, owner.id), await makeHashtag(s)]),
+    }),
     newRow: async ({ s, owner }) => ({ post_id: await makePost(s, owner.id), hashtag_id: await makeHashtag(s) }),
     select: nobody<Columns>(ALL),
     insert: nobody(false),
@@ -389,7 +419,12 @@ export const TABLES: Record<string, TableRules> = {
 
   thread_replies: {
     owner: 'user_id',
-    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.thread_replies (thread_id, user_id, content) values ($1, $2, 'a reply') returning id`, [await makeThread(s, (await createTestUser(s)).id, true), owner.id]) }),
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.thread_replies (thread_id, user_id, content) values ($1, $2, 'a reply') returning id`, [
+        await makeThread(s, (await createTestUser(s)).id, true),
+        owner.id,
+      ]),
+    }),
     newRow: async ({ s, owner }) => ({ thread_id: await makeThread(s, (await createTestUser(s)).id, true), user_id: owner.id, content: `reply ${tag()}` }),
     select: nobody<Columns>(ALL),
     insert: { ...nobody(false), owner: true },
@@ -461,8 +496,7 @@ const makePlacement = (s: TestServer, active = true, location = 'profile') =>
   one(s, `insert into public.ad_placements (network, placement_type, location, is_active) values ('adsense', 'banner', $1, $2) returning id`, [location, active]);
 const makeSponsored = (s: TestServer, active = true) =>
   one(s, `insert into public.sponsored_content (title, advertiser_name, is_active) values ('Ad', 'Acme', $1) returning id`, [active]);
-const viewsOf = async (s: TestServer, threadId: string) =>
-  (await s.db.query<{ v: number }>('select views_count as v from public.threads where id = $1', [threadId])).rows[0]!.v;
+const viewsOf = async (s: TestServer, threadId: string) => (await s.db.query<{ v: number }>('select views_count as v from public.threads where id = $1', [threadId])).rows[0]!.v;
 /** Who the impressions of an ad were recorded for. */
 const viewersOf = async (s: TestServer, adId: string) =>
   (await s.db.query<{ user_id: string | null }>('select user_id from public.ad_impressions where ad_id = $1', [adId])).rows.map((r) => r.user_id);
@@ -602,7 +636,7 @@ export const PROCEDURES: Record<string, CallRules> = {
       check: async ({ s, caller, body }) => expect(await viewersOf(s, body.content_id_param)).toEqual([caller.id]),
     },
     cases: [
-      { name: 'accepts the platform\'s own ad and records nothing', caller: 'user', args: () => ({ content_id_param: 'platform_ad' }), want: { status: 200, data: null } },
+      { name: "accepts the platform's own ad and records nothing", caller: 'user', args: () => ({ content_id_param: 'platform_ad' }), want: { status: 200, data: null } },
       {
         name: 'records nothing for an inactive item',
         caller: 'user',
@@ -630,7 +664,7 @@ export const PROCEDURES: Record<string, CallRules> = {
         },
       },
       {
-        name: 'does not answer the caller, even by the caller\'s own name or address',
+        name: "does not answer the caller, even by the caller's own name or address",
         caller: 'user',
         args: ({ caller }) => ({ search_text: caller!.email }),
         want: { status: 200, data: [] },

@@ -245,7 +245,7 @@ describe('the timeline requests written out for the benchmark and the server tes
   it.each([
     ['people and hashtags', ['u2'], { created_at: '2026-03-01T11:59:50+00:00', type: 'post', id: 'p9' }],
     ['hashtags alone', [], null],
-  ] as const)('of Following with followed hashtags equal the client\'s own: %s', async (_name, followed, cursor) => {
+  ] as const)("of Following with followed hashtags equal the client's own: %s", async (_name, followed, cursor) => {
     const sent: Record<string, unknown>[] = [];
     const client = new BackendClient({
       url: 'http://orvi.test',

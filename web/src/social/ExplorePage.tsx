@@ -31,8 +31,8 @@ export default function ExplorePage() {
   const [tab, setTab] = useState<ExploreTab>('For You');
   const [text, setText] = useState('');
 
-  // Every tab change reads all three again; none waits for another.
-  const topics = useLoad((signal) => loadTrendingTopics(backend, signal), [tab], [] as TrendingTopic[], {
+  // Read on first show and again on every tab change (below); none waits for another.
+  const topics = useLoad((signal) => loadTrendingTopics(backend, signal), [], [] as TrendingTopic[], {
     onError: (err) => console.error('Error fetching trending:', err),
   });
   const topPosts = useLoad(
@@ -45,12 +45,20 @@ export default function ExplorePage() {
         return [] as Post[];
       }
     },
-    [tab],
+    [],
     [] as Post[],
   );
-  const hashtags = useLoad((signal) => loadTrendingHashtags(backend, signal), [tab], [] as Hashtag[], {
+  const hashtags = useLoad((signal) => loadTrendingHashtags(backend, signal), [], [] as Hashtag[], {
     onError: (err) => console.error('Error fetching trending hashtags:', err),
   });
+
+  const selectTab = (next: ExploreTab) => {
+    if (next === tab) return;
+    setTab(next);
+    topics.reload();
+    topPosts.reload();
+    hashtags.reload();
+  };
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -65,7 +73,14 @@ export default function ExplorePage() {
       <form onSubmit={submit} className="p-3" role="search">
         <label className="flex items-center gap-2 rounded-full border border-border bg-muted px-4 py-2">
           <Search aria-hidden className="size-4 text-muted-foreground" />
-          <input type="search" value={text} onChange={(e) => setText(e.target.value)} placeholder="Search Orvi" aria-label="Search Orvi" className="w-full bg-transparent outline-none" />
+          <input
+            type="search"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            placeholder="Search Orvi"
+            aria-label="Search Orvi"
+            className="w-full bg-transparent outline-none"
+          />
         </label>
       </form>
       <div role="tablist" className="flex overflow-x-auto border-b border-border">
@@ -75,7 +90,7 @@ export default function ExplorePage() {
             type="button"
             role="tab"
             aria-selected={tab === t}
-            onClick={() => setTab(t)}
+            onClick={() => selectTab(t)}
             className={`flex-1 whitespace-nowrap p-3 font-semibold ${tab === t ? 'border-b-2 border-primary' : 'text-muted-foreground'}`}
           >
             {t}

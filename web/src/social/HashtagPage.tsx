@@ -88,7 +88,7 @@ export default function HashtagPage() {
       }
       return { key, hashtag, ...posts, following };
     },
-    [tag, userId],
+    [key, tag, userId],
     INITIAL,
   );
   const shown = page.data;

@@ -53,7 +53,7 @@ export default function SearchPage() {
 
   // The text is searched as it came, untrimmed; only a blank one reads nothing. A newer search drops the older answer.
   const blank = !run.text.trim();
-  const results = useLoad((signal) => search(run.text, signal), [run.text, run.n], NONE, { skip: blank, reset: true });
+  const results = useLoad((signal) => search(run.text, signal), [run], NONE, { skip: blank, reset: true });
   const searched = !blank && !results.loading;
 
   const submit = (e: FormEvent) => {
@@ -69,7 +69,14 @@ export default function SearchPage() {
       <form onSubmit={submit} className="p-3" role="search">
         <label className="flex items-center gap-2 rounded-full border border-border bg-muted px-4 py-2">
           <Search aria-hidden className="size-4 text-muted-foreground" />
-          <input type="search" value={field} onChange={(e) => setField(e.target.value)} placeholder="Search..." aria-label="Search" className="w-full bg-transparent outline-none" />
+          <input
+            type="search"
+            value={field}
+            onChange={(e) => setField(e.target.value)}
+            placeholder="Search..."
+            aria-label="Search"
+            className="w-full bg-transparent outline-none"
+          />
         </label>
       </form>
       <div role="tablist" className="flex border-b border-border">
