@@ -28,6 +28,13 @@ describe('demo data', () => {
     expect(await count('select count(*)::int as n from public.likes')).toBeGreaterThan(50);
     expect(await count(`select count(*)::int as n from public.notifications where type = 'mention'`)).toBe(2);
 
+    // Explore shows trends at once: the hashtags of the posts, with topics on every tab.
+    const refresh = await s.app.inject({ method: 'POST', url: '/api/db/rpc/refresh_trending_topics', headers: visitorHeaders(s), payload: {} });
+    expect(refresh.statusCode).toBe(200);
+    expect(await count('select count(*)::int as n from public.trending_hashtags')).toBeGreaterThanOrEqual(6);
+    const categories = (await s.db.query<{ category: string }>('select distinct category from public.trending_topics')).rows.map((r) => r.category);
+    expect(categories).toEqual(expect.arrayContaining(['News', 'Sports', 'Entertainment']));
+
     // Counters as the triggers kept them equal their rows.
     expect(await counterMismatches({ query: (sql: string) => s!.db.query(sql) } as unknown as pg.Pool)).toEqual([]);
 
@@ -67,7 +74,9 @@ describe('demo data', () => {
     expect((await rpc('get_active_ads', { location_filter: 'feed' })).map((a) => a.network)).toEqual(['admob']);
     const page = async (table: string) => {
       const res = await s!.app.inject({
-        method: 'POST', url: '/api/db/query', headers: visitor,
+        method: 'POST',
+        url: '/api/db/query',
+        headers: visitor,
         payload: { table, action: 'select', select: 'created_at', order: [{ column: 'created_at', ascending: false }], range: [0, 9] },
       });
       expect(res.statusCode).toBe(200);

@@ -92,27 +92,83 @@ const POSTS: string[] = [
   'A quick sketch from the bus. #art',
 ];
 
+// Written over the last day, so Explore and the discovery column's Trending have something of every tab at once.
+const RECENT_POSTS: string[] = [
+  'Matatu strike called off, roads moving again on Thika Road. #news #nairobi',
+  'Heavy rain expected across the Rift Valley this afternoon. #weather #news',
+  'Parliament debates the new budget tonight. Who is watching? #politics #news',
+  'Iten athletes doing hill repeats at dawn. #marathon #running',
+  'What a finish at the stadium, 2-2 in the last minute! #football',
+  'New afrobeats playlist for the weekend, 40 songs, no skips. #afrobeats #music',
+  'The film festival line-up is out and it is strong this year. #movies',
+  'Late-night gaming session with the crew, we finally beat the last level. #gaming',
+  'Marathon training week 6 done: 92 km. #marathon',
+  'Live music at the market on Sunday, bring the whole family. #music #nairobi',
+];
+
 const THREADS: [string, string][] = [
-  ['What I learned running 100 km a week for a year', 'Consistency beats intensity. I ran easy most days, went hard twice a week and slept nine hours.\n\nThe biggest change was not my legs but my mornings: I stopped negotiating with myself. Shoes by the door, route decided the night before.\n\nInjuries? One, in March, from skipping the easy weeks. Respect the easy weeks.'],
-  ['A field guide to Nairobi matatu art', 'Every matatu is a gallery on wheels. The best ones mix portraits, lettering and airbrushed landscapes, and the artists sign them.\n\nWhere to look: the routes to Rongai and Umoja, any weekday after 5 pm. Ask before photographing the crew; most are proud to pose.'],
-  ['Solar for a rural clinic: the numbers', 'Panels: 12 × 400 W. Batteries: 20 kWh of lithium. Total cost recovered in 3 years from diesel alone.\n\nThe part nobody budgets for is training. We spent two days with the staff on what to switch off first when the batteries run low. That is what keeps the vaccine fridge on.'],
-  ['How we ship a payments app with a team of four', 'Small releases, every day, behind switches. Every change has a test that reads like the bug report it prevents.\n\nWe do not have a QA team, we have a rule: the person who wrote it is not the person who approves it. It slows nothing down and catches a lot.'],
-  ['Pilau, the long version', 'Toast the spices dry first: cumin, cardamom, cloves, cinnamon, black pepper. Grind half, keep half whole.\n\nBrown the onions past golden, almost to the edge of bitter. That colour is the colour of the rice. Meat, garlic, ginger, then the rice and stock, and do not lift the lid.'],
-  ['Reading the soil before you plant', 'A jar, water and a spoon of salt tell you more than most lab reports: sand settles in a minute, silt in an hour, clay overnight.\n\nThen look at what grows there already. Weeds are the cheapest soil test there is.'],
-  ['Five places to see elephants without a crowd', 'Go early, go in the rains, and go where the lodges are few. Our favourites are the northern conservancies, where the money from every visit goes to the people who live with the animals.'],
-  ['Charts that lie, and how to spot them', 'Truncated axes, two scales on one chart, areas that grow with the square of the value. Ask three questions of every chart: where is zero, what is the unit, what was left out.'],
+  [
+    'What I learned running 100 km a week for a year',
+    'Consistency beats intensity. I ran easy most days, went hard twice a week and slept nine hours.\n\nThe biggest change was not my legs but my mornings: I stopped negotiating with myself. Shoes by the door, route decided the night before.\n\nInjuries? One, in March, from skipping the easy weeks. Respect the easy weeks.',
+  ],
+  [
+    'A field guide to Nairobi matatu art',
+    'Every matatu is a gallery on wheels. The best ones mix portraits, lettering and airbrushed landscapes, and the artists sign them.\n\nWhere to look: the routes to Rongai and Umoja, any weekday after 5 pm. Ask before photographing the crew; most are proud to pose.',
+  ],
+  [
+    'Solar for a rural clinic: the numbers',
+    'Panels: 12 × 400 W. Batteries: 20 kWh of lithium. Total cost recovered in 3 years from diesel alone.\n\nThe part nobody budgets for is training. We spent two days with the staff on what to switch off first when the batteries run low. That is what keeps the vaccine fridge on.',
+  ],
+  [
+    'How we ship a payments app with a team of four',
+    'Small releases, every day, behind switches. Every change has a test that reads like the bug report it prevents.\n\nWe do not have a QA team, we have a rule: the person who wrote it is not the person who approves it. It slows nothing down and catches a lot.',
+  ],
+  [
+    'Pilau, the long version',
+    'Toast the spices dry first: cumin, cardamom, cloves, cinnamon, black pepper. Grind half, keep half whole.\n\nBrown the onions past golden, almost to the edge of bitter. That colour is the colour of the rice. Meat, garlic, ginger, then the rice and stock, and do not lift the lid.',
+  ],
+  [
+    'Reading the soil before you plant',
+    'A jar, water and a spoon of salt tell you more than most lab reports: sand settles in a minute, silt in an hour, clay overnight.\n\nThen look at what grows there already. Weeds are the cheapest soil test there is.',
+  ],
+  [
+    'Five places to see elephants without a crowd',
+    'Go early, go in the rains, and go where the lodges are few. Our favourites are the northern conservancies, where the money from every visit goes to the people who live with the animals.',
+  ],
+  [
+    'Charts that lie, and how to spot them',
+    'Truncated axes, two scales on one chart, areas that grow with the square of the value. Ask three questions of every chart: where is zero, what is the unit, what was left out.',
+  ],
 ];
 
 const THREAD_REPLIES = [
-  'This is the thread I needed this week.', 'Bookmarked. Thank you for writing it all down.', 'Could you say more about the second part?',
-  'We tried the same and it worked for us too.', 'Disagree a little, but great points.', 'Sharing this with my team.',
-  'How long did it take to see a difference?', 'The photos would make this even better!', 'Great read, thank you.',
+  'This is the thread I needed this week.',
+  'Bookmarked. Thank you for writing it all down.',
+  'Could you say more about the second part?',
+  'We tried the same and it worked for us too.',
+  'Disagree a little, but great points.',
+  'Sharing this with my team.',
+  'How long did it take to see a difference?',
+  'The photos would make this even better!',
+  'Great read, thank you.',
 ];
 
 const REPLIES = [
-  'Love this!', 'So true.', 'Where exactly is this?', 'Congratulations 🎉', 'Saving this for later.',
-  'Made my day.', 'Tell us more!', 'Beautiful.', 'Agreed, 100%.', 'I was there too!', 'This is the way.',
-  'Can you share the recipe?', 'Great thread.', 'Incredible shot.', 'Counting down to Friday!',
+  'Love this!',
+  'So true.',
+  'Where exactly is this?',
+  'Congratulations 🎉',
+  'Saving this for later.',
+  'Made my day.',
+  'Tell us more!',
+  'Beautiful.',
+  'Agreed, 100%.',
+  'I was there too!',
+  'This is the way.',
+  'Can you share the recipe?',
+  'Great thread.',
+  'Incredible shot.',
+  'Counting down to Friday!',
 ];
 
 /** Deterministic choices, so two seeded databases look alike. */
@@ -176,10 +232,15 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     );
     const id = rows[0]!.id;
     const avatar = await storeFile(o, id, `avatars/${id}.png`, avatarPng(username), 'image/png');
-    await db.query(
-      `insert into public.user_profiles (id, username, avatar_url, bio, location, verified, created_at) values ($1, $2, $3, $4, $5, $6, $7)`,
-      [id, username, avatar, bio, location, i === 0 || i % 7 === 1, at(24 * 60 - i)],
-    );
+    await db.query(`insert into public.user_profiles (id, username, avatar_url, bio, location, verified, created_at) values ($1, $2, $3, $4, $5, $6, $7)`, [
+      id,
+      username,
+      avatar,
+      bio,
+      location,
+      i === 0 || i % 7 === 1,
+      at(24 * 60 - i),
+    ]);
     people.push({ id, username });
   }
   await db.query('insert into public.admin_users (user_id) values ($1)', [people[0]!.id]);
@@ -205,7 +266,8 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
 
   // Posts, some with pictures; one GIF; one poll.
   const pictures: string[] = [];
-  for (let s = 0; s < 6; s++) pictures.push(await storeFile(o, people[(s * 5 + 1) % people.length]!.id, `${people[(s * 5 + 1) % people.length]!.id}/demo-scene-${s}.png`, scenePng(s + 1), 'image/png'));
+  for (let s = 0; s < 6; s++)
+    pictures.push(await storeFile(o, people[(s * 5 + 1) % people.length]!.id, `${people[(s * 5 + 1) % people.length]!.id}/demo-scene-${s}.png`, scenePng(s + 1), 'image/png'));
   const postIds: { id: string; author: string }[] = [];
   for (const [i, text] of POSTS.entries()) {
     const author = people[1 + (i % (people.length - 1))]!;
@@ -216,6 +278,15 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     );
     postIds.push({ id: rows[0]!.id, author: author.id });
   }
+  for (const [i, text] of RECENT_POSTS.entries()) {
+    const author = people[1 + ((i * 3 + 2) % (people.length - 1))]!;
+    const { rows } = await db.query<{ id: string }>(`insert into public.posts (user_id, content, created_at) values ($1, $2, $3) returning id`, [
+      author.id,
+      text,
+      at(0.5 + i * 2 + c.next()),
+    ]);
+    postIds.push({ id: rows[0]!.id, author: author.id });
+  }
   const team = people[0]!;
   const gif = await storeFile(o, team.id, `${team.id}/welcome.gif`, spinnerGif(), 'image/gif');
   const { rows: gifPost } = await db.query<{ id: string }>(
@@ -223,15 +294,16 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     [team.id, 'Welcome to Orvi! Say hi to @amina_w and @brian_otieno, they were here first. #orvi', gif, [gif], at(1)],
   );
   postIds.push({ id: gifPost[0]!.id, author: team.id });
-  const { rows: pollPost } = await db.query<{ id: string }>(
-    `insert into public.posts (user_id, content, created_at) values ($1, $2, $3) returning id`,
-    [people[9]!.id, 'Settle this once and for all: best Saturday plan? #football', at(3)],
-  );
+  const { rows: pollPost } = await db.query<{ id: string }>(`insert into public.posts (user_id, content, created_at) values ($1, $2, $3) returning id`, [
+    people[9]!.id,
+    'Settle this once and for all: best Saturday plan? #football',
+    at(3),
+  ]);
   postIds.push({ id: pollPost[0]!.id, author: people[9]!.id });
-  const { rows: poll } = await db.query<{ id: string }>(
-    `insert into public.polls (post_id, question, expires_at) values ($1, $2, now() + interval '3 days') returning id`,
-    [pollPost[0]!.id, 'Best Saturday plan?'],
-  );
+  const { rows: poll } = await db.query<{ id: string }>(`insert into public.polls (post_id, question, expires_at) values ($1, $2, now() + interval '3 days') returning id`, [
+    pollPost[0]!.id,
+    'Best Saturday plan?',
+  ]);
   const options: string[] = [];
   for (const text of ['Football in the park', 'Market and cooking', 'Hike out of town', 'Sleep. Just sleep.']) {
     const { rows } = await db.query<{ id: string }>('insert into public.poll_options (poll_id, option_text) values ($1, $2) returning id', [poll[0]!.id, text]);
@@ -247,10 +319,7 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     const n = c.int(12);
     while (likers.size < n) likers.add(1 + c.int(people.length - 1));
     const ids = [...likers].map((l) => people[l]!.id).filter((id) => id !== post.author);
-    await db.query(
-      `insert into public.likes (user_id, post_id, created_at) select u, $2, now() - (random() * interval '2 days') from unnest($1::uuid[]) u`,
-      [ids, post.id],
-    );
+    await db.query(`insert into public.likes (user_id, post_id, created_at) select u, $2, now() - (random() * interval '2 days') from unnest($1::uuid[]) u`, [ids, post.id]);
     await db.query(
       `insert into public.notifications (user_id, type, from_user_id, post_id, created_at)
        select $2, 'like', u, $3, now() - (random() * interval '2 days') from unnest($1::uuid[]) u`,
@@ -260,7 +329,11 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     for (let r = 0; r < replies; r++) {
       const from = people[1 + c.int(people.length - 1)]!;
       if (from.id === post.author) continue;
-      await db.query(`insert into public.replies (post_id, user_id, content, created_at) values ($1, $2, $3, now() - (random() * interval '1 day'))`, [post.id, from.id, REPLIES[c.int(REPLIES.length)]!]);
+      await db.query(`insert into public.replies (post_id, user_id, content, created_at) values ($1, $2, $3, now() - (random() * interval '1 day'))`, [
+        post.id,
+        from.id,
+        REPLIES[c.int(REPLIES.length)]!,
+      ]);
       await db.query(`insert into public.notifications (user_id, type, from_user_id, post_id) values ($1, 'reply', $2, $3)`, [post.author, from.id, post.id]);
     }
   }
@@ -282,14 +355,14 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
       while (s.size < n) s.add(1 + c.int(people.length - 1));
       return [...s].map((l) => people[l]!.id).filter((id) => id !== thread.author);
     };
-    await db.query(
-      `insert into public.thread_likes (user_id, thread_id, created_at) select u, $2, now() - (random() * interval '2 days') from unnest($1::uuid[]) u`,
-      [pickPeople(3 + c.int(10)), thread.id],
-    );
-    await db.query(
-      `insert into public.thread_reposts (user_id, thread_id, created_at) select u, $2, now() - (random() * interval '2 days') from unnest($1::uuid[]) u`,
-      [pickPeople(c.int(4)), thread.id],
-    );
+    await db.query(`insert into public.thread_likes (user_id, thread_id, created_at) select u, $2, now() - (random() * interval '2 days') from unnest($1::uuid[]) u`, [
+      pickPeople(3 + c.int(10)),
+      thread.id,
+    ]);
+    await db.query(`insert into public.thread_reposts (user_id, thread_id, created_at) select u, $2, now() - (random() * interval '2 days') from unnest($1::uuid[]) u`, [
+      pickPeople(c.int(4)),
+      thread.id,
+    ]);
     const said: string[] = [];
     const n = 1 + c.int(5);
     for (let r = 0; r < n; r++) {
@@ -318,7 +391,18 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     await db.query(
       `insert into public.sponsored_content (id, title, content, advertiser_name, image_url, target_url, budget, target_audience, end_date, created_at)
        values ($1, $2, $3, $4, $5, $6, $7, $8::jsonb, $9, $10)`,
-      [rows[0]!.id, title, content, advertiser, image, target, 250 + i * 250, JSON.stringify({ locations: ['Kenya'] }), i === 3 ? null : new Date(now + (10 + i * 10) * 24 * hour).toISOString(), at(48 + i)],
+      [
+        rows[0]!.id,
+        title,
+        content,
+        advertiser,
+        image,
+        target,
+        250 + i * 250,
+        JSON.stringify({ locations: ['Kenya'] }),
+        i === 3 ? null : new Date(now + (10 + i * 10) * 24 * hour).toISOString(),
+        at(48 + i),
+      ],
     );
   }
   // App-network placements are served by the native app's plugin. The web network and the rewarded video stay off:
