@@ -9,7 +9,6 @@
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/explore.ts [--users 100000] [--posts 1000000] [--samples 50]
 //        [--keep] [--reuse]   (--reuse takes a database left by --keep and skips the load)
 import os from 'node:os';
-import crypto from 'node:crypto';
 import pg from 'pg';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
@@ -80,7 +79,8 @@ try {
   const services = await createServices(config, db);
   const app = await buildApp(services);
   const me = (await db.query<{ id: string; email: string }>('select p.id, u.email from public.user_profiles p join auth.users u using (id) order by p.id limit 1')).rows[0]!;
-  const headers = { apikey: config.publicKey, authorization: `Bearer ${services.signer.sign({ sub: me.id, email: me.email, sid: crypto.randomUUID() }, 24 * 3600).token}` };
+  const sid = (await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [me.id])).rows[0]!.id;
+  const headers = { apikey: config.publicKey, authorization: `Bearer ${services.signer.sign({ sub: me.id, email: me.email, sid }, 24 * 3600).token}` };
   const inject = async (path: string, body: object) => {
     const res = await app.inject({ method: 'POST', url: path, headers, payload: body });
     const json = res.json() as { data: any; error: any };
@@ -156,7 +156,7 @@ try {
   for (const [kind, w] of words) await measure(`post search, ${kind} "${w}": ids then posts`, () => searchByIds(w));
   for (const [kind, w] of words) await measure(`post search, ${kind} "${w}": one ilike read (earlier), trigram index present`, () => singleRead(w));
   await measure('user search "bench profile 4242" (bio)', () => people('Bench profile 4242'));
-  await measure(`user search "${'u12345'}" (username)`, () => people('u12345'));
+  await measure('user search "user12345" (username)', () => people('user12345'));
   await measure(`hashtag page, #${top.tag}, newest 50`, hashtagPage);
   await measure('trend job run (forced)', async () => {
     await runTrending(db, 0);
@@ -167,7 +167,7 @@ try {
   for (const name of TRGM) await db.query(`drop index public.${name}`);
   for (const [kind, w] of words) await measure(`BEFORE post search, ${kind} "${w}": one ilike read`, () => singleRead(w));
   await measure('BEFORE user search "bench profile 4242" (bio)', () => people('Bench profile 4242'));
-  await measure(`BEFORE user search "${'u12345'}" (username)`, () => people('u12345'));
+  await measure('BEFORE user search "user12345" (username)', () => people('user12345'));
 
   // A kept database keeps its indexes for the next --reuse.
   if (keep) for (const d of defs) await db.query(d);
