@@ -133,20 +133,33 @@ try {
   };
   console.log(`most used tag: #${top.tag} on ${top.usage_count} posts`);
 
-  const rows: { what: string; p50: number; p99: number; rows: number }[] = [];
-  async function measure(what: string, fn: () => Promise<unknown[] | unknown>) {
+  const rows: { what: string; p50: number; p99: number; rows: number; stopped: number }[] = [];
+  /** Times `samples` calls after warm-ups; a read the statement timeout stops counts with the time it took. */
+  async function measure(what: string, fn: () => Promise<unknown[] | unknown>, samples = SAMPLES) {
     let n = 0;
-    for (let i = 0; i < 3; i++) await fn();
-    const times: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
+    let stopped = 0;
+    const once = async () => {
       const t = performance.now();
-      const r = await fn();
-      times.push(performance.now() - t);
-      n = Array.isArray(r) ? r.length : 0;
-    }
-    rows.push({ what, p50: quantile(times, 0.5), p99: quantile(times, 0.99), rows: n });
-    console.log(`${what}: p50 ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms (${n} rows, ${SAMPLES} samples)`);
+      try {
+        const r = await fn();
+        n = Array.isArray(r) ? r.length : 0;
+      } catch (err) {
+        if (!/ran longer than/.test(String(err))) throw err;
+        stopped++;
+      }
+      return performance.now() - t;
+    };
+    for (let i = 0; i < 2; i++) await once();
+    stopped = 0;
+    const times: number[] = [];
+    for (let i = 0; i < samples; i++) times.push(await once());
+    rows.push({ what, p50: quantile(times, 0.5), p99: quantile(times, 0.99), rows: n, stopped });
+    console.log(
+      `${what}: p50 ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms (${n} rows, ${samples} samples${stopped ? `, ${stopped} stopped by the statement timeout` : ''})`,
+    );
   }
+  // The slow earlier reads take seconds each: fewer samples.
+  const FEW = Math.min(SAMPLES, 10);
 
   const words = [
     ['common', 'coffee'],
@@ -154,7 +167,7 @@ try {
     ['absent', 'zebra'],
   ] as const;
   for (const [kind, w] of words) await measure(`post search, ${kind} "${w}": ids then posts`, () => searchByIds(w));
-  for (const [kind, w] of words) await measure(`post search, ${kind} "${w}": one ilike read (earlier), trigram index present`, () => singleRead(w));
+  for (const [kind, w] of words) await measure(`post search, ${kind} "${w}": one ilike read (earlier), trigram index present`, () => singleRead(w), FEW);
   await measure('user search "bench profile 4242" (bio)', () => people('Bench profile 4242'));
   await measure('user search "user12345" (username)', () => people('user12345'));
   await measure(`hashtag page, #${top.tag}, newest 50`, hashtagPage);
@@ -165,7 +178,7 @@ try {
 
   // Before the change: no trigram indexes, the earlier single read.
   for (const name of TRGM) await db.query(`drop index public.${name}`);
-  for (const [kind, w] of words) await measure(`BEFORE post search, ${kind} "${w}": one ilike read`, () => singleRead(w));
+  for (const [kind, w] of words) await measure(`BEFORE post search, ${kind} "${w}": one ilike read`, () => singleRead(w), FEW);
   await measure('BEFORE user search "bench profile 4242" (bio)', () => people('Bench profile 4242'));
   await measure('BEFORE user search "user12345" (username)', () => people('user12345'));
 
@@ -173,7 +186,7 @@ try {
   if (keep) for (const d of defs) await db.query(d);
 
   console.log('\n| read | p50 ms | p99 ms | rows |\n|---|---|---|---|');
-  for (const r of rows) console.log(`| ${r.what} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${r.rows} |`);
+  for (const r of rows) console.log(`| ${r.what} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${r.stopped ? `stopped at the timeout ${r.stopped}×` : r.rows} |`);
   await app.close();
   await closeServices(services);
 } finally {
