@@ -265,6 +265,34 @@ describe('the timeline requests written out for the benchmark and the server tes
     expect(sent).toEqual([followsRequest('me'), hashtagFollowsRequest('me'), ...(followed.length ? [posts, threads] : []), tagged]);
   });
 
+  it("of Following show a followed author's post that carries a followed hashtag once, in the merged order", async () => {
+    const post = (id: string, k: number, user_id: string) => ({ ...rows[1]!, id, user_id, content: id, created_at: new Date(T0 - k * 1000).toISOString() });
+    const client = new BackendClient({
+      url: 'http://orvi.test',
+      publicKey: 'pk',
+      storage: null,
+      fetch: async (_url, init) => {
+        const body = JSON.parse(String(init?.body));
+        const tagged = String(body.select).includes('post_hashtags');
+        const data =
+          body.table === 'follows'
+            ? [{ following_id: 'u2' }]
+            : body.table === 'hashtag_follows'
+              ? [{ hashtag_id: 'h1' }]
+              : body.table === 'threads'
+                ? []
+                : tagged
+                  ? [post('both', 1, 'u2'), post('tag-only', 2, 'u9')].map((p) => ({ ...p, post_hashtags: [{ hashtag_id: 'h1' }] }))
+                  : [post('both', 1, 'u2'), post('author-only', 3, 'u2')];
+        return new Response(JSON.stringify({ data, error: null }), { status: 200, headers: { 'content-type': 'application/json' } });
+      },
+    });
+    const page = await loadFeedPage(client, { tab: 'following', userId: 'me', cursor: null, sponsored: [] });
+    expect(page.items.map((i) => i.data.id)).toEqual(['both', 'tag-only', 'author-only']);
+    expect(page.items.every((i) => !('post_hashtags' in i.data))).toBe(true);
+    expect(page.cursor).toMatchObject({ type: 'post', id: 'author-only' });
+  });
+
   it('merge and move the cursor as the client does', () => {
     const posts = rows.filter((r) => r.table === 'posts' && !r.community_id).slice(0, 10);
     const threads = rows.filter((r) => r.table === 'threads');
