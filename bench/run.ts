@@ -9,6 +9,13 @@ const BENCHES: { name: string; file: string; args: string[]; what: string; needs
   { name: 'generate', file: 'generate.ts', args: [], what: 'large-data generator: 100,000 users, 1,000,000 posts', needsDatabase: true },
   { name: 'timeline', file: 'timeline.ts', args: [], what: 'home timeline page time: For you / Following, page 0 and 50, 1,000,000 posts', needsDatabase: true },
   {
+    name: 'explore',
+    file: 'explore.ts',
+    args: [],
+    what: 'post and people search, hashtag page, trend job: 100,000 users, 1,000,000 posts, before and after',
+    needsDatabase: true,
+  },
+  {
     name: 'scale-out',
     file: 'scaleOut.ts',
     args: ['--runs', '3', '--workers', '1,4'],

@@ -15,7 +15,7 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
-import { followsRequest, mergeRows, pageRequests, type Tab, type TimelineCursor } from './timelineRequests.js';
+import { followsRequest, hashtagFollowsRequest, mergeRows, pageRequests, type Tab, type TimelineCursor } from './timelineRequests.js';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -128,7 +128,9 @@ try {
     const t = performance.now();
     let followed: string[] | null = null;
     if (tab === 'following') {
-      followed = (await inject('/api/db/query', followsRequest(reader), h)).map((r: { following_id: string }) => r.following_id);
+      // Beside the followed ids, the followed hashtags (these readers follow none, so no tagged read follows).
+      const [people] = await Promise.all([inject('/api/db/query', followsRequest(reader), h), inject('/api/db/query', hashtagFollowsRequest(reader), h)]);
+      followed = people.map((r: { following_id: string }) => r.following_id);
     }
     const { posts, threads } = pageRequests(cursor, followed);
     const [p, th] = await Promise.all([inject('/api/db/query', posts, h), inject('/api/db/query', threads, h)]);

@@ -30,6 +30,19 @@ export function followsRequest(userId: string, page = 0): Record<string, unknown
   };
 }
 
+/** One page of the followed-hashtags read of the "Following" tab, read beside the followed ids. */
+export function hashtagFollowsRequest(userId: string, page = 0): Record<string, unknown> {
+  const from = page * FOLLOWS_PAGE_SIZE;
+  return {
+    table: 'hashtag_follows',
+    action: 'select',
+    select: 'hashtag_id',
+    filters: [{ column: 'user_id', op: 'eq', value: userId }],
+    order: [{ column: 'hashtag_id', ascending: true }],
+    range: [from, from + FOLLOWS_PAGE_SIZE - 1],
+  };
+}
+
 function afterCursor(source: 'post' | 'thread', cursor: TimelineCursor | null): unknown[] | null {
   if (!cursor) return null;
   const older = { column: 'created_at', op: 'lt', value: cursor.created_at };
@@ -68,6 +81,27 @@ export function pageRequests(cursor: TimelineCursor | null, followed: string[] |
   return {
     posts: read('posts', { column: 'community_id', op: 'is', value: null }, 'post'),
     threads: read('threads', { column: 'is_published', op: 'eq', value: true }, 'thread'),
+  };
+}
+
+/** The "Following" tab's read of posts carrying a followed hashtag, after `cursor` like the posts read. */
+export function taggedPostsRequest(cursor: TimelineCursor | null, tagIds: string[]): Record<string, unknown> {
+  const filters: unknown[] = [
+    { column: 'community_id', op: 'is', value: null },
+    { column: 'post_hashtags.hashtag_id', op: 'in', value: tagIds },
+  ];
+  const after = afterCursor('post', cursor);
+  if (after) filters.push({ or: after });
+  return {
+    table: 'posts',
+    action: 'select',
+    select: '*, user_profiles (*), post_hashtags!inner (hashtag_id)',
+    filters,
+    order: [
+      { column: 'created_at', ascending: false },
+      { column: 'id', ascending: false },
+    ],
+    limit: TIMELINE_PAGE_SIZE,
   };
 }
 

@@ -45,6 +45,11 @@ CHECKS.push(
           select count(*)::int as bad from public.poll_options o left join c on c.option_id = o.id where o.votes <> coalesce(c.n, 0)`,
   },
   {
+    counter: 'hashtags.usage_count',
+    sql: `with c as (select hashtag_id, count(*)::int as n from public.post_hashtags group by hashtag_id)
+          select count(*)::int as bad from public.hashtags h left join c on c.hashtag_id = h.id where h.usage_count <> coalesce(c.n, 0)`,
+  },
+  {
     counter: 'polls.total_votes',
     sql: `with c as (select poll_id, count(*)::int as n from public.poll_votes group by poll_id)
           select count(*)::int as bad from public.polls q left join c on c.poll_id = q.id where q.total_votes <> coalesce(c.n, 0)`,

@@ -199,15 +199,30 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
     const fr = rng(seed + 1);
     for (let i = 0; i < followFrom.length; i++) yield [uid(followFrom[i]!), uid(followTo[i]!), iso(now - fr() * YEAR)];
   }
-  function* postRows(): Generator<Row> {
+  /** Each post's words and the indexes of its tags (repeats possible), drawn the same way on every pass. */
+  function* postTexts(): Generator<{ p: number; words: string[]; tags: number[] }> {
     const pr = rng(seed + 2);
     for (let p = 0; p < M; p++) {
       const words: string[] = [];
       const n = 4 + Math.floor(pr() * 30);
       for (let w = 0; w < n; w++) words.push(WORDS[Math.floor(pr() * WORDS.length)]!);
-      const tags = Math.floor(pr() * 3);
-      for (let t = 0; t < tags; t++) words.push(`#${TAGS[zipf(pr, TAGS.length)]}`);
-      yield [pid(p), uid(author[p]!), words.join(' '), likes[p]!, reposts[p]!, replies[p]!, iso(postedAt[p]!)];
+      const count = Math.floor(pr() * 3);
+      const tags: number[] = [];
+      for (let t = 0; t < count; t++) {
+        const k = zipf(pr, TAGS.length);
+        tags.push(k);
+        words.push(`#${TAGS[k]}`);
+      }
+      yield { p, words, tags };
+    }
+  }
+  function* postRows(): Generator<Row> {
+    for (const { p, words } of postTexts()) yield [pid(p), uid(author[p]!), words.join(' '), likes[p]!, reposts[p]!, replies[p]!, iso(postedAt[p]!)];
+  }
+  /** What the hashtag trigger would have written: one row per post and distinct tag, at the post's time. */
+  function* postHashtagRows(tagIds: string[]): Generator<Row> {
+    for (const { p, tags } of postTexts()) {
+      for (const k of new Set(tags)) yield [pid(p), tagIds[k]!, iso(postedAt[p]!)];
     }
   }
   /** k users per post, never the author; distinct for likes and reposts, free to repeat for replies. */
@@ -279,7 +294,12 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
   }
 
   try {
+    // The tags exist once, whichever load made them first; their posts are copied, their counts taken from the rows.
+    await pool.query('insert into public.hashtags (tag) select unnest($1::text[]) on conflict (tag) do nothing', [TAGS]);
+    const known = new Map((await pool.query<{ id: string; tag: string }>('select id, tag from public.hashtags where tag = any($1)', [TAGS])).rows.map((r) => [r.tag, r.id]));
+    const tagIds = TAGS.map((t) => known.get(t)!);
     await Promise.all([
+      withClient((c) => copyRows(c, 'public.post_hashtags', ['post_id', 'hashtag_id', 'created_at'], postHashtagRows(tagIds))),
       withClient((c) => copyRows(c, 'auth.users', ['id', 'email', 'raw_user_meta_data', 'created_at'], usersRows())),
       withClient((c) => copyRows(c, 'public.user_profiles', ['id', 'username', 'bio', 'followers_count', 'following_count', 'created_at'], profileRows())),
       withClient((c) => copyRows(c, 'public.follows', ['follower_id', 'following_id', 'created_at'], followRows())),
@@ -297,6 +317,7 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
       }),
     ]);
     phase('copied');
+    await pool.query(`update public.hashtags h set usage_count = (select count(*) from public.post_hashtags ph where ph.hashtag_id = h.id) where h.tag = any($1)`, [TAGS]);
     await pool.query('analyze');
     phase('analyzed');
   } finally {

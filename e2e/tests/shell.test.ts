@@ -84,11 +84,11 @@ describe('a visitor', () => {
     const context = await run.browser.newContext({ viewport: DESKTOP, baseURL: run.server.url });
     const page = await context.newPage();
     await page.route('**/api/**', (r) => r.abort('connectionrefused'));
-    await page.route('**/assets/PendingPage-*.js', (r) => r.abort('connectionrefused'));
+    await page.route('**/assets/ExplorePage-*.js', (r) => r.abort('connectionrefused'));
     await page.goto('/explore');
     await page.getByRole('alert').getByText('This page could not be shown.').waitFor();
     assert.ok(await page.getByRole('complementary', { name: 'Navigation' }).getByRole('link', { name: 'Explore', exact: true }).isVisible());
-    await page.unroute('**/assets/PendingPage-*.js');
+    await page.unroute('**/assets/ExplorePage-*.js');
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByRole('heading', { level: 1, name: 'Explore' }).waitFor();
     await context.close();

@@ -33,6 +33,13 @@ describe('demo data', () => {
     );
     expect(convs.map((x) => x.ok)).toEqual([true, true, true]);
 
+    // Explore shows trends at once: the hashtags of the posts, with topics on every tab.
+    const refresh = await s.app.inject({ method: 'POST', url: '/api/db/rpc/refresh_trending_topics', headers: visitorHeaders(s), payload: {} });
+    expect(refresh.statusCode).toBe(200);
+    expect(await count('select count(*)::int as n from public.trending_hashtags')).toBeGreaterThanOrEqual(6);
+    const categories = (await s.db.query<{ category: string }>('select distinct category from public.trending_topics')).rows.map((r) => r.category);
+    expect(categories).toEqual(expect.arrayContaining(['News', 'Sports', 'Entertainment']));
+
     // Counters as the triggers kept them equal their rows.
     expect(await counterMismatches({ query: (sql: string) => s!.db.query(sql) } as unknown as pg.Pool)).toEqual([]);
 

@@ -63,6 +63,18 @@ export interface Tables {
     following_id: string;
     created_at: string;
   };
+  hashtag_follows: {
+    id: string;
+    user_id: string;
+    hashtag_id: string;
+    created_at: string;
+  };
+  hashtags: {
+    id: string;
+    tag: string;
+    usage_count: number;
+    created_at: string;
+  };
   likes: {
     id: string;
     user_id: string;
@@ -101,6 +113,12 @@ export interface Tables {
     question: string;
     expires_at: string;
     total_votes: number;
+    created_at: string;
+  };
+  post_hashtags: {
+    id: string;
+    post_id: string;
+    hashtag_id: string;
     created_at: string;
   };
   posts: {
@@ -230,6 +248,20 @@ export interface Tables {
     likes_count: number;
     reposts_count: number;
     replies_count: number;
+    created_at: string;
+  };
+  trending_hashtags: {
+    id: string;
+    hashtag_id: string;
+    trend_score: number;
+    posts_count: number;
+    created_at: string;
+  };
+  trending_topics: {
+    id: string;
+    topic: string;
+    category: string | null;
+    posts_count: number;
     created_at: string;
   };
   user_profile_private: {

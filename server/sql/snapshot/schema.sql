@@ -153,6 +153,34 @@ table public.follows (row level security)
   trigger follows_count_followers: AFTER INSERT OR DELETE ON public.follows FOR EACH ROW EXECUTE FUNCTION count_rows('user_profiles', 'following_id', 'followers_count')
   trigger follows_count_following: AFTER INSERT OR DELETE ON public.follows FOR EACH ROW EXECUTE FUNCTION count_rows('user_profiles', 'follower_id', 'following_count')
 
+table public.hashtag_follows (row level security)
+  id          uuid not null default gen_random_uuid()
+  user_id     uuid not null
+  hashtag_id  uuid not null
+  created_at  timestamp with time zone not null default now()
+  constraint hashtag_follows_hashtag_id_fkey: FOREIGN KEY (hashtag_id) REFERENCES hashtags(id) ON DELETE CASCADE
+  constraint hashtag_follows_pkey: PRIMARY KEY (id)
+  constraint hashtag_follows_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint hashtag_follows_user_id_hashtag_id_key: UNIQUE (user_id, hashtag_id)
+  index hashtag_follows_hashtag_id_idx: USING btree (hashtag_id)
+  policy hashtag_follows_delete_own: delete to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  policy hashtag_follows_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy hashtag_follows_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; delete; insert (user_id, hashtag_id)
+
+table public.hashtags (row level security)
+  id           uuid not null default gen_random_uuid()
+  tag          text not null
+  usage_count  integer not null default 0
+  created_at   timestamp with time zone not null default now()
+  constraint hashtags_pkey: PRIMARY KEY (id)
+  constraint hashtags_tag_format: CHECK (tag ~ '^[a-z0-9_]+$'::text)
+  constraint hashtags_tag_key: UNIQUE (tag)
+  constraint hashtags_usage_count_check: CHECK (usage_count >= 0)
+  policy hashtags_read: select to anon, authenticated using (true)
+  grant anon: select
+  grant authenticated: select
+
 table public.likes (row level security)
   id          uuid not null default gen_random_uuid()
   user_id     uuid not null
@@ -261,6 +289,22 @@ table public.polls (row level security)
   grant anon: select
   grant authenticated: select; insert (post_id, question, expires_at)
 
+table public.post_hashtags (row level security)
+  id          uuid not null default gen_random_uuid()
+  post_id     uuid not null
+  hashtag_id  uuid not null
+  created_at  timestamp with time zone not null default now()
+  constraint post_hashtags_hashtag_id_fkey: FOREIGN KEY (hashtag_id) REFERENCES hashtags(id) ON DELETE CASCADE
+  constraint post_hashtags_pkey: PRIMARY KEY (id)
+  constraint post_hashtags_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
+  constraint post_hashtags_post_id_hashtag_id_key: UNIQUE (post_id, hashtag_id)
+  index post_hashtags_created_at_idx: USING btree (created_at DESC)
+  index post_hashtags_hashtag_id_created_at_idx: USING btree (hashtag_id, created_at DESC, post_id DESC)
+  policy post_hashtags_read: select to anon, authenticated using (true)
+  grant anon: select
+  grant authenticated: select
+  trigger post_hashtags_usage_count: AFTER INSERT OR DELETE ON public.post_hashtags FOR EACH ROW EXECUTE FUNCTION count_rows('hashtags', 'hashtag_id', 'usage_count')
+
 table public.posts (row level security)
   id             uuid not null default gen_random_uuid()
   user_id        uuid not null
@@ -288,6 +332,7 @@ table public.posts (row level security)
   constraint posts_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
   constraint posts_views_count_check: CHECK (views_count >= 0)
   index posts_community_id_created_at_idx: USING btree (community_id, created_at DESC) WHERE (community_id IS NOT NULL)
+  index posts_content_trgm_idx: USING gin (content extensions.gin_trgm_ops)
   index posts_created_at_idx: USING btree (created_at DESC)
   index posts_timeline_idx: USING btree (created_at DESC, id DESC) WHERE (community_id IS NULL)
   index posts_user_id_created_at_idx: USING btree (user_id, created_at DESC)
@@ -301,6 +346,7 @@ table public.posts (row level security)
   trigger posts_check: BEFORE INSERT OR UPDATE OF content ON public.posts FOR EACH ROW EXECUTE FUNCTION posts_check()
   trigger posts_keep_counters: BEFORE UPDATE ON public.posts FOR EACH ROW EXECUTE FUNCTION posts_keep_counters()
   trigger posts_notify_mentions: AFTER INSERT OR UPDATE OF content ON public.posts FOR EACH ROW EXECUTE FUNCTION notify_post_mentions()
+  trigger posts_sync_hashtags: AFTER INSERT OR UPDATE OF content ON public.posts FOR EACH ROW EXECUTE FUNCTION sync_post_hashtags()
 
 table public.product_tags (row level security)
   id          uuid not null default gen_random_uuid()
@@ -584,6 +630,32 @@ table public.threads (row level security)
   grant anon: select
   grant authenticated: select; delete; insert (user_id, title, content, cover_image, is_published); update (title, content, cover_image, is_published)
 
+table public.trending_hashtags (row level security)
+  id           uuid not null default gen_random_uuid()
+  hashtag_id   uuid not null
+  trend_score  numeric not null default 0
+  posts_count  integer not null default 0
+  created_at   timestamp with time zone not null default now()
+  constraint trending_hashtags_hashtag_id_fkey: FOREIGN KEY (hashtag_id) REFERENCES hashtags(id) ON DELETE CASCADE
+  constraint trending_hashtags_hashtag_id_key: UNIQUE (hashtag_id)
+  constraint trending_hashtags_pkey: PRIMARY KEY (id)
+  index trending_hashtags_trend_score_idx: USING btree (trend_score DESC)
+  policy trending_hashtags_read: select to anon, authenticated using (true)
+  grant anon: select
+  grant authenticated: select
+
+table public.trending_topics (row level security)
+  id           uuid not null default gen_random_uuid()
+  topic        text not null
+  category     text
+  posts_count  integer not null default 0
+  created_at   timestamp with time zone not null default now()
+  constraint trending_topics_pkey: PRIMARY KEY (id)
+  index trending_topics_posts_count_idx: USING btree (posts_count DESC)
+  policy trending_topics_read: select to anon, authenticated using (true)
+  grant anon: select
+  grant authenticated: select
+
 table public.user_profile_private (row level security)
   id          uuid not null
   phone       text
@@ -621,10 +693,12 @@ table public.user_profiles (row level security)
   constraint user_profiles_id_fkey: FOREIGN KEY (id) REFERENCES auth.users(id) ON DELETE CASCADE
   constraint user_profiles_pkey: PRIMARY KEY (id)
   constraint user_profiles_username_format: CHECK (username ~ '^[A-Za-z0-9_]{1,30}$'::text)
+  index user_profiles_bio_trgm_idx: USING gin (bio extensions.gin_trgm_ops)
   index user_profiles_created_at_idx: USING btree (created_at DESC)
   index user_profiles_followers_count_idx: USING btree (followers_count DESC)
   index user_profiles_username_key: unique USING btree (username)
   index user_profiles_username_lower_key: unique USING btree (lower(username))
+  index user_profiles_username_trgm_idx: USING gin (username extensions.gin_trgm_ops)
   policy user_profiles_read: select to anon, authenticated using (true)
   policy user_profiles_update_own: update to authenticated using ((id = ( SELECT auth.uid() AS uid))) with check ((id = ( SELECT auth.uid() AS uid)))
   grant anon: select
@@ -678,18 +752,26 @@ function public.notify_post_mentions() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.poll_votes_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.post_hashtag_tags(text) returns SETOF text
+  sql, immutable, set search_path=public, pg_temp; execute: owner only
 function public.post_mentions(text) returns SETOF text
   sql, immutable, set search_path=public, pg_temp; execute: owner only
 function public.posts_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.posts_keep_counters() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.refresh_trending_topics() returns void
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.replies_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.save_push_subscription(text,text,text) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.search_people(text) returns SETOF user_profiles
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.search_post_ids(text) returns SETOF uuid
+  plpgsql, stable, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.sync_post_hashtags() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.track_ad_view(uuid,uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.track_sponsored_impression(text,uuid,boolean) returns void
@@ -781,8 +863,22 @@ table orvi.migrations (NO row level security)
   applied_at  timestamp with time zone not null default now()
   constraint migrations_pkey: PRIMARY KEY (version)
 
+table orvi.topic_categories (row level security)
+  tag       text not null
+  category  text not null
+  constraint topic_categories_category: CHECK (category = ANY (ARRAY['News'::text, 'Sports'::text, 'Entertainment'::text]))
+  constraint topic_categories_pkey: PRIMARY KEY (tag)
+
+table orvi.trending_state (row level security)
+  id           boolean not null default true
+  computed_at  timestamp with time zone
+  constraint trending_state_one_row: CHECK (id)
+  constraint trending_state_pkey: PRIMARY KEY (id)
+
 function orvi.expect_rows(bigint,boolean) returns boolean
   plpgsql, immutable, set search_path=pg_catalog, pg_temp; execute: anon, authenticated
+function orvi.recompute_trending(interval) returns boolean
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 
 -- ==================================================================================================================
 -- schema realtime

@@ -10,6 +10,8 @@ export const ADVISORY_LOCKS = {
   realtimeOutboxCleanup: 724_100_002,
   /** One node at a time deletes spent sign-in rows (transaction lock; the others skip the round). */
   authCleanup: 724_100_003,
+  /** One node at a time recomputes the trending hashtags and topics (transaction lock; the others skip the round). */
+  trending: 724_100_004,
 } as const satisfies Record<string, number>;
 
 export type AdvisoryLock = keyof typeof ADVISORY_LOCKS;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Database, Identity, Querier, QueryResult } from './Database.js';
 import { callerSettingsStatement } from './Database.js';
 
@@ -20,7 +21,9 @@ const TEXT_SERIALIZERS: Record<number, (v: unknown) => string> = {
  * optionally started from a dumped data directory instead of an empty one).
  */
 export async function openPglite(dataDir: string | null, options: { loadDataDir?: Blob } = {}): Promise<Database> {
-  const pg = dataDir ? new PGlite(dataDir) : new PGlite(options);
+  // pg_trgm serves the substring searches' trigram indexes; PostgreSQL ships it, the embedded database loads it here.
+  const extensions = { pg_trgm };
+  const pg = dataDir ? new PGlite(dataDir, { extensions }) : new PGlite({ ...options, extensions });
   await pg.waitReady;
   if (dataDir) makePrivate(dataDir);
   await pg.exec(`set timezone = 'UTC'`);

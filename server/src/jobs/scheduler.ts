@@ -3,6 +3,7 @@ import { reason } from '../logger.js';
 import { authCleanup } from './authCleanup.js';
 import { adWindowCleanup } from './adWindowCleanup.js';
 import { scheduledPostsJob } from './scheduledPosts.js';
+import { trendingJob } from './trending.js';
 
 export interface Job {
   name: string;
@@ -11,7 +12,7 @@ export interface Job {
 }
 
 /** Every scheduled job; each claims its rows (FOR UPDATE SKIP LOCKED, or a lock) so nodes never run the same work. */
-const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup];
+const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup, trendingJob];
 
 export function startJobs(services: Services): { stop(): Promise<void> } {
   const timers: NodeJS.Timeout[] = [];

@@ -92,6 +92,20 @@ const POSTS: string[] = [
   'A quick sketch from the bus. #art',
 ];
 
+// Written over the last day, so Explore and the discovery column's Trending have something of every tab at once.
+const RECENT_POSTS: string[] = [
+  'Matatu strike called off, roads moving again on Thika Road. #news #nairobi',
+  'Heavy rain expected across the Rift Valley this afternoon. #weather #news',
+  'Parliament debates the new budget tonight. Who is watching? #politics #news',
+  'Iten athletes doing hill repeats at dawn. #marathon #running',
+  'What a finish at the stadium, 2-2 in the last minute! #football',
+  'New afrobeats playlist for the weekend, 40 songs, no skips. #afrobeats #music',
+  'The film festival line-up is out and it is strong this year. #movies',
+  'Late-night gaming session with the crew, we finally beat the last level. #gaming',
+  'Marathon training week 6 done: 92 km. #marathon',
+  'Live music at the market on Sunday, bring the whole family. #music #nairobi',
+];
+
 const THREADS: [string, string][] = [
   [
     'What I learned running 100 km a week for a year',
@@ -262,6 +276,15 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
       `insert into public.posts (user_id, content, image_url, media_urls, media_count, created_at) values ($1, $2, $3, $4, $5, $6) returning id`,
       [author.id, text, image, image ? [image] : [], image ? 1 : 0, at(2 + i * 5 + c.int(4))],
     );
+    postIds.push({ id: rows[0]!.id, author: author.id });
+  }
+  for (const [i, text] of RECENT_POSTS.entries()) {
+    const author = people[1 + ((i * 3 + 2) % (people.length - 1))]!;
+    const { rows } = await db.query<{ id: string }>(`insert into public.posts (user_id, content, created_at) values ($1, $2, $3) returning id`, [
+      author.id,
+      text,
+      at(0.5 + i * 2 + c.next()),
+    ]);
     postIds.push({ id: rows[0]!.id, author: author.id });
   }
   const team = people[0]!;

@@ -64,6 +64,7 @@ const makeOption = (s: TestServer, pollId: string) => one(s, `insert into public
 const makeProduct = (s: TestServer, userId: string) => one(s, `insert into public.products (user_id, name, price) values ($1, 'Thing', 5) returning id`, [userId]);
 export const makeConversation = (s: TestServer, starter: string, partner: string) =>
   one(s, 'insert into public.conversations (participant_1, participant_2) values ($1, $2) returning id', [starter, partner]);
+const makeHashtag = (s: TestServer) => one(s, 'insert into public.hashtags (tag) values ($1) returning id', [`t${tag()}`]);
 
 /** An open poll on someone else's post, with one option. */
 async function openPoll(s: TestServer): Promise<{ poll: string; option: string }> {
@@ -385,6 +386,56 @@ export const TABLES: Record<string, TableRules> = {
     insert: nobody(false),
     update: nobody<Columns>(NONE),
     delete: nobody(false),
+  },
+
+  // Hashtags, their posts and the trends are kept by the database from posts; everyone reads them, nobody writes.
+  hashtags: {
+    owner: null,
+    seed: async ({ s }) => ({ id: await makeHashtag(s) }),
+    newRow: async () => ({ tag: `t${tag()}` }),
+    select: nobody<Columns>(ALL),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  post_hashtags: {
+    owner: null,
+    seed: async ({ s, owner }) => ({
+      id: await one(s, 'insert into public.post_hashtags (post_id, hashtag_id) values ($1, $2) returning id', [await makePost(s, owner.id), await makeHashtag(s)]),
+    }),
+    newRow: async ({ s, owner }) => ({ post_id: await makePost(s, owner.id), hashtag_id: await makeHashtag(s) }),
+    select: nobody<Columns>(ALL),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  trending_hashtags: {
+    owner: null,
+    seed: async ({ s }) => ({ id: await one(s, 'insert into public.trending_hashtags (hashtag_id, trend_score) values ($1, 1) returning id', [await makeHashtag(s)]) }),
+    newRow: async ({ s }) => ({ hashtag_id: await makeHashtag(s), trend_score: 1 }),
+    select: nobody<Columns>(ALL),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  trending_topics: {
+    owner: null,
+    seed: async ({ s }) => ({ id: await one(s, `insert into public.trending_topics (topic, category, posts_count) values ('#x', 'News', 1) returning id`) }),
+    newRow: async () => ({ topic: `#t${tag()}`, category: 'News', posts_count: 1 }),
+    select: nobody<Columns>(ALL),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // Which tags a user follows is theirs alone: read, added and removed by that user, never changed.
+  hashtag_follows: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, 'insert into public.hashtag_follows (user_id, hashtag_id) values ($1, $2) returning id', [owner.id, await makeHashtag(s)]) }),
+    newRow: async ({ s, owner }) => ({ user_id: owner.id, hashtag_id: await makeHashtag(s) }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
   },
 
   // Counters are the triggers' and increment()'s: not granted to anyone.
@@ -773,6 +824,26 @@ export const PROCEDURES: Record<string, CallRules> = {
           expect(await countOf(s, 'select count(*)::int as n from public.push_subscriptions where user_id = $1 and endpoint = $2', [caller!.id, body.sub_endpoint])).toBe(1),
       },
     ],
+  },
+
+  // Recomputes the trends at most once a minute; anyone may call it and it answers nothing.
+  refresh_trending_topics: {
+    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: 'no user parameter',
+  },
+
+  // Answers ids of public posts only, which every caller may read anyway.
+  search_post_ids: {
+    args: () => ({ search_text: 'post' }),
+    callers: { visitor: { status: 200 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+
+  // Used by the hashtag trigger only; not callable through the API.
+  post_hashtag_tags: {
+    args: () => ({ body: 'hi #tag' }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: 'no user parameter',
   },
 
   // Used by the mention trigger only; not callable through the API.

@@ -22,12 +22,12 @@ const pending = (title: string, showBack = false) =>
 /** Matched exactly on the whole path; a path with no row shows an empty centre column. */
 export const routeTable: RouteRow[] = [
   { path: '/', page: HomePage },
-  { path: '/explore', page: pending('Explore') },
+  { path: '/explore', page: lazy(() => import('../social/ExplorePage')) },
   { path: '/notifications', page: lazy(() => import('../social/NotificationsPage')) },
   { path: '/messages', page: lazy(() => import('../social/MessagesPage')) },
   { path: '/spaces', page: pending('Spaces') },
   { path: '/profile/:username', page: pending('Profile', true) },
-  { path: '/search', page: pending('Search', true) },
+  { path: '/search', page: lazy(() => import('../social/SearchPage')) },
   { path: '/auth', page: AuthPage },
   { path: '/ai', page: pending('AI') },
   { path: '/videos', page: pending('Videos') },
@@ -36,7 +36,7 @@ export const routeTable: RouteRow[] = [
   { path: '/post/:postId', page: lazy(() => import('../posts/PostPage')) },
   { path: '/communities', page: pending('Communities') },
   { path: '/c/:name', page: pending('Community', true) },
-  { path: '/hashtag/:tag', page: pending('Hashtag', true) },
+  { path: '/hashtag/:tag', page: lazy(() => import('../social/HashtagPage')) },
   { path: '/ai-bot-setup', page: pending('AI News Bot', true) },
   { path: '/bookmarks', page: pending('Bookmarks') },
   { path: '/lists', page: pending('Lists') },

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../app/AuthStore';
 import * as Toast from '../app/Toast';
 import { BackendClient } from '../backend/BackendClient';
-import { followsRequest, mergeRows, pageRequests, sponsoredParams } from '../../../bench/timelineRequests';
+import { followsRequest, hashtagFollowsRequest, mergeRows, pageRequests, sponsoredParams, taggedPostsRequest } from '../../../bench/timelineRequests';
 import HomePage from './HomePage';
 import { loadFeedPage, mergePage, type FeedCursor } from './timelineFeed';
 import { stubBackend, type SentRequest } from './testBackend';
@@ -304,7 +304,58 @@ describe('the timeline requests written out for the benchmark and the server tes
     });
     await loadFeedPage(client, { tab, userId: followed ? 'me' : null, cursor: cursor as FeedCursor | null, sponsored: [] });
     const { posts, threads } = pageRequests(cursor, followed ? [...followed] : null);
-    expect(sent).toEqual(followed ? [followsRequest('me'), posts, threads] : [posts, threads]);
+    expect(sent).toEqual(followed ? [followsRequest('me'), hashtagFollowsRequest('me'), posts, threads] : [posts, threads]);
+  });
+
+  it.each([
+    ['people and hashtags', ['u2'], { created_at: '2026-03-01T11:59:50+00:00', type: 'post', id: 'p9' }],
+    ['hashtags alone', [], null],
+  ] as const)("of Following with followed hashtags equal the client's own: %s", async (_name, followed, cursor) => {
+    const sent: Record<string, unknown>[] = [];
+    const client = new BackendClient({
+      url: 'http://orvi.test',
+      publicKey: 'pk',
+      storage: null,
+      fetch: async (_url, init) => {
+        const body = JSON.parse(String(init?.body));
+        sent.push(body);
+        const data = body.table === 'follows' ? followed.map((following_id) => ({ following_id })) : body.table === 'hashtag_follows' ? [{ hashtag_id: 'h1' }] : [];
+        return new Response(JSON.stringify({ data, error: null }), { status: 200, headers: { 'content-type': 'application/json' } });
+      },
+    });
+    await loadFeedPage(client, { tab: 'following', userId: 'me', cursor: cursor as FeedCursor | null, sponsored: [] });
+    const { posts, threads } = pageRequests(cursor, [...followed]);
+    const tagged = taggedPostsRequest(cursor, ['h1']);
+    // Following nobody reads no authors' posts at all, only the tagged ones.
+    expect(sent).toEqual([followsRequest('me'), hashtagFollowsRequest('me'), ...(followed.length ? [posts, threads] : []), tagged]);
+  });
+
+  it("of Following show a followed author's post that carries a followed hashtag once, in the merged order", async () => {
+    const post = (id: string, k: number, user_id: string) => ({ ...rows[1]!, id, user_id, content: id, created_at: new Date(T0 - k * 1000).toISOString() });
+    const client = new BackendClient({
+      url: 'http://orvi.test',
+      publicKey: 'pk',
+      storage: null,
+      fetch: async (_url, init) => {
+        const body = JSON.parse(String(init?.body));
+        const tagged = String(body.select).includes('post_hashtags');
+        const data =
+          body.table === 'follows'
+            ? [{ following_id: 'u2' }]
+            : body.table === 'hashtag_follows'
+              ? [{ hashtag_id: 'h1' }]
+              : body.table === 'threads'
+                ? []
+                : tagged
+                  ? [post('both', 1, 'u2'), post('tag-only', 2, 'u9')].map((p) => ({ ...p, post_hashtags: [{ hashtag_id: 'h1' }] }))
+                  : [post('both', 1, 'u2'), post('author-only', 3, 'u2')];
+        return new Response(JSON.stringify({ data, error: null }), { status: 200, headers: { 'content-type': 'application/json' } });
+      },
+    });
+    const page = await loadFeedPage(client, { tab: 'following', userId: 'me', cursor: null, sponsored: [] });
+    expect(page.items.map((i) => i.data.id)).toEqual(['both', 'tag-only', 'author-only']);
+    expect(page.items.every((i) => !('post_hashtags' in i.data))).toBe(true);
+    expect(page.cursor).toMatchObject({ type: 'post', id: 'author-only' });
   });
 
   it('merge and move the cursor as the client does', () => {

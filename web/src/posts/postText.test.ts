@@ -13,10 +13,12 @@ describe('tokenizePostText', () => {
     ['(http://x.io/path)', [['url', 'http://x.io/path', 'http://x.io/path']]],
     ['javascript:alert(1) ftp://host/file data:text/html,<script>', []],
     [
-      '#hello and #über_2 but not a#b',
+      // The server's rule: ASCII letters, digits and underscores only, so a link never leads to a tag it did not store.
+      '#hello and #über_2 but not a#b; #café, é#x_2',
       [
         ['hashtag', '#hello', '/hashtag/hello'],
-        ['hashtag', '#über_2', `/hashtag/${encodeURIComponent('über_2')}`],
+        ['hashtag', '#caf', '/hashtag/caf'],
+        ['hashtag', '#x_2', '/hashtag/x_2'],
       ],
     ],
     [

@@ -7,8 +7,9 @@ export type PostTextToken =
 
 // Web addresses (http and https only), #hashtags and @mentions. A tag or a name counts only at the start of the
 // text or after a character that can't be part of a word, so "mail@example.com" and "a#b" stay text.
-// Mention names use the same characters as the server's mention notices.
-const PATTERN = /(https?:\/\/[^\s<>"']+)|(^|[^\p{L}\p{N}_])#([\p{L}\p{N}_]+)|(^|[^A-Za-z0-9_])@([A-Za-z0-9_]+)/gu;
+// Tags and names use the ASCII letters, digits and underscores the server's hashtag and mention rules take, so a link
+// always leads to a tag the server stored ("#café" links "#caf").
+const PATTERN = /(https?:\/\/[^\s<>"']+)|(^|[^A-Za-z0-9_])#([A-Za-z0-9_]+)|(^|[^A-Za-z0-9_])@([A-Za-z0-9_]+)/gu;
 
 // Punctuation that ends a sentence rather than the address.
 const TRAILING = /[.,!?;:)\]}]+$/;

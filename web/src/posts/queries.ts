@@ -28,6 +28,25 @@ export async function loadFollowedIds(client: BackendClient, userId: string, sig
   }
 }
 
+/** Every hashtag the user follows, page by page like the followed ids (the "Following" tab brings their posts too). */
+export async function loadFollowedHashtagIds(client: BackendClient, userId: string, signal?: AbortSignal): Promise<string[]> {
+  const ids: string[] = [];
+  for (;;) {
+    let q = client
+      .from('hashtag_follows')
+      .select('hashtag_id')
+      .eq('user_id', userId)
+      .order('hashtag_id')
+      .range(ids.length, ids.length + FOLLOWS_PAGE_SIZE - 1);
+    if (signal) q = q.abortSignal(signal);
+    const { data, error } = await q;
+    if (error) throw error;
+    const page = (data ?? []).map((r: { hashtag_id: string }) => r.hashtag_id);
+    ids.push(...page);
+    if (page.length < FOLLOWS_PAGE_SIZE) return ids;
+  }
+}
+
 /** Up to three sponsored items for the timeline; an error answer is null, so the caller keeps what it holds. */
 export async function loadSponsored(client: BackendClient, userId: string | null, signal?: AbortSignal): Promise<SponsoredItem[] | null> {
   const params = userId ? { user_id_param: userId, limit_param: 3 } : { limit_param: 3 };

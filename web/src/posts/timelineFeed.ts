@@ -2,7 +2,7 @@ import type { Filter, Row } from '@orvi/protocol';
 import type { BackendClient } from '../backend/BackendClient';
 import { where } from '../backend/TableQuery';
 import type { Post, UserProfile } from './postTypes';
-import { loadFollowedIds } from './queries';
+import { loadFollowedHashtagIds, loadFollowedIds } from './queries';
 
 export type ThreadRow = Row<'threads'> & { user_profiles: UserProfile | null };
 
@@ -86,10 +86,24 @@ export interface FeedPage {
   cursor: FeedCursor | null;
 }
 
+/** Posts of several sources, each once: a followed author's post may also carry a followed hashtag. */
+function distinctPosts(...sources: Post[][]): Post[] {
+  const seen = new Set<string>();
+  const out: Post[] = [];
+  for (const p of sources.flat()) {
+    if (seen.has(p.id)) continue;
+    seen.add(p.id);
+    out.push(p);
+  }
+  return out;
+}
+
 /**
- * Assembles the page after `cursor`: "following" with a user restricts both reads to the followed ids (none: an empty
- * page). A source that answers an error adds nothing; a thrown failure is logged and gives an empty page; an aborted
- * read rejects.
+ * Assembles the page after `cursor`: "following" with a user restricts the reads to the followed ids and adds the
+ * posts carrying a followed hashtag, read in the same window (each source answers its first page after the cursor
+ * in the one order, so the first PAGE_SIZE of their union are the page); following nothing gives an empty page. A
+ * source that answers an error adds nothing; a thrown failure is logged and gives an empty page; an aborted read
+ * rejects.
  */
 export async function loadFeedPage(
   backend: BackendClient,
@@ -98,29 +112,47 @@ export async function loadFeedPage(
   const { signal } = opts;
   try {
     let ids: string[] | null = null;
+    let tagIds: string[] = [];
     if (opts.tab === 'following' && opts.userId) {
-      ids = await loadFollowedIds(backend, opts.userId, signal);
-      if (ids.length === 0) return { items: [], count: 0, cursor: opts.cursor };
+      const people = loadFollowedIds(backend, opts.userId, signal);
+      const tags = loadFollowedHashtagIds(backend, opts.userId, signal).catch((err: unknown) => {
+        if (signal?.aborted) throw err;
+        console.error('Error fetching followed hashtags:', err);
+        return [] as string[];
+      });
+      [ids, tagIds] = await Promise.all([people, tags]);
+      if (ids.length === 0 && tagIds.length === 0) return { items: [], count: 0, cursor: opts.cursor };
     }
+    const pc = afterCursor('post', opts.cursor);
+    const tc = afterCursor('thread', opts.cursor);
+    const newest = <Q extends { order: (c: string, o: { ascending: boolean }) => Q; limit: (n: number) => Q; abortSignal: (s: AbortSignal) => Q }>(q: Q): Q => {
+      const ordered = q.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(PAGE_SIZE);
+      return signal ? ordered.abortSignal(signal) : ordered;
+    };
+    const none = Promise.resolve({ data: [] as never[], error: null });
+    // Authors: everyone on "For you", the followed ones on "Following" (none followed: no author read).
     let posts = backend.from('posts').select<Post>('*, user_profiles (*)').is('community_id', null);
     let threads = backend.from('threads').select<ThreadRow>('*, user_profiles (*)').eq('is_published', true);
     if (ids) {
       posts = posts.in('user_id', ids);
       threads = threads.in('user_id', ids);
     }
-    const pc = afterCursor('post', opts.cursor);
-    const tc = afterCursor('thread', opts.cursor);
     if (pc) posts = posts.or(pc);
     if (tc) threads = threads.or(tc);
-    if (signal) {
-      posts = posts.abortSignal(signal);
-      threads = threads.abortSignal(signal);
+    let tagged: PromiseLike<{ data: (Post & { post_hashtags?: unknown })[] | null; error: unknown }> = none;
+    if (tagIds.length) {
+      let q = backend
+        .from('posts')
+        .select<Post & { post_hashtags?: unknown }>('*, user_profiles (*), post_hashtags!inner (hashtag_id)')
+        .is('community_id', null)
+        .in('post_hashtags.hashtag_id', tagIds);
+      if (pc) q = q.or(pc);
+      tagged = newest(q);
     }
-    const [p, t] = await Promise.all([
-      posts.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(PAGE_SIZE),
-      threads.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(PAGE_SIZE),
-    ]);
-    const { items, cursor } = mergePage(p.error ? [] : (p.data ?? []), t.error ? [] : (t.data ?? []));
+    const authored = ids === null || ids.length > 0;
+    const [p, t, h] = await Promise.all([authored ? newest(posts) : none, authored ? newest(threads) : none, tagged]);
+    const taggedPosts = (h.error ? [] : (h.data ?? [])).map(({ post_hashtags: _tags, ...post }) => post as Post);
+    const { items, cursor } = mergePage(distinctPosts(p.error ? [] : (p.data ?? []), taggedPosts), t.error ? [] : (t.data ?? []));
     return { items: weaveSponsored(items, opts.sponsored, opts.random), count: items.length, cursor: cursor ?? opts.cursor };
   } catch (err) {
     // A superseded read is nobody's failure: its caller drops the answer.
