@@ -105,7 +105,7 @@ describe('composer drafts', () => {
     expect(screen.getByRole('status').textContent).toContain('Draft restored');
     expect(screen.getByText('Tea or coffee?')).toBeTruthy();
     expect(screen.getByText(new Date('2031-05-01T09:30:00Z').toLocaleString())).toBeTruthy();
-    expect(screen.getByText('Kikoi - $12')).toBeTruthy();
+    expect(screen.getByText('Kikoi - $12.00')).toBeTruthy();
     await waitFor(() => expect(heldImages()).toBe(2));
     expect(screen.getByText('2/4 images')).toBeTruthy();
 
