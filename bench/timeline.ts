@@ -6,7 +6,6 @@
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/timeline.ts [--users 100000] [--posts 1000000] [--runs 5]
 //        [--readers 200] [--keep] [--reuse]   (--reuse takes a database left by --keep and skips the load)
 import os from 'node:os';
-import crypto from 'node:crypto';
 import pg from 'pg';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
@@ -103,12 +102,18 @@ try {
       [READERS],
     )
   ).rows;
+  // Every request checks that its token's session is alive, so each reader gets a real one.
+  const sessions = new Map(
+    (await db.query<{ id: string; user_id: string }>('insert into auth.sessions (user_id) select unnest($1::uuid[]) returning id, user_id', [readers.map((r) => r.id)])).rows.map(
+      (r) => [r.user_id, r.id],
+    ),
+  );
   const headers = new Map(
     readers.map((r) => [
       r.id,
       {
         apikey: config.publicKey,
-        authorization: `Bearer ${services.signer.sign({ sub: r.id, email: r.email, sid: crypto.randomUUID() }, 24 * 3600).token}`,
+        authorization: `Bearer ${services.signer.sign({ sub: r.id, email: r.email, sid: sessions.get(r.id)! }, 24 * 3600).token}`,
       },
     ]),
   );

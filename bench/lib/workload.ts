@@ -105,19 +105,21 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
 
   // Accounts in bulk, as the service: auth.users and their profiles.
   const tag = crypto.randomBytes(3).toString('hex');
-  const { rows: made } = await pool.query<{ id: string; email: string }>(
+  const { rows: made } = await pool.query<{ id: string; email: string; sid: string }>(
     `with u as (
        insert into auth.users (email, raw_user_meta_data)
        select 'load' || $1 || '_' || g || '@bench.example', jsonb_build_object('username', 'load' || $1 || '_' || g)
        from generate_series(0, $2 - 1) g returning id, email),
-     p as (insert into public.user_profiles (id, username) select id, split_part(email, '@', 1) from u returning id)
-     select u.id, u.email from u join p using (id)`,
+     p as (insert into public.user_profiles (id, username) select id, split_part(email, '@', 1) from u returning id),
+     -- Every request checks that its token's session is alive, so each user gets a real one.
+     s as (insert into auth.sessions (user_id) select id from p returning id, user_id)
+     select u.id, u.email, s.id as sid from u join s on s.user_id = u.id`,
     [tag, o.users],
   );
   const users: ClientUser[] = made.map((m, i) => ({
     i,
     id: m.id,
-    token: signer.sign({ sub: m.id, email: m.email, sid: crypto.randomUUID() }, 4 * 3600).token,
+    token: signer.sign({ sub: m.id, email: m.email, sid: m.sid }, 4 * 3600).token,
     node: i % o.nodes.length,
   }));
   const postIds = (await pool.query<{ id: string }>('select id from public.posts order by created_at desc limit 5000')).rows.map((r) => r.id);
