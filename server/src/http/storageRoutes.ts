@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { HttpError } from '../errors.js';
-import { parseObjectUrl, writeRuleFor, type ObjectAddress } from '../storage/objectPath.js';
+import { parseObjectUrl, uploadLimitsFor, writeRuleFor, type ObjectAddress } from '../storage/objectPath.js';
 import { uploadCacheControl, uploadContentType, uploadUpsert } from '../storage/uploadHeaders.js';
 import { spoolUpload, tooLarge, type SpooledFile } from '../storage/spoolUpload.js';
 import { alreadyExists, findObject, keyOf, storageUnavailable, storeObject, type ObjectRecord } from '../storage/bucketObjects.js';
@@ -42,12 +42,13 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
     const identity = req.identity;
     if (identity.role !== 'authenticated' || !identity.uid) throw new HttpError(401, 'Sign in to upload files', 'unauthorized');
     await checkWriteRight(address, identity.uid);
+    const limits = uploadLimitsFor(address.segments, config.uploadLimitBytes, config.uploadAllowedTypes);
 
-    const contentType = uploadContentType(req.headers['content-type'], config.uploadAllowedTypes);
+    const contentType = uploadContentType(req.headers['content-type'], limits.types);
     const cacheControl = uploadCacheControl(header(req, 'cache-control'));
     const upsert = uploadUpsert(header(req, 'x-upsert'));
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > config.uploadLimitBytes) throw tooLarge(config.uploadLimitBytes);
+    if (Number.isFinite(declared) && declared > limits.maxBytes) throw tooLarge(limits.maxBytes);
     // Early answer for the common case; the unique row below is what decides.
     if (!upsert && (await findObject(db, address.bucket, address.path))) throw alreadyExists();
     await hitUploadRate(db, identity.uid, config.uploadsPerMinute);
@@ -58,7 +59,7 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
     try {
       const body = req.body as Readable | undefined;
       const paced = body ? withMinimumRate(body, config.uploadMinBytesPerSecond, config.uploadRateWindowSeconds) : body;
-      file = await spoolUpload(paced, storage.spoolDir, config.uploadLimitBytes);
+      file = await spoolUpload(paced, storage.spoolDir, limits.maxBytes);
       // Read again once the bytes are in: concurrent uploads of one user may have landed meanwhile.
       checkQuota(await storedBytes(db, identity.uid, replacing), file.size, config.storageQuotaBytes);
       await storeObject(db, storage, { bucket: address.bucket, path: address.path, owner: identity.uid, upsert, contentType, cacheControl, file }, (message, err) =>
