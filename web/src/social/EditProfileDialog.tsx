@@ -188,7 +188,7 @@ export function EditProfileDialog({ open, onOpenChange, onSuccess }: EditProfile
           <input className={FIELD} value={form.location} onChange={set('location')} maxLength={100} placeholder="City, Country" disabled={saving} />
         </Field>
         <Field label="Website">
-          <input className={FIELD} type="url" value={form.website} onChange={set('website')} maxLength={200} placeholder="https://yourwebsite.com" disabled={saving} />
+          <input className={FIELD} inputMode="url" value={form.website} onChange={set('website')} maxLength={200} placeholder="https://yourwebsite.com" disabled={saving} />
         </Field>
         <Field label="Phone">
           <input className={FIELD} type="tel" value={form.phone} onChange={set('phone')} maxLength={30} placeholder="+1 (555) 123-4567" disabled={saving} />
@@ -205,7 +205,7 @@ export function EditProfileDialog({ open, onOpenChange, onSuccess }: EditProfile
         <Field label="LinkedIn URL">
           <input
             className={FIELD}
-            type="url"
+            inputMode="url"
             value={form.linkedin_url}
             onChange={set('linkedin_url')}
             maxLength={200}
