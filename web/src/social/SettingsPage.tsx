@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { ChevronRight } from 'lucide-react';
 import { useAuth } from '../app/AuthStore';
@@ -32,7 +32,13 @@ function LinkRow({ title, line, onClick }: { title: string; line: string; onClic
 export default function SettingsPage() {
   const { user } = useAuth();
   const navigate = useNavigate();
-  if (!user) return <Navigate to="/auth" replace />;
+  // Signing out clears the user before going home; the page must not answer that with its own redirect to /auth.
+  const [leaving, setLeaving] = useState(false);
+  if (!user) return leaving ? null : <Navigate to="/auth" replace />;
+  const logOut = async () => {
+    setLeaving(true);
+    if (!(await signOutEverywhere(navigate))) setLeaving(false);
+  };
   return (
     <>
       <PageHeader title="Settings" showBack />
@@ -65,7 +71,7 @@ export default function SettingsPage() {
         <p className="px-4 pb-3 text-xs text-muted-foreground">Made with ❤️ for the community</p>
       </Section>
       <div className="p-4">
-        <Button variant="outline" className="w-full border-destructive-text text-destructive-text" onClick={() => void signOutEverywhere(navigate)}>
+        <Button variant="outline" className="w-full border-destructive-text text-destructive-text" onClick={() => void logOut()}>
           Log Out
         </Button>
       </div>
