@@ -8,7 +8,6 @@
 //        [--users 100000] [--posts 1000000] [--runs 200] [--keep]
 // (creates and drops `orvi_bench_profile`; the load takes about a minute at the default size.)
 import os from 'node:os';
-import crypto from 'node:crypto';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate, readMigrations } from '../server/src/db/migrate.js';
 import { createServices } from '../server/src/services.js';
@@ -66,7 +65,9 @@ try {
   const config = { ...loadConfig({}), databaseUrl: url, jobsEnabled: false, dataDir: `${os.tmpdir()}/orvi-bench-profile`, jwtSecret: 'bench-secret-bench-secret-bench-secret-000' };
   const services = await createServices(config, db);
   const app = await buildApp(services);
-  const token = services.signer.sign({ sub: viewer.id, email: viewer.email, sid: crypto.randomUUID() }, 24 * 3600).token;
+  // Every request checks that its session is alive: the viewer gets a real one.
+  const sid = (await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [viewer.id])).rows[0]!.id;
+  const token = services.signer.sign({ sub: viewer.id, email: viewer.email, sid }, 24 * 3600).token;
 
   const headers = { apikey: config.publicKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
   let bytes = 0;
