@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { seriousViolations } from '../axe';
 import { useServerAndBrowser } from '../harness';
 import { apiQuery, openPage, signUpThroughApi, type Account, type Opened } from '../pages';
 
@@ -74,5 +75,26 @@ describe('a new user on profiles', () => {
       .getByRole('tabpanel')
       .getByRole('link', { name: new RegExp(theirName) })
       .waitFor();
+  });
+
+  it('shows the profile, settings and help pages without a serious or critical violation', async () => {
+    const { page } = opened;
+    for (const [path, heading] of [
+      [`/profile/${await usernameOf(other)}`, await usernameOf(other)],
+      ['/settings', 'Settings'],
+      ['/help', 'Help Center'],
+    ] as const) {
+      await page.goto(path);
+      await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+      // These pages' own content; the navigation column has its own checks.
+      const outsideNavigation = async (target: string) => page.evaluate((sel) => !document.querySelector(sel)?.closest('aside[aria-label="Navigation"]'), target);
+      const found = [];
+      for (const v of await seriousViolations(page)) {
+        const nodes = [];
+        for (const n of v.nodes) if (await outsideNavigation(n.target[0]!)) nodes.push(n);
+        if (nodes.length) found.push({ ...v, nodes });
+      }
+      assert.deepEqual(found, [], path);
+    }
   });
 });

@@ -92,7 +92,7 @@ function DiscoveryPanels() {
             </li>
           ))}
         </ul>
-        <Link to="/explore" className="mt-2 block text-sm text-primary">
+        <Link to="/explore" className="mt-2 block text-sm text-primary-text">
           Show more
         </Link>
       </Panel>
@@ -110,7 +110,7 @@ function DiscoveryPanels() {
             </li>
           ))}
         </ul>
-        <Link to="/communities" className="mt-2 block text-sm text-primary">
+        <Link to="/communities" className="mt-2 block text-sm text-primary-text">
           Show more
         </Link>
       </Panel>

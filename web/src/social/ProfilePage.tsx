@@ -180,7 +180,7 @@ export default function ProfilePage() {
             <span className="flex items-center gap-1">
               <LinkIcon aria-hidden className="size-4" />
               {website ? (
-                <a href={website} {...external} className="text-primary hover:underline">
+                <a href={website} {...external} className="text-link hover:underline">
                   {webText(p.website)}
                 </a>
               ) : (
@@ -229,7 +229,7 @@ export default function ProfilePage() {
       </div>
       {isOwn ? <RevenueAnalyticsSlot /> : null}
       <Tabs.Root value={tab} onValueChange={(v) => setTab(v as ProfileTab)}>
-        <Tabs.List aria-label="Profile" className="flex overflow-x-auto border-b border-border">
+        <Tabs.List className="flex overflow-x-auto border-b border-border">
           {(Object.keys(TAB_LABELS) as ProfileTab[]).map((t) => (
             <Tabs.Trigger
               key={t}
@@ -317,7 +317,7 @@ function ReplyRow({ reply }: { reply: ReplyItem }) {
     <div className="border-b border-border p-4">
       <p className="text-sm text-muted-foreground">Replying to @{reply.posts?.user_profiles?.username ?? ''}</p>
       <p className="mt-1 whitespace-pre-wrap [overflow-wrap:anywhere]">{reply.content}</p>
-      <Link to={`/post/${reply.post_id}`} className="mt-2 inline-block text-sm text-primary hover:underline">
+      <Link to={`/post/${reply.post_id}`} className="mt-2 inline-block text-sm text-link hover:underline">
         View conversation
       </Link>
     </div>
