@@ -170,7 +170,14 @@ export function EditProfileDialog({ open, onOpenChange, onSuccess }: EditProfile
         <Field label="Email (read-only)">
           <input className={FIELD} value={user?.email ?? ''} disabled readOnly />
         </Field>
-        <Field label="Bio">
+        <Field
+          label="Bio"
+          after={
+            <span className="block text-right text-xs text-muted-foreground">
+              {form.bio.length}/{BIO_LIMIT}
+            </span>
+          }
+        >
           <textarea
             className={`${FIELD} resize-none`}
             rows={3}
@@ -180,9 +187,6 @@ export function EditProfileDialog({ open, onOpenChange, onSuccess }: EditProfile
             placeholder="Tell us about yourself"
             disabled={saving}
           />
-          <span className="block text-right text-xs text-muted-foreground">
-            {form.bio.length}/{BIO_LIMIT}
-          </span>
         </Field>
         <Field label="Location">
           <input className={FIELD} value={form.location} onChange={set('location')} maxLength={100} placeholder="City, Country" disabled={saving} />
@@ -226,11 +230,14 @@ export function EditProfileDialog({ open, onOpenChange, onSuccess }: EditProfile
   );
 }
 
-function Field({ label, children }: { label: string; children: ReactNode }) {
+function Field({ label, children, after }: { label: string; children: ReactNode; after?: ReactNode }) {
   return (
-    <label className="block text-sm">
-      <span className="mb-1 block font-medium">{label}</span>
-      {children}
-    </label>
+    <div>
+      <label className="block text-sm">
+        <span className="mb-1 block font-medium">{label}</span>
+        {children}
+      </label>
+      {after}
+    </div>
   );
 }
