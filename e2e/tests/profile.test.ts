@@ -33,14 +33,16 @@ describe('a new user on profiles', () => {
 
   it('edits the profile with a picture, follows someone from their profile page and sees both counts change', async () => {
     const { page } = opened;
-    const myName = await usernameOf(me);
+    const oldName = await usernameOf(me);
+    const myName = `${oldName.slice(0, 27)}_n`;
     const theirName = await usernameOf(other);
 
-    await page.goto(`/profile/${myName}`);
+    await page.goto(`/profile/${oldName}`);
     await page.getByRole('button', { name: 'Edit profile' }).click();
     const dialog = page.getByRole('dialog', { name: 'Edit profile' });
     await dialog.getByLabel('Username *').waitFor();
     assert.ok(await dialog.getByLabel('Email (read-only)').isDisabled());
+    await dialog.getByLabel('Username *').fill(` ${myName} `);
     await dialog.getByLabel('Bio').fill('  Runner from Eldoret  ');
     await dialog.getByText('23/160').waitFor();
     await dialog.getByLabel('Website').fill('example.com');
@@ -49,7 +51,9 @@ describe('a new user on profiles', () => {
     await page.getByText('Profile updated successfully').waitFor();
     await dialog.waitFor({ state: 'detached' });
 
-    // The page re-read the row; the sidebar took the new picture at once, under its versioned address.
+    // The page follows the new name to its address and re-reads the row; the sidebar took the new name and picture at
+    // once, the picture under its versioned address.
+    await page.waitForURL(`${run.server.url}/profile/${myName}`);
     await page.getByText('Runner from Eldoret', { exact: true }).waitFor();
     const link = page.getByRole('link', { name: 'example.com' });
     assert.equal(await link.getAttribute('href'), 'https://example.com/');

@@ -30,7 +30,8 @@ const nothingPicked: Picked = { file: null, shown: null, stored: null };
 export interface EditProfileDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
-  onSuccess: () => void;
+  /** Told the saved username, which the profile's own address follows. */
+  onSuccess: (username: string) => void;
 }
 
 /** The signed-in user's own profile: pictures, public fields and the private phone and birth date. */
@@ -100,7 +101,7 @@ export function EditProfileDialog({ open, onOpenChange, onSuccess }: EditProfile
       const { data } = await backend.auth.updateUser({ data: { username: form.username.trim(), avatar_url: null } }).catch(() => ({ data: null }));
       if (data?.user) login(mapUser(data));
       showToast({ title: 'Success', description: 'Profile updated successfully' });
-      onSuccess();
+      onSuccess(form.username.trim());
       onOpenChange(false);
     } catch (err) {
       console.error('Error updating profile:', err);

@@ -254,7 +254,14 @@ export default function ProfilePage() {
           </Tabs.Content>
         ))}
       </Tabs.Root>
-      {isOwn ? <EditProfileDialog open={editOpen} onOpenChange={setEditOpen} onSuccess={reload} /> : null}
+      {isOwn ? (
+        <EditProfileDialog
+          open={editOpen}
+          onOpenChange={setEditOpen}
+          // A new username is a new address: reading the old one again would find nobody.
+          onSuccess={(name) => (name === p.username ? reload() : navigate(`/profile/${encodeURIComponent(name)}`, { replace: true }))}
+        />
+      ) : null}
     </>
   );
 }
