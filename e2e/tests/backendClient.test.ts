@@ -65,6 +65,9 @@ describe('BackendClient against the server', () => {
   });
 
   it('updates the user metadata and reads the user back', async () => {
+    // The account takes its name from the profile row, as the profile dialog saves it first.
+    const renamed = await client.from('user_profiles').update({ username: 'client_user' }).eq('id', userId);
+    assert.equal(renamed.error, null);
     const updated = await client.auth.updateUser({ data: { username: 'client_user' } });
     assert.equal(updated.error, null);
     assert.equal(updated.data?.user.user_metadata.username, 'client_user');
