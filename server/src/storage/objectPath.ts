@@ -76,7 +76,7 @@ export function uploadLimitsFor(segments: readonly string[], maxBytes: number, t
   const own = USER_FILE_LIMITS[segments[0] ?? ''];
   if (!own) return { maxBytes, types };
   const narrowed = types.filter((t) => t === '*/*' || t.startsWith('image/'));
-  return { maxBytes: Math.min(maxBytes, own.maxBytes), types: narrowed.includes('*/*') || narrowed.length === 0 ? own.types : narrowed };
+  return { maxBytes: Math.min(maxBytes, own.maxBytes), types: narrowed.includes('*/*') ? own.types : narrowed };
 }
 
 /** The rule for writing `segments` as user `uid`. */
