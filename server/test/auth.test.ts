@@ -342,6 +342,8 @@ describe('the current user', () => {
     const other = await createTestUser(s);
     // The profile dialog saves the profile row first, then the metadata.
     const name = `new_${crypto.randomBytes(3).toString('hex')}`;
+    // Pictures are the user's own files in this service.
+    const avatar = `/storage/posts/avatars/${session.user.id}.png?v=1`;
     const saved = await s.app.inject({
       method: 'POST',
       url: '/api/db/query',
@@ -349,14 +351,14 @@ describe('the current user', () => {
       payload: {
         table: 'user_profiles',
         action: 'update',
-        values: { username: name, avatar_url: 'https://cdn.example/a.png' },
+        values: { username: name, avatar_url: avatar },
         filters: [{ column: 'id', op: 'eq', value: session.user.id }],
       },
     });
     expect(saved.statusCode, saved.body).toBe(200);
-    const put = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { username: `  ${name} `, avatar_url: 'https://cdn.example/a.png' } } });
+    const put = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { username: `  ${name} `, avatar_url: avatar } } });
     expect(put.statusCode, put.body).toBe(200);
-    expect(put.json().user_metadata).toEqual({ username: name, avatar_url: 'https://cdn.example/a.png' });
+    expect(put.json().user_metadata).toEqual({ username: name, avatar_url: avatar });
 
     // Naming another user (or another picture) in the body does not make the account that user.
     const forged = await s.app.inject({
@@ -366,7 +368,7 @@ describe('the current user', () => {
       payload: { data: { username: other.username, avatar_url: 'https://tracker.example/p.gif' } },
     });
     expect(forged.statusCode, forged.body).toBe(200);
-    expect(forged.json().user_metadata).toEqual({ username: name, avatar_url: 'https://cdn.example/a.png' });
+    expect(forged.json().user_metadata).toEqual({ username: name, avatar_url: avatar });
 
     await s.db.query('update public.user_profiles set avatar_url = null where id = $1', [session.user.id]);
     const partial = await s.app.inject({ method: 'PUT', url: '/api/auth/user', headers, payload: { data: { avatar_url: 'https://cdn.example/b.png' } } });

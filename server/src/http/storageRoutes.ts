@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { HttpError } from '../errors.js';
-import { parseObjectUrl, writeRuleFor, type ObjectAddress } from '../storage/objectPath.js';
+import { parseObjectUrl, uploadLimitsFor, writeRuleFor, type ObjectAddress } from '../storage/objectPath.js';
 import { needsSniffing, uploadCacheControl, uploadContentType, uploadUpsert } from '../storage/uploadHeaders.js';
 import { sniffFileType } from '../storage/sniffType.js';
 import { spoolUpload, tooLarge, type SpooledFile } from '../storage/spoolUpload.js';
@@ -47,15 +47,16 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
     const identity = req.identity;
     if (identity.role !== 'authenticated' || !identity.uid) throw new HttpError(401, 'Sign in to upload files', 'unauthorized');
     await checkWriteRight(address, identity.uid);
+    const limits = uploadLimitsFor(address.segments, config.uploadLimitBytes, config.uploadAllowedTypes);
 
     // A declared type is checked before the body is read; an undeclared one waits for the bytes to decide it.
     const declaredType = req.headers['content-type'];
     const sniffLater = needsSniffing(declaredType);
-    let contentType = sniffLater ? '' : uploadContentType(declaredType, config.uploadAllowedTypes);
+    let contentType = sniffLater ? '' : uploadContentType(declaredType, limits.types);
     const cacheControl = uploadCacheControl(header(req, 'cache-control'));
     const upsert = uploadUpsert(header(req, 'x-upsert'));
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > config.uploadLimitBytes) throw tooLarge(config.uploadLimitBytes);
+    if (Number.isFinite(declared) && declared > limits.maxBytes) throw tooLarge(limits.maxBytes);
     // Early answer for the common case; the unique row below is what decides.
     if (!upsert && (await findObject(db, address.bucket, address.path))) throw alreadyExists();
     await hitUploadRate(db, identity.uid, config.uploadsPerMinute);
@@ -66,8 +67,8 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
     try {
       const body = req.body as Readable | undefined;
       const paced = body ? withMinimumRate(body, config.uploadMinBytesPerSecond, config.uploadRateWindowSeconds) : body;
-      file = await spoolUpload(paced, storage.spoolDir, config.uploadLimitBytes);
-      if (sniffLater) contentType = uploadContentType(declaredType, config.uploadAllowedTypes, await sniffFileType(file.file));
+      file = await spoolUpload(paced, storage.spoolDir, limits.maxBytes);
+      if (sniffLater) contentType = uploadContentType(declaredType, limits.types, await sniffFileType(file.file));
       // Read again once the bytes are in: concurrent uploads of one user may have landed meanwhile.
       checkQuota(await storedBytes(db, identity.uid, replacing), file.size, config.storageQuotaBytes);
       await storeObject(db, storage, { bucket: address.bucket, path: address.path, owner: identity.uid, upsert, contentType, cacheControl, file }, (message, err) =>

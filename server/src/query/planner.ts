@@ -184,9 +184,34 @@ function planFilter(f: ParsedFilter, node: ReadNode): FilterPlan {
     if (f.op === 'in' && column.type.endsWith('[]')) {
       throw new PlanError(`Operator in cannot be used on the list column "${column.name}"`, '42883');
     }
-    return { kind: 'cond', column, op: f.op, value: f.value };
+    return { kind: 'cond', column, op: f.op, value: listValue(column, f.op, f.value) };
   }
   return { kind: f.kind, items: f.items.map((i) => planFilter(i, node)) };
+}
+
+/**
+ * A list column compares with a JSON list, given as a list or as its text ("[]", '["a","b"]'); other texts stay
+ * array literals ("{}"). A list for any other column is refused.
+ */
+function listValue(column: ColumnInfo, op: FilterOp, value: unknown): unknown {
+  if (op === 'in') return value;
+  const isList = column.type.endsWith('[]');
+  if (Array.isArray(value)) {
+    if (!isList) throw new PlanError(`A list value can only be compared with a list column, not "${column.name}" (${column.type})`, '42804');
+    return value;
+  }
+  if (!isList || op === 'is' || op === 'not.is' || op === 'ilike' || typeof value !== 'string' || !value.trimStart().startsWith('[')) return value;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new PlanError(`The value for the list column "${column.name}" is not a valid JSON list`, '22P02');
+  }
+  const scalar = (v: unknown) => typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+  if (!Array.isArray(parsed) || !parsed.every(scalar)) {
+    throw new PlanError(`The value for the list column "${column.name}" must be a JSON list of strings, numbers or booleans`, '22P02');
+  }
+  return parsed;
 }
 
 /** Places each top-level filter on the table its columns belong to; a group must stay within one table. */

@@ -80,6 +80,10 @@ function parseFilter(f: unknown, depth: number, counter: { n: number }, maxIn: n
     for (const v of value as unknown[]) if (!isScalar(v)) fail('Operator in takes a list of strings, numbers or booleans');
   } else if (op === 'ilike') {
     if (typeof value !== 'string') fail('Operator ilike takes a text pattern');
+  } else if (Array.isArray(value)) {
+    // A list compares with a list column as a whole (the planner checks the column).
+    if (value.length > maxIn) fail(`A list value has at most ${maxIn} items`);
+    for (const v of value as unknown[]) if (!isScalar(v)) fail('A list value holds strings, numbers or booleans');
   } else if (!isScalar(value)) {
     fail(`Operator ${op} takes a string, number or boolean${value === null ? '; compare with null using "is"' : ''}`);
   }

@@ -54,6 +54,11 @@ function filterSql(f: FilterPlan, alias: string, p: Params): string {
     case 'ilike':
       return `${col}::text ilike ${p.add(f.value)}::text`;
     default:
+      if (Array.isArray(f.value)) {
+        const elem = type.slice(0, -2);
+        const list = p.add(JSON.stringify(f.value.map(scalarText)));
+        return `${col} ${COMPARE[f.op]} array(select e::${elem} from jsonb_array_elements_text(${list}::text::jsonb) e)`;
+      }
       return `${col} ${COMPARE[f.op]} ${p.add(scalarText(f.value))}::text::${type}`;
   }
 }

@@ -65,6 +65,20 @@ const USER_FOLDERS = new Set(['videos', 'threads', 'ads']);
 // Prefixes whose file name is the writer's id plus an extension.
 const USER_FILES = new Set(['avatars', 'covers']);
 
+/** Profile pictures are shown in every post and list: small images only, whatever the general upload limits allow. */
+export const USER_FILE_LIMITS: Readonly<Record<string, { maxBytes: number; types: readonly string[] }>> = {
+  avatars: { maxBytes: 2 * 1024 * 1024, types: ['image/*'] },
+  covers: { maxBytes: 5 * 1024 * 1024, types: ['image/*'] },
+};
+
+/** The size and type limits of a path, narrowed from the service-wide ones. */
+export function uploadLimitsFor(segments: readonly string[], maxBytes: number, types: readonly string[]): { maxBytes: number; types: readonly string[] } {
+  const own = USER_FILE_LIMITS[segments[0] ?? ''];
+  if (!own) return { maxBytes, types };
+  const narrowed = types.filter((t) => t === '*/*' || t.startsWith('image/'));
+  return { maxBytes: Math.min(maxBytes, own.maxBytes), types: narrowed.includes('*/*') ? own.types : narrowed };
+}
+
 /** The rule for writing `segments` as user `uid`. */
 export function writeRuleFor(segments: readonly string[], uid: string): WriteRule {
   const [first, second] = segments;

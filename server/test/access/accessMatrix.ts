@@ -172,6 +172,13 @@ export const TABLES: Record<string, TableRules> = {
       await s.db.query('delete from public.user_profiles where id = $1', [owner.id]);
       return { id: owner.id, username: `new_${tag()}` };
     },
+    // Addresses and pictures have rules of their own: values that pass them.
+    samples: {
+      website: () => `${tag()}.example.com`,
+      linkedin_url: () => `https://linkedin.com/in/${tag()}`,
+      avatar_url: ({ owner }) => `/storage/posts/avatars/${owner.id}.png?v=${Date.now()}`,
+      cover_image: ({ owner }) => `/storage/posts/covers/${owner.id}.png?v=${Date.now()}`,
+    },
     select: nobody<Columns>(ALL),
     insert: nobody(false),
     update: { ...nobody<Columns>(NONE), owner: PROFILE_FIELDS },

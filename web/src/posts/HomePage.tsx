@@ -14,7 +14,6 @@ import { AdUnits } from '../ads/AdUnits';
 import { ThreadCard } from '../threads/ThreadCard';
 import { PostCard } from './PostCard';
 import { PostComposer } from './PostComposer';
-import { WhoToFollow } from './WhoToFollow';
 import { loadSponsored } from './queries';
 import { PAGE_SIZE, loadFeedPage, type FeedCursor, type FeedItem, type SponsoredItem } from './timelineFeed';
 import { forgetTimeline, recallTimeline, rememberTimeline, restoreScroll } from './timelineMemory';
@@ -189,9 +188,6 @@ export default function HomePage() {
       ) : (
         <FeedList items={items} more={more} loadMore={loadMore} reload={reload} />
       )}
-      <div className="fixed right-4 top-24 hidden w-72 xl:block">
-        <WhoToFollow />
-      </div>
       {showVideoAd ? (
         <Suspense fallback={null}>
           <VideoAdOverlay skipAfter={5} allowSkip onComplete={() => setShowVideoAd(false)} onSkip={() => setShowVideoAd(false)} />
