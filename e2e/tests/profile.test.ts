@@ -58,7 +58,7 @@ describe('a new user on profiles', () => {
     const link = page.getByRole('link', { name: 'example.com' });
     assert.equal(await link.getAttribute('href'), 'https://example.com/');
     assert.equal(await link.getAttribute('rel'), 'noopener noreferrer');
-    const sidebarAvatar = page.getByRole('button', { name: `Account menu for @${myName}` }).locator('img');
+    const sidebarAvatar = page.getByRole('button', { name: new RegExp(`^Account menu for .*@${myName}$`) }).locator('img');
     await sidebarAvatar.waitFor();
     assert.match((await sidebarAvatar.getAttribute('src')) ?? '', new RegExp(`^/storage/posts/avatars/${me.session.user.id}\\.png\\?v=\\d+$`));
     assert.equal(await page.getByTestId('following-count').innerText(), '0');
