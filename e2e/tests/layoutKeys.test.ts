@@ -199,10 +199,16 @@ describe('the landed screens', () => {
       );
       const colours = { warning, muted };
       assert.notEqual(colours.warning, colours.muted);
+      // The counter's colour changes with a short transition: wait for it to settle instead of reading it mid-way.
+      const settlesTo = async (text: string, colour: string | undefined) => {
+        const counter = await page.getByText(text).elementHandle();
+        await page.waitForFunction(([e, c]) => getComputedStyle(e as Element).color === c, [counter, colour] as const, { timeout: 3000 }).catch(() => {});
+        return page.getByText(text).evaluate((e) => getComputedStyle(e).color);
+      };
       await box.fill('a'.repeat(680));
-      assert.equal(await page.getByText('680/700').evaluate((e) => getComputedStyle(e).color), colours.muted);
+      assert.equal(await settlesTo('680/700', colours.muted), colours.muted);
       await box.fill('a'.repeat(681));
-      assert.equal(await page.getByText('681/700').evaluate((e) => getComputedStyle(e).color), colours.warning, theme);
+      assert.equal(await settlesTo('681/700', colours.warning), colours.warning, theme);
     }
     await context.close();
   });
@@ -257,8 +263,13 @@ describe('the landed screens', () => {
       await page.keyboard.press('Enter');
       await card.getByRole('button', { name: after }).waitFor();
       await page.waitForLoadState('networkidle');
-      await page.waitForFunction((src) => new RegExp(src).test(document.activeElement?.getAttribute('aria-label') ?? ''), after.source, { timeout: 5000 });
-      assert.equal(await page.evaluate(() => document.activeElement?.closest('article')?.getAttribute('aria-label')), `Post by ${account.name}`);
+      // One check of both, so a later re-render between two separate reads cannot split them.
+      await page.waitForFunction(
+        ([src, card]) =>
+          new RegExp(src).test(document.activeElement?.getAttribute('aria-label') ?? '') && document.activeElement?.closest('article')?.getAttribute('aria-label') === card,
+        [after.source, `Post by ${account.name}`] as const,
+        { timeout: 5000 },
+      );
     }
     await context.close();
   });

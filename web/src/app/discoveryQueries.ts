@@ -27,7 +27,7 @@ function list<T>(data: unknown): T[] {
 export async function loadTrending(client: BackendClient, signal?: AbortSignal): Promise<TrendingTopic[]> {
   await client.rpc('refresh_trending_topics', {}, { signal });
   let q = client
-    .from('trending_topics' as TableName)
+    .from('trending_topics')
     .select<TrendingTopic>('*')
     .order('posts_count', { ascending: false })
     .limit(5);

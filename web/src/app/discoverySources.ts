@@ -4,7 +4,7 @@
  */
 export const DISCOVERY_SOURCES = {
   /** `refresh_trending_topics` and `trending_topics`. */
-  trending: false,
+  trending: true,
   /** `communities`. */
   popularCommunities: false,
   /** `spaces`. */
