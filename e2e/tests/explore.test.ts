@@ -4,7 +4,9 @@ import { useServerAndBrowser } from '../harness';
 import { openPage, signUpThroughApi, type Account, type Opened } from '../pages';
 
 const run = useServerAndBrowser();
-const open = (as: Account) => openPage(run, '/', { as, quietAds: true });
+// Below the width that shows the discovery column: its Trending panel refreshes the trends on the first page load,
+// and a result is kept for a minute, so the tag posted here would only trend a minute later.
+const open = (as: Account) => openPage(run, '/', { as, quietAds: true, viewport: { width: 1024, height: 800 } });
 
 describe('hashtags, search and explore', () => {
   let author: Opened;
