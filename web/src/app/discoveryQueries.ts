@@ -26,11 +26,7 @@ function list<T>(data: unknown): T[] {
 /** Has the service refresh the trends (cheap when they are fresh), then reads the top five. */
 export async function loadTrending(client: BackendClient, signal?: AbortSignal): Promise<TrendingTopic[]> {
   await client.rpc('refresh_trending_topics', {}, { signal });
-  let q = client
-    .from('trending_topics')
-    .select<TrendingTopic>('*')
-    .order('posts_count', { ascending: false })
-    .limit(5);
+  let q = client.from('trending_topics').select<TrendingTopic>('*').order('posts_count', { ascending: false }).limit(5);
   if (signal) q = q.abortSignal(signal);
   return list<TrendingTopic>((await q).data);
 }
