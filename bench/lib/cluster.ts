@@ -61,6 +61,9 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
       REALTIME_POLL_MS: '250',
       // Every simulated user connects from this one machine.
       REALTIME_SOCKETS_PER_CLIENT: '1000000',
+      // The simulated users upload faster than a person (about one every two seconds at the busiest); the per-user
+      // upload rate is a guard against abuse, not what this load measures.
+      UPLOADS_PER_MINUTE: '1000',
       // BENCH_CPU_PROF_DIR=dir: each node writes a V8 CPU profile there when it stops.
       ...(process.env.BENCH_CPU_PROF_DIR ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`.trim() } : {}),
     },
