@@ -333,7 +333,9 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
     await reload(s);
   }
   async function reload(s: Sub): Promise<void> {
-    for (let attempt = 0; attempt < 30; attempt++) {
+    // In pages: the service answers at most 1000 rows per read.
+    const page = 1000;
+    for (let from = 0, attempt = 0; attempt < 30;) {
       try {
         const r = await query(s.user, {
           table: mt.table,
@@ -343,15 +345,21 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
             { column: mt.room, op: 'eq', value: s.room },
             { column: 'created_at', op: 'gte', value: o.runStart },
           ],
-          order: [{ column: 'created_at', ascending: true }],
-          limit: 5000,
+          order: [
+            { column: 'created_at', ascending: true },
+            { column: 'id', ascending: true },
+          ],
+          range: [from, from + page - 1],
         });
-        for (const row of r.data as Record<string, string>[]) {
+        const rows = r.data as Record<string, string>[];
+        for (const row of rows) {
           const k = (JSON.parse(row[mt.text]!) as { k: string }).k;
           if (!s.got.has(k)) s.recovered.add(k);
         }
-        return;
+        if (rows.length < page) return;
+        from += page;
       } catch {
+        attempt++;
         await sleep(300);
       }
     }
