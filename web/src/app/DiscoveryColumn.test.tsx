@@ -3,7 +3,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stubBackend } from '../posts/testBackend';
 import { DiscoveryColumn } from './DiscoveryColumn';
-import { DISCOVERY_SOURCES } from './discoverySources';
+import { features } from './features';
 import { topicHref } from './discoveryQueries';
 
 const screenWidth = (wide: boolean) => vi.stubGlobal('matchMedia', (query: string) => ({ matches: wide, media: query, addEventListener: () => {}, removeEventListener: () => {} }));
@@ -35,9 +35,9 @@ describe('DiscoveryColumn', () => {
     await new Promise((r) => setTimeout(r, 20));
     const tables = sent.map((r) => r.body.table ?? r.path);
     expect(tables).toContain('posts');
-    const off = { trending: 'trending_topics', popularCommunities: 'communities', liveSpaces: 'spaces' } as const;
+    const off = { trending: 'trending_topics', communities: 'communities', liveSpaces: 'spaces' } as const;
     for (const [key, table] of Object.entries(off)) {
-      expect(tables.includes(table)).toBe(DISCOVERY_SOURCES[key as keyof typeof off]);
+      expect(tables.includes(table)).toBe(features[key as keyof typeof off]);
     }
     expect(sent.find((r) => r.body.table === 'posts')!.body).toMatchObject({
       order: [

@@ -3,8 +3,9 @@ import { Link } from 'react-router';
 import { backend } from '../backend/backend';
 import { WhoToFollow } from '../posts/WhoToFollow';
 import { Avatar } from '../ui/Avatar';
-import { DISCOVERY_SOURCES } from './discoverySources';
-import { loadLiveSpaces, loadTrending, topicHref, type LiveSpace, type TrendingTopic } from './discoveryQueries';
+import { features } from './features';
+import { loadLiveSpaces, topicHref, type LiveSpace } from './discoveryQueries';
+import { loadTrendingTopics, type TrendingTopic } from '../social/exploreQueries';
 import { formatCount } from './formatCount';
 import { loadPopularCommunities, type CommunityEntry } from './queries';
 import { SuggestedPosts } from './SuggestedPosts';
@@ -48,9 +49,9 @@ const buttonLink = 'mt-3 inline-flex rounded-full bg-primary px-4 py-2 text-sm f
 
 // Read once when the column first shows; not again while it stays, not even when the user signs in.
 function DiscoveryPanels() {
-  const trending = useLoad((signal) => loadTrending(backend, signal), [], [] as TrendingTopic[], { ...quiet, skip: !DISCOVERY_SOURCES.trending });
-  const communities = useLoad((signal) => loadPopularCommunities(backend, signal), [], [] as CommunityEntry[], { ...quiet, skip: !DISCOVERY_SOURCES.popularCommunities });
-  const spaces = useLoad((signal) => loadLiveSpaces(backend, signal), [], [] as LiveSpace[], { ...quiet, skip: !DISCOVERY_SOURCES.liveSpaces });
+  const trending = useLoad((signal) => loadTrendingTopics(backend, signal, 5), [], [] as TrendingTopic[], { ...quiet, skip: !features.trending });
+  const communities = useLoad((signal) => loadPopularCommunities(backend, signal), [], [] as CommunityEntry[], { ...quiet, skip: !features.communities });
+  const spaces = useLoad((signal) => loadLiveSpaces(backend, signal), [], [] as LiveSpace[], { ...quiet, skip: !features.liveSpaces });
 
   return (
     <div className="space-y-4 p-4">

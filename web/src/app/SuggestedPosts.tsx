@@ -4,7 +4,7 @@ import { backend } from '../backend/backend';
 import type { Post } from '../posts/postTypes';
 import { Avatar } from '../ui/Avatar';
 import { useAuth } from './AuthStore';
-import { loadSuggestedPosts } from './discoveryQueries';
+import { loadTopPosts } from '../social/exploreQueries';
 import { formatCount } from './formatCount';
 import { timeAgo } from './timeAgo';
 import { useLoad } from './useLoad';
@@ -15,7 +15,7 @@ export function SuggestedPosts() {
   const navigate = useNavigate();
   // Read again when the user changes, although the read itself names nobody.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const posts = useLoad((signal) => loadSuggestedPosts(backend, signal), [user?.id], [] as Post[], {
+  const posts = useLoad((signal) => loadTopPosts(backend, signal, 5), [user?.id], [] as Post[], {
     reset: true,
     onError: (err) => console.error('Error fetching content suggestions:', err),
   });

@@ -1,15 +1,7 @@
-// The discovery column's reads of tables other features own; each throws on an error answer, so the panel keeps
-// what it shows.
+// The discovery column's own reads (its trends and top posts are Explore's reads, with smaller limits); each throws on
+// an error answer, so the panel keeps what it shows.
 import type { TableName } from '@orvi/protocol';
 import type { BackendClient } from '../backend/BackendClient';
-import type { Post } from '../posts/postTypes';
-
-export interface TrendingTopic {
-  id: string;
-  topic: string;
-  category: string | null;
-  posts_count: number | null;
-}
 
 export interface LiveSpace {
   id: string;
@@ -21,14 +13,6 @@ export interface LiveSpace {
 function list<T>(data: unknown): T[] {
   if (!Array.isArray(data)) throw new Error('No list');
   return data as T[];
-}
-
-/** Has the service refresh the trends (cheap when they are fresh), then reads the top five. */
-export async function loadTrending(client: BackendClient, signal?: AbortSignal): Promise<TrendingTopic[]> {
-  await client.rpc('refresh_trending_topics', {}, { signal });
-  let q = client.from('trending_topics').select<TrendingTopic>('*').order('posts_count', { ascending: false }).limit(5);
-  if (signal) q = q.abortSignal(signal);
-  return list<TrendingTopic>((await q).data);
 }
 
 /** The three live Spaces with the most listeners, with their hosts. */
@@ -46,13 +30,4 @@ export async function loadLiveSpaces(client: BackendClient, signal?: AbortSignal
 /** Where a trending topic leads: "#word" to its hashtag page, anything else to a search for it. */
 export function topicHref(topic: string): string {
   return topic.startsWith('#') ? `/hashtag/${encodeURIComponent(topic.slice(1))}` : `/search?q=${encodeURIComponent(topic)}`;
-}
-
-/** The five most-liked posts anywhere, with their authors. */
-export async function loadSuggestedPosts(client: BackendClient, signal?: AbortSignal): Promise<Post[]> {
-  let q = client.from('posts').select<Post>('*, user_profiles (*)').order('likes_count', { ascending: false }).order('created_at', { ascending: false }).limit(5);
-  if (signal) q = q.abortSignal(signal);
-  const { data, error } = await q;
-  if (error) throw error;
-  return data ?? [];
 }

@@ -9,6 +9,7 @@ import { DelayedBanner } from '../ads/DelayedBanner';
 import { AdUnits } from '../ads/AdUnits';
 import { PostCard } from '../posts/PostCard';
 import type { Post } from '../posts/postTypes';
+import { topicHref } from '../app/discoveryQueries';
 import { loadTopPosts, loadTrendingHashtags, loadTrendingTopics, type Hashtag, type TrendingTopic } from './exploreQueries';
 
 export const EXPLORE_TABS = ['For You', 'Trending', 'News', 'Sports', 'Entertainment'] as const;
@@ -19,11 +20,6 @@ export function topicsOfTab(topics: TrendingTopic[], tab: ExploreTab): TrendingT
   if (tab === 'For You') return [];
   const fitting = tab === 'Trending' ? topics : topics.filter((t) => t.category != null && t.category.toLowerCase() === tab.toLowerCase());
   return fitting.slice(0, 20);
-}
-
-/** A "#tag" topic opens its hashtag; any other text is searched for. */
-export function topicHref(topic: string): string {
-  return topic.startsWith('#') ? `/hashtag/${topic.slice(1)}` : `/search?q=${encodeURIComponent(topic)}`;
 }
 
 export default function ExplorePage() {

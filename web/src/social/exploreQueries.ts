@@ -11,23 +11,23 @@ type TrendingHashtagRow = Row<'trending_hashtags'> & { hashtags: Hashtag | null 
 /** Rows the hashtag page reads at once; older ones come a page at a time as the list is scrolled. */
 export const HASHTAG_PAGE_SIZE = 50;
 
-/** Has the service bring the topics up to date (its outcome is not examined), then reads the first 50. */
-export async function loadTrendingTopics(client: BackendClient, signal?: AbortSignal): Promise<TrendingTopic[]> {
+/** Has the service bring the topics up to date (its outcome is not examined), then reads the first `limit`. */
+export async function loadTrendingTopics(client: BackendClient, signal?: AbortSignal, limit = 50): Promise<TrendingTopic[]> {
   try {
     await client.rpc('refresh_trending_topics', {}, { signal });
   } catch (err) {
     if (signal?.aborted) throw err;
   }
-  let q = client.from('trending_topics').select('*').order('posts_count', { ascending: false }).limit(50);
+  let q = client.from('trending_topics').select('*').order('posts_count', { ascending: false }).limit(limit);
   if (signal) q = q.abortSignal(signal);
   const { data, error } = await q;
   if (error) throw error;
   return data ?? [];
 }
 
-/** The 30 most liked posts, newer first among equals. */
-export async function loadTopPosts(client: BackendClient, signal?: AbortSignal): Promise<Post[]> {
-  let q = client.from('posts').select<Post>('*, user_profiles (*)').order('likes_count', { ascending: false }).order('created_at', { ascending: false }).limit(30);
+/** The most liked posts (30 by default), newer first among equals. */
+export async function loadTopPosts(client: BackendClient, signal?: AbortSignal, limit = 30): Promise<Post[]> {
+  let q = client.from('posts').select<Post>('*, user_profiles (*)').order('likes_count', { ascending: false }).order('created_at', { ascending: false }).limit(limit);
   if (signal) q = q.abortSignal(signal);
   const { data, error } = await q;
   if (error) throw error;
