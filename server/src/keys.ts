@@ -7,6 +7,8 @@ export interface Keys {
   jwtSecret: string;
   /** Keys the hash of one-time codes, so a leaked table does not reveal codes. Derived from the JWT secret. */
   codePepper: string;
+  /** Keys the hash that counts a visitor's ad views without storing the address. Derived from the JWT secret. */
+  visitorKey: string;
   /** The push notices' VAPID key pair, base64url: the raw public point and the private scalar. */
   vapid: { publicKey: string; privateKey: string };
 }
@@ -39,7 +41,7 @@ export function loadKeys(config: Config): Keys {
     }
     jwtSecret = storedJwtSecret(config.dataDir);
   }
-  return { jwtSecret, codePepper: deriveKey(jwtSecret, 'one-time-code-pepper'), vapid: vapidKeys(config, jwtSecret) };
+  return { jwtSecret, codePepper: deriveKey(jwtSecret, 'one-time-code-pepper'), visitorKey: deriveKey(jwtSecret, 'ad-visitor'), vapid: vapidKeys(config, jwtSecret) };
 }
 
 // Order of the P-256 group: a private scalar must lie in [1, n-1].

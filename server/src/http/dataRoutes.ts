@@ -33,7 +33,7 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
 
   app.post<{ Params: { name: string } }>('/api/db/rpc/:name', async (req, reply) => {
     // A visitor's key lets the tracking procedures count one view per visitor.
-    const identity = withVisitorKey(req.identity, req.ip, services.keys.jwtSecret);
+    const identity = withVisitorKey(req.identity, req.ip, services.keys.visitorKey);
     const callPlan = planCall(services.catalog, parseCall(req.params.name, req.body), identity.role, limits);
     const built = buildCall(callPlan);
     const out: QueryOutcome = await executeCall(services.db, identity, callPlan, built, run);
