@@ -161,7 +161,7 @@ describe('direct message rules', () => {
     expect(rows).toEqual([{ read: false }]);
   });
 
-  it("last_message_at follows the newest message, and a client's future time is clamped to now", async () => {
+  it("last_message_at follows the newest message, a client's future time is clamped to now, and a past one changes nothing", async () => {
     const { a, b, id } = await pair();
     const at = async () => new Date((await s.db.query<{ t: Date }>('select last_message_at as t from public.conversations where id = $1', [id])).rows[0]!.t).getTime();
     const created = await at();
@@ -176,6 +176,16 @@ describe('direct message rules', () => {
     });
     expect(touch.status).toBe(200);
     expect(await at()).toBeLessThanOrEqual(Date.now() + 1000);
+    // Nor can a participant move it back, below other conversations in the partner's list.
+    const before = await at();
+    const back = await query(s, a.headers, {
+      table: 'conversations',
+      action: 'update',
+      values: { last_message_at: '2000-01-01T00:00:00Z' },
+      filters: [{ column: 'id', op: 'eq', value: id }],
+    });
+    expect(back.status).toBe(200);
+    expect(await at()).toBe(before);
   });
 });
 

@@ -496,6 +496,8 @@ export const TABLES: Record<string, TableRules> = {
     parties: ['partner'],
     seed: async ({ s, owner, parties }) => ({ id: await makeConversation(s, owner.id, parties.partner!.id) }),
     newRow: async ({ owner, parties }) => ({ participant_1: owner.id, participant_2: parties.partner!.id }),
+    // A write may only move the time forward and not past now.
+    samples: { last_message_at: (_c, cur) => new Date(new Date(cur as string).getTime() + 1).toISOString() },
     select: { ...nobody<Columns>(NONE), owner: ALL, partner: ALL },
     insert: { ...nobody(false), owner: true, partner: false },
     update: { ...nobody<Columns>(NONE), owner: ['last_message_at'], partner: ['last_message_at'] },

@@ -146,8 +146,6 @@ export async function sendMessage(client: BackendClient, message: { id: string; 
     if (again.data) return again.data;
   }
   if (error || !data) throw error ?? new Error('Failed to send message');
-  // The service keeps the list order from the newest message; this touch is clamped to its clock.
-  await client.from('conversations').update({ last_message_at: new Date().toISOString() }).eq('id', message.conversationId);
   return data;
 }
 
