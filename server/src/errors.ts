@@ -22,8 +22,6 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (message: string, code = 'bad_request') => new HttpError(400, message, code);
-
 export interface PgLikeError {
   code?: unknown;
   message?: unknown;

@@ -15,7 +15,7 @@ export function normalizeEmail(value: unknown): string {
 }
 
 const USERNAME_MAX = 20;
-export const USERNAME_FALLBACK = 'user';
+const USERNAME_FALLBACK = 'user';
 
 /**
  * A handle from the address's local part with everything but letters, digits and underscores removed (never the

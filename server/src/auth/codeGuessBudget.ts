@@ -8,8 +8,6 @@ export interface CodeGuessBudget {
   blockSeconds: number;
 }
 
-export const CODE_SIGN_IN_PAUSED = 'paused';
-
 /** The refusal while code sign-in for an address is paused; Retry-After in seconds, the message in words. */
 export function pausedError(retryAfterSeconds: number): HttpError {
   const seconds = Math.max(1, Math.ceil(retryAfterSeconds));

@@ -13,5 +13,3 @@ export const ADVISORY_LOCKS = {
   /** One node at a time recomputes the trending hashtags and topics (transaction lock; the others skip the round). */
   trending: 724_100_004,
 } as const satisfies Record<string, number>;
-
-export type AdvisoryLock = keyof typeof ADVISORY_LOCKS;

@@ -4,7 +4,7 @@ import { HttpError, isPgError, type PgLikeError } from '../errors.js';
 import { RequestShapeError } from '../query/requestParser.js';
 import { PlanError } from '../query/planner.js';
 
-export { HttpError, badRequest, isPgError } from '../errors.js';
+export { HttpError, isPgError } from '../errors.js';
 
 /** The status a database refusal answers; the message stays PostgreSQL's own. */
 export function pgStatus(code: string, anonymous: boolean): number {
