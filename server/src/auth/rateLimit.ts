@@ -11,9 +11,15 @@ export const TOO_MANY = 'Too many attempts, try again later';
 /**
  * Counts one hit on every rule in the current fixed window and refuses when any rule is over its limit.
  * The counters live in the database, so every node sees the same counts; the hit is committed on its own,
- * so it stays counted even when the request then fails.
+ * so it stays counted even when the request then fails. Old windows are swept by the auth clean-up job, which
+ * knows the longest window any counter uses.
  */
-export async function hitRateLimits(db: Querier, rules: RateRule[], windowSeconds: number): Promise<void> {
+export async function hitRateLimits(
+  db: Querier,
+  rules: RateRule[],
+  windowSeconds: number,
+  refusal: () => HttpError = () => new HttpError(429, TOO_MANY, 'over_request_rate_limit'),
+): Promise<void> {
   if (!rules.length) return;
   const window = Math.max(1, windowSeconds);
   const { rows } = await db.query<{ key: string; hits: number }>(
@@ -24,9 +30,5 @@ export async function hitRateLimits(db: Querier, rules: RateRule[], windowSecond
     [window, rules.map((r) => r.key)],
   );
   const hits = new Map(rows.map((r) => [r.key, Number(r.hits)]));
-  if (rules.some((r) => (hits.get(r.key) ?? 0) > r.limit)) throw new HttpError(429, TOO_MANY, 'over_request_rate_limit');
-  // Old windows are never read again; one request in a hundred clears them.
-  if (Math.random() < 0.01) {
-    await db.query("delete from auth.rate_limits where window_start < now() - $1::int * interval '1 second'", [window]);
-  }
+  if (rules.some((r) => (hits.get(r.key) ?? 0) > r.limit)) throw refusal();
 }

@@ -1,6 +1,7 @@
 import { PassThrough, type Readable } from 'node:stream';
 import type { Querier } from '../db/Database.js';
 import { HttpError } from '../errors.js';
+import { hitRateLimits } from '../auth/rateLimit.js';
 
 /** Bytes the user's stored objects take, not counting `replacing` (an object of theirs this upload replaces). */
 export async function storedBytes(db: Querier, owner: string, replacing?: { bucket: string; path: string }): Promise<number> {
@@ -21,28 +22,17 @@ export function checkQuota(used: number, adding: number, quota: number): void {
   }
 }
 
-const WINDOW_SECONDS = 60;
-
 /**
- * Counts one upload of `owner` in the current minute (in the shared counters table, so every node sees it) and
- * refuses past `perMinute`. The hit stays counted even when the upload then fails.
+ * Counts one upload of `owner` in the current minute (in the shared counters, so every node sees it) and refuses past
+ * `perMinute`. The hit stays counted even when the upload then fails.
  */
 export async function hitUploadRate(db: Querier, owner: string, perMinute: number): Promise<void> {
-  const key = `upload:user:${owner}`;
-  const { rows } = await db.query<{ hits: number }>(
-    `insert into auth.rate_limits (key, window_start, hits)
-     values ($1, to_timestamp(floor(extract(epoch from now()) / $2::int) * $2::int), 1)
-     on conflict (key, window_start) do update set hits = auth.rate_limits.hits + 1
-     returning hits`,
-    [key, WINDOW_SECONDS],
+  await hitRateLimits(
+    db,
+    [{ key: `upload:user:${owner}`, limit: perMinute }],
+    60,
+    () => new HttpError(429, `Too many uploads: at most ${perMinute} per minute, try again shortly`, 'over_upload_rate_limit'),
   );
-  if (Number(rows[0]?.hits ?? 0) > perMinute) {
-    throw new HttpError(429, `Too many uploads: at most ${perMinute} per minute, try again shortly`, 'over_upload_rate_limit');
-  }
-  // Only this counter's own old windows: other counters in the table keep longer windows.
-  if (Math.random() < 0.01) {
-    await db.query(`delete from auth.rate_limits where key like 'upload:%' and window_start < now() - interval '${WINDOW_SECONDS} seconds'`);
-  }
 }
 
 /**
