@@ -742,7 +742,7 @@ export class DarajaStandin {
 
   /** Changes the timings while running (tests shorten them; a person trying Orvi may lengthen them). */
   setTimings(t: Partial<Pick<DarajaStandinOptions, 'tokenTtlSeconds' | 'decisionDelayMs' | 'promptTimeoutMs' | 'queryMinIntervalMs' | 'callbackTimeoutMs'>>): void {
-    Object.assign(this.options, t);
+    for (const [k, v] of Object.entries(t)) if (v !== undefined) (this.options as unknown as Record<string, unknown>)[k] = v;
   }
 
   /** Back to a fresh stand-in: no prompts, payments, rules, faults or logs; tokens stay valid. */
