@@ -139,7 +139,8 @@ create or replace function public.wallet_transactions_client_insert() returns tr
   set search_path = public, pg_temp
   as $$
 begin
-  if auth.role() in ('anon', 'authenticated') then
+  -- The role running the statement: an API request's, or the owner's inside the server's own procedures.
+  if current_user in ('anon', 'authenticated') then
     return null;
   end if;
   return new;

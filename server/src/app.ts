@@ -11,6 +11,7 @@ import { applyRequestLimits } from './http/requestLimits.js';
 import { schemaErrorFormatter, validatorOptions } from './http/validation.js';
 import { pageHeaders } from './http/pageHeaders.js';
 import { gifProviderRoutes } from './standins/gifProvider.js';
+import { mpesaCallbackRoutes } from './http/mpesaCallbackRoutes.js';
 
 export interface AppOptions {
   logger?: boolean;
@@ -77,6 +78,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   // Callbacks that outside services call (payment results under /api/mpesa/) carry no client key: they prove
   // themselves (an HMAC in their address) and are registered here, outside the guarded scope, each named in the
   // route-walk test's exemptions.
+  await app.register(async (scope) => mpesaCallbackRoutes(scope, services));
 
   // Every other /api route: one scope whose hook checks the key and sets the caller.
   await app.register(async (scope) => apiScope(scope, services));
