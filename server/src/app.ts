@@ -12,6 +12,8 @@ import { schemaErrorFormatter, validatorOptions } from './http/validation.js';
 import { pageHeaders } from './http/pageHeaders.js';
 import { gifProviderRoutes } from './standins/gifProvider.js';
 import { mpesaCallbackRoutes } from './http/mpesaCallbackRoutes.js';
+import { registerPaybillAddresses } from './payments/paybillRegistration.js';
+import { DARAJA_STANDIN_PREFIX, darajaStandinRoutes } from './standins/daraja/routes.js';
 
 export interface AppOptions {
   logger?: boolean;
@@ -85,6 +87,20 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
 
   await app.register(async (scope) => publicFileRoutes(scope, services));
   await gifProviderRoutes(app);
+  const darajaStandin = services.daraja.standin;
+  if (darajaStandin) {
+    await app.register(darajaStandinRoutes, { prefix: DARAJA_STANDIN_PREFIX, standin: darajaStandin, open: config.daraja.standinOpen });
+    // The stand-in's client and its callbacks reach this node on the address it listens on.
+    app.addHook('onListen', async () => {
+      const address = app.server.address();
+      if (!address || typeof address === 'string') return;
+      const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      darajaStandin.setOrigin(`http://${host}:${address.port}`);
+    });
+  }
+  app.addHook('onListen', async () => {
+    void registerPaybillAddresses(services);
+  });
 
   // The built client: files as they are, and index.html for every page path of the single-page app.
   const hasWeb = fs.existsSync(config.webDistDir) && fs.existsSync(`${config.webDistDir}/index.html`);

@@ -98,6 +98,34 @@ export interface Config {
   mpesaMinWithdrawalKes: number;
   /** Largest single M-Pesa movement, in shillings. */
   mpesaMaxKes: number;
+  /** M-Pesa (Safaricom Daraja): the real service when `baseUrl` is set, the built-in stand-in otherwise. */
+  daraja: DarajaConfig;
+}
+
+export interface DarajaConfig {
+  /** Unset: the built-in stand-in, mounted on this node. */
+  baseUrl: string | null;
+  consumerKey: string;
+  consumerSecret: string;
+  /** The Paybill STK pushes and Paybill payments go to; the client's Paybill number must be the same. */
+  shortcode: string;
+  passkey: string;
+  b2cShortcode: string;
+  initiatorName: string;
+  /** Encrypted initiator password as the portal gives it; or made from the password and M-Pesa's certificate. */
+  securityCredential: string | null;
+  initiatorPassword: string;
+  certPath: string | null;
+  /** The public origin M-Pesa posts results to (https in real use); unset with the stand-in: this node. */
+  callbackBaseUrl: string | null;
+  timeoutMs: number;
+  /** Stand-in: whether callers other than this machine may use it (its phone page approves anyone's payment). */
+  standinOpen: boolean;
+  standinDelayMs: number;
+  standinPromptTimeoutMs: number;
+  standinTokenTtlSeconds: number;
+  standinQueryIntervalMs: number;
+  standinFloatKes: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -239,5 +267,40 @@ export function loadConfig(env: Env = process.env): Config {
     mpesaMinDepositKes: Math.max(1, int(env, 'MPESA_MIN_DEPOSIT_KES', 130)),
     mpesaMinWithdrawalKes: Math.max(1, int(env, 'MPESA_MIN_WITHDRAWAL_KES', 100)),
     mpesaMaxKes: Math.max(1, int(env, 'MPESA_MAX_KES', 150_000)),
+    daraja: darajaConfig(env),
+  };
+}
+
+// Daraja's public sandbox values: the test Paybill, its passkey, the B2C test shortcode and initiator.
+const SANDBOX_PASSKEY = 'bfb279f9aa9bdbcf158e97dd71a467cd2e0c893059b10f78e6b72ada1ed2c919';
+
+function darajaConfig(env: Env): DarajaConfig {
+  const baseUrl = str(env, 'DARAJA_BASE_URL')?.replace(/\/+$/, '') ?? null;
+  const consumerKey = str(env, 'DARAJA_CONSUMER_KEY');
+  const consumerSecret = str(env, 'DARAJA_CONSUMER_SECRET');
+  if (baseUrl && (!consumerKey || !consumerSecret)) {
+    throw new Error("Setting DARAJA_BASE_URL needs DARAJA_CONSUMER_KEY and DARAJA_CONSUMER_SECRET (the app's keys from the Daraja portal).");
+  }
+  if (baseUrl && !/^https?:\/\//.test(baseUrl)) throw new Error(`Setting DARAJA_BASE_URL must be an http(s) address, got "${baseUrl.slice(0, 100)}"`);
+  return {
+    baseUrl,
+    // Without a real service these only need to match between the client and the stand-in.
+    consumerKey: consumerKey ?? 'orvi-standin-consumer-key',
+    consumerSecret: consumerSecret ?? 'orvi-standin-consumer-secret',
+    shortcode: str(env, 'DARAJA_SHORTCODE') ?? '174379',
+    passkey: str(env, 'DARAJA_PASSKEY') ?? SANDBOX_PASSKEY,
+    b2cShortcode: str(env, 'DARAJA_B2C_SHORTCODE') ?? '600000',
+    initiatorName: str(env, 'DARAJA_INITIATOR_NAME') ?? 'testapi',
+    securityCredential: str(env, 'DARAJA_SECURITY_CREDENTIAL'),
+    initiatorPassword: str(env, 'DARAJA_INITIATOR_PASSWORD') ?? 'Safaricom999!*!',
+    certPath: str(env, 'DARAJA_CERT_PATH'),
+    callbackBaseUrl: str(env, 'DARAJA_CALLBACK_BASE_URL')?.replace(/\/+$/, '') ?? null,
+    timeoutMs: Math.max(1, int(env, 'DARAJA_TIMEOUT_MS', 15_000)),
+    standinOpen: bool(env, 'DARAJA_STANDIN_OPEN', false),
+    standinDelayMs: int(env, 'DARAJA_STANDIN_DELAY_MS', 3000),
+    standinPromptTimeoutMs: int(env, 'DARAJA_STANDIN_PROMPT_TIMEOUT_MS', 120_000),
+    standinTokenTtlSeconds: Math.max(1, int(env, 'DARAJA_STANDIN_TOKEN_TTL_SECONDS', 3599)),
+    standinQueryIntervalMs: int(env, 'DARAJA_STANDIN_QUERY_INTERVAL_MS', 1000),
+    standinFloatKes: int(env, 'DARAJA_STANDIN_FLOAT_KES', 1_000_000),
   };
 }

@@ -9,6 +9,7 @@ import { RealtimeHub } from './realtime/RealtimeHub.js';
 import { SchemaCatalog } from './query/catalog.js';
 import { FunctionRegistry, defaultFunctions } from './functions/registry.js';
 import { createLogger, type Logger } from './logger.js';
+import { createDaraja, type Daraja } from './payments/daraja/index.js';
 
 /** Everything a route needs, made once per process. */
 export interface Services {
@@ -24,6 +25,8 @@ export interface Services {
   storage: StorageDriver;
   realtime: RealtimeHub;
   functions: FunctionRegistry;
+  /** M-Pesa: the client, and the built-in stand-in when no real service is set. */
+  daraja: Daraja;
   /** Stops the catalog's reload on schema changes. */
   stopCatalogWatch?: () => Promise<void>;
 }
@@ -35,6 +38,7 @@ export interface ServiceOverrides {
   storage?: StorageDriver;
   functions?: FunctionRegistry;
   sessions?: SessionCheck;
+  daraja?: Daraja;
 }
 
 export async function createServices(config: Config, db: Database, overrides: ServiceOverrides = {}): Promise<Services> {
@@ -64,6 +68,7 @@ export async function createServices(config: Config, db: Database, overrides: Se
       },
     }),
     functions: overrides.functions ?? defaultFunctions(),
+    daraja: overrides.daraja ?? createDaraja(config, log),
   };
   services.stopCatalogWatch = await catalog.watch(db, (err) => log.error({ err: { message: (err as Error).message } }, 'Schema catalog reload failed'));
   return services;
@@ -72,6 +77,7 @@ export async function createServices(config: Config, db: Database, overrides: Se
 export async function closeServices(s: Services): Promise<void> {
   await s.stopCatalogWatch?.();
   await s.realtime.stop();
+  s.daraja.standin?.close();
   await s.mailer.close();
   await s.storage.close();
 }

@@ -1,5 +1,5 @@
 import type { Services } from '../services.js';
-import type { DarajaClient } from './daraja/client.js';
+import type { DarajaClient } from './daraja/index.js';
 import { deriveKey } from '../keys.js';
 
 /** What the payment flows need from the deployment: the M-Pesa client, where callbacks reach this service, limits. */
@@ -21,8 +21,10 @@ export function paymentContext(services: Services): PaymentContext {
   if (!ctx) {
     const { config } = services;
     ctx = {
-      daraja: services.daraja,
-      callbackBase: () => services.darajaCallbackBase(),
+      get daraja() {
+        return services.daraja.client;
+      },
+      callbackBase: () => services.daraja.callbackBaseUrl(),
       callbackKey: deriveKey(services.keys.jwtSecret, 'mpesa-callback'),
       minDepositKes: config.mpesaMinDepositKes,
       minWithdrawalKes: config.mpesaMinWithdrawalKes,
