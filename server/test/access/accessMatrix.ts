@@ -936,6 +936,13 @@ export const PROCEDURES: Record<string, CallRules> = {
     ],
   },
 
+  // Part of the ledger check; not callable through the API.
+  wallet_money_in: {
+    args: () => ({ entry_type: 'deposit' }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: 'no user parameter',
+  },
+
   // Parts of the tracking procedures; not callable through the API.
   ad_viewer: {
     callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
@@ -948,12 +955,70 @@ export const PROCEDURES: Record<string, CallRules> = {
   },
 };
 
+/** The M-Pesa stand-in calls this server back over HTTP, so a test that pays needs it listening. */
+async function listening(s: TestServer): Promise<void> {
+  if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' });
+}
+/** A pending M-Pesa deposit of the user's, answering its checkout request id. */
+async function pendingDeposit(s: TestServer, userId: string): Promise<string> {
+  const checkout = `ws_CO_${tag()}`;
+  await s.db.query(
+    `insert into public.wallet_transactions (wallet_id, user_id, type, amount, payment_method, status, reference, last_query_at) values ($1, $2, 'deposit', 10, 'mpesa', 'pending', $3, now())`,
+    [await makeWallet(s, userId, 0), userId, checkout],
+  );
+  return checkout;
+}
+
 const pushNotice = (userId: string) => ({ user_id: userId, title: 'Hello', body: 'there', data: { route: '/notifications' } });
 
 export const FUNCTIONS: Record<string, CallRules> = {
   // The key browsers subscribe with: public.
   'push-public-key': {
     callers: { visitor: { status: 200 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+
+  // A deposit into the caller's own wallet only: another user's wallet id is refused and nothing is written for it.
+  'mpesa-stk-push': {
+    args: async ({ s }) => {
+      await listening(s);
+      return { phone: '0708374149', amount: 1300, purpose: 'deposit', metadata: {} };
+    },
+    callers: { visitor: { status: 401 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => {
+        await listening(s);
+        return { phone: '0708374149', amount: 1300, purpose: 'deposit', metadata: { wallet_id: await makeWallet(s, other.id, 0) } };
+      },
+      check: async ({ s, other, status }) => {
+        expect(status).toBe(400);
+        expect(
+          await countOf(s, 'select count(*)::int as n from public.wallet_transactions t join public.user_wallets w on w.id = t.wallet_id where w.user_id = $1 or t.user_id = $1', [other.id]),
+        ).toBe(0);
+      },
+    },
+  },
+
+  // The state of the caller's own deposits; another user's checkout id answers like an unknown one.
+  'mpesa-stk-status': {
+    args: async ({ s, caller, other }) => ({ checkout_request_id: await pendingDeposit(s, (caller ?? other).id) }),
+    callers: { visitor: { status: 401 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => ({ checkout_request_id: await pendingDeposit(s, other.id) }),
+      check: async ({ status }) => expect(status).toBe(404),
+    },
+  },
+
+  // Pays out of the caller's own wallet only: the body names no wallet or user.
+  'mpesa-b2c-payout': {
+    args: async ({ s, caller, other }) => {
+      await listening(s);
+      await makeWallet(s, (caller ?? other).id, 20);
+      return { phone: '0712345678', amount: 1300, purpose: 'withdrawal' };
+    },
+    callers: { visitor: { status: 401 }, user: { status: 200 }, admin: { status: 200 } },
     onBehalf: 'no user parameter',
   },
 
