@@ -172,3 +172,26 @@ describe('writing balances and entries through the data API', () => {
     expect(twin).toBe(twinId.replace(/-/g, '').slice(0, 10).toUpperCase());
   });
 });
+
+describe('request keys on payments', () => {
+  it('pays once for one key, replays its answer, refuses the key for another payment', async () => {
+    const u = await createTestUser(s);
+    await fundedWallet(u, 5);
+    const key = { ...u.headers, 'idempotency-key': 'press-1' };
+    const body = { user_id_param: u.id, amount_param: 2, description_param: 'Boost post - $2 budget' };
+    const answers = await Promise.all([rpc(key, 'deduct_from_wallet', body), rpc(key, 'deduct_from_wallet', body), rpc(key, 'deduct_from_wallet', body)]);
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses).toContain(200);
+    expect(statuses.every((st) => st === 200 || st === 409)).toBe(true);
+    expect(await balanceOf(u)).toBe(3);
+    const replay = await rpc(key, 'deduct_from_wallet', body);
+    expect([replay.statusCode, replay.json().data]).toEqual([200, 3]);
+    expect(await balanceOf(u)).toBe(3);
+    expect((await rpc(key, 'deduct_from_wallet', { ...body, amount_param: 1 })).statusCode).toBe(422);
+    // Another user's key of the same name is their own.
+    const other = await createTestUser(s);
+    await fundedWallet(other, 5);
+    expect((await rpc({ ...other.headers, 'idempotency-key': 'press-1' }, 'deduct_from_wallet', { ...body, user_id_param: other.id })).statusCode).toBe(200);
+    expect(await balanceOf(other)).toBe(3);
+  });
+});

@@ -17,6 +17,9 @@ function stableJson(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
+/** Procedures that move money: their calls through the data API take a request key too. */
+export const MONEY_PROCEDURES: ReadonlySet<string> = new Set(['deduct_from_wallet']);
+
 export function headerKey(headers: Record<string, string | string[] | undefined>): string | null | 'invalid' {
   const raw = headers[IDEMPOTENCY_HEADER];
   if (raw === undefined) return null;
