@@ -52,7 +52,8 @@ const entries = async (u: TestUser) =>
       [u.id],
     )
   ).rows;
-const notices = async (u: TestUser) => (await s.db.query<{ type: string }>('select type from public.notifications where user_id = $1 order by created_at', [u.id])).rows.map((r) => r.type);
+const notices = async (u: TestUser) =>
+  (await s.db.query<{ type: string }>('select type from public.notifications where user_id = $1 order by created_at', [u.id])).rows.map((r) => r.type);
 const ledgerExact = async (u: TestUser) => expect((await findLedgerMismatches(s.db)).filter((m) => m.user_id === u.id)).toEqual([]);
 
 /** A user holding money that came in by a completed deposit. */
@@ -137,7 +138,12 @@ describe('deposits by STK push', () => {
           CheckoutRequestID: checkout_request_id,
           ResultCode: 0,
           ResultDesc: 'ok',
-          CallbackMetadata: { Item: [{ Name: 'Amount', Value: 1300 }, { Name: 'MpesaReceiptNumber', Value: 'FORGED1' }] },
+          CallbackMetadata: {
+            Item: [
+              { Name: 'Amount', Value: 1300 },
+              { Name: 'MpesaReceiptNumber', Value: 'FORGED1' },
+            ],
+          },
         },
       },
     };

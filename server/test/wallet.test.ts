@@ -29,7 +29,8 @@ async function fundedWallet(u: TestUser, amount: number): Promise<string> {
 }
 const balanceOf = async (u: TestUser) => Number((await s.db.query<{ b: string }>('select balance as b from public.user_wallets where user_id = $1', [u.id])).rows[0]?.b);
 const entriesOf = async (u: TestUser) =>
-  (await s.db.query<{ type: string; amount: string; status: string }>('select type, amount, status from public.wallet_transactions where user_id = $1 order by created_at', [u.id])).rows;
+  (await s.db.query<{ type: string; amount: string; status: string }>('select type, amount, status from public.wallet_transactions where user_id = $1 order by created_at', [u.id]))
+    .rows;
 
 describe('shillings and dollars', () => {
   it.each([
@@ -118,7 +119,11 @@ describe('writing balances and entries through the data API', () => {
       await dataQuery(headers, { table: 'user_wallets', action: 'update', values: { mpesa_phone: '0799999999' }, filters: byId }).then((a) =>
         headers === owner.headers ? expect(a.error).toBeNull() : undefined,
       );
-      await dataQuery(headers, { table: 'wallet_transactions', action: 'insert', values: { wallet_id: wallet, user_id: owner.id, type: 'deposit', amount: 500, status: 'completed' } });
+      await dataQuery(headers, {
+        table: 'wallet_transactions',
+        action: 'insert',
+        values: { wallet_id: wallet, user_id: owner.id, type: 'deposit', amount: 500, status: 'completed' },
+      });
       await dataQuery(headers, { table: 'user_wallets', action: 'upsert', values: { user_id: owner.id, balance: 0 }, onConflict: 'user_id' });
     }
     // Another user's wallet for themselves with money in it.
@@ -136,7 +141,15 @@ describe('writing balances and entries through the data API', () => {
     const answer = await dataQuery(u.headers, {
       table: 'wallet_transactions',
       action: 'insert',
-      values: { wallet_id: wallet, user_id: u.id, type: 'withdrawal', amount: 10, payment_method: 'mpesa', status: 'pending', description: 'M-Pesa withdrawal to 0712345678 — KES 1300' },
+      values: {
+        wallet_id: wallet,
+        user_id: u.id,
+        type: 'withdrawal',
+        amount: 10,
+        payment_method: 'mpesa',
+        status: 'pending',
+        description: 'M-Pesa withdrawal to 0712345678 — KES 1300',
+      },
     });
     expect(answer.error).toBeNull();
     expect(await entriesOf(u)).toEqual([]);

@@ -45,12 +45,17 @@ export async function withIdempotency(
   const key = headerKey(headers);
   if (key === null) return run();
   if (key === 'invalid') return { status: 400, text: 'Idempotency-Key must be 1 to 200 visible characters' };
-  const hash = crypto.createHash('sha256').update(`${route}\n${stableJson(body)}`).digest('base64url');
+  const hash = crypto
+    .createHash('sha256')
+    .update(`${route}\n${stableJson(body)}`)
+    .digest('base64url');
   const claimed = await db.transaction(SERVICE, async (q) => {
-    const { rows } = await q.query(
-      `insert into orvi.idempotency_keys (user_id, key, route, request_hash) values ($1, $2, $3, $4) on conflict do nothing returning key`,
-      [userId, key, route, hash],
-    );
+    const { rows } = await q.query(`insert into orvi.idempotency_keys (user_id, key, route, request_hash) values ($1, $2, $3, $4) on conflict do nothing returning key`, [
+      userId,
+      key,
+      route,
+      hash,
+    ]);
     return rows.length > 0;
   });
   if (!claimed) {

@@ -24,9 +24,7 @@ export interface LedgerEntry {
 }
 
 /** What the provider said about a movement, whichever way it arrived (callback, status query, reconciliation). */
-export type Outcome =
-  | { ok: true; receipt?: string | null; resultDesc?: string | null }
-  | { ok: false; resultCode: string; resultDesc: string };
+export type Outcome = { ok: true; receipt?: string | null; resultDesc?: string | null } | { ok: false; resultCode: string; resultDesc: string };
 
 /** What applying an outcome did: only 'settled' moved money; the others acknowledge without acting. */
 export type Settlement = 'settled' | 'already settled' | 'unknown entry';
@@ -56,10 +54,9 @@ export async function notify(q: Querier, userId: string, type: string, sourceId:
 /** The caller's wallet, made when missing. */
 export async function ensureWallet(q: Querier, userId: string): Promise<{ id: string; account_number: string; balance: string }> {
   await q.query('insert into public.user_wallets (user_id) values ($1) on conflict (user_id) do nothing', [userId]);
-  const { rows } = await q.query<{ id: string; account_number: string; balance: string }>(
-    'select id, account_number, balance from public.user_wallets where user_id = $1',
-    [userId],
-  );
+  const { rows } = await q.query<{ id: string; account_number: string; balance: string }>('select id, account_number, balance from public.user_wallets where user_id = $1', [
+    userId,
+  ]);
   return rows[0]!;
 }
 

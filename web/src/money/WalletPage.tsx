@@ -124,17 +124,23 @@ export function WalletPanel({ user }: { user: AuthUser }) {
   }, [fetchWallet]);
   useEffect(() => () => poll.current?.stop(), []);
 
-  // The saved methods fill the card on every load; a non-empty card phone fills both forms.
-  useEffect(() => {
-    if (!wallet) return;
-    setMethodPhone(wallet.mpesa_phone ?? '');
-    setMethodEmail(wallet.paypal_email ?? '');
-  }, [wallet]);
-  useEffect(() => {
-    if (!methodPhone) return;
-    setDepositPhone(methodPhone);
-    setWithdrawPhone(methodPhone);
-  }, [methodPhone]);
+  // The card phone, typed or loaded: a non-empty one fills both forms' phones.
+  const setCardPhone = (phone: string) => {
+    setMethodPhone(phone);
+    if (phone) {
+      setDepositPhone(phone);
+      setWithdrawPhone(phone);
+    }
+  };
+  // The saved methods fill the card on every (re)load of the wallet.
+  const [shownWallet, setShownWallet] = useState<Wallet | null>(null);
+  if (wallet !== shownWallet) {
+    setShownWallet(wallet);
+    if (wallet) {
+      setCardPhone(wallet.mpesa_phone ?? '');
+      setMethodEmail(wallet.paypal_email ?? '');
+    }
+  }
 
   const history = useLoad(
     async (signal) => {
@@ -404,7 +410,7 @@ export function WalletPanel({ user }: { user: AuthUser }) {
           <p className="text-sm text-muted-foreground">Save your M-Pesa number and PayPal email to speed up future transactions.</p>
         </div>
         <Field label={<>M-Pesa Phone {methodPhone && <Check aria-label="saved" className="inline size-4 text-green-600" />}</>} id="method-phone">
-          <input id="method-phone" type="tel" placeholder="+254712345678" className={inputClass} value={methodPhone} onChange={(e) => setMethodPhone(e.target.value)} />
+          <input id="method-phone" type="tel" placeholder="+254712345678" className={inputClass} value={methodPhone} onChange={(e) => setCardPhone(e.target.value)} />
         </Field>
         <Field label={<>PayPal Email {methodEmail && <Check aria-label="saved" className="inline size-4 text-green-600" />}</>} id="method-email">
           <input id="method-email" type="email" placeholder="you@example.com" className={inputClass} value={methodEmail} onChange={(e) => setMethodEmail(e.target.value)} />
