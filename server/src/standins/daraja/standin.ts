@@ -192,7 +192,12 @@ export class DarajaStandin {
   readonly options: DarajaStandinOptions;
   private readonly now: () => number;
   private readonly doFetch: typeof fetch;
-  private readonly keyPair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  // Made on first use: most nodes and tests never pay anyone out, and the key takes a moment to make.
+  private madeKeyPair: crypto.KeyPairKeyObjectResult | null = null;
+  private get keyPair(): crypto.KeyPairKeyObjectResult {
+    this.madeKeyPair ??= crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    return this.madeKeyPair;
+  }
   private origin: string | null = null;
 
   private tokens = new Map<string, number>();
@@ -742,7 +747,7 @@ export class DarajaStandin {
 
   /** Changes the timings while running (tests shorten them; a person trying Orvi may lengthen them). */
   setTimings(t: Partial<Pick<DarajaStandinOptions, 'tokenTtlSeconds' | 'decisionDelayMs' | 'promptTimeoutMs' | 'queryMinIntervalMs' | 'callbackTimeoutMs'>>): void {
-    Object.assign(this.options, t);
+    for (const [k, v] of Object.entries(t)) if (v !== undefined) (this.options as unknown as Record<string, unknown>)[k] = v;
   }
 
   /** Back to a fresh stand-in: no prompts, payments, rules, faults or logs; tokens stay valid. */
