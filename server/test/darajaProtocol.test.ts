@@ -11,6 +11,7 @@ import {
   parseTransactionStatusResult,
   stkPassword,
 } from '../src/payments/daraja/index.js';
+import { loadConfig } from '../src/config.js';
 
 /** The pieces of M-Pesa's protocol, on the bodies the service documents. */
 
@@ -260,5 +261,23 @@ describe('C2B bodies', () => {
     ['not an object', 'TransID=1'],
   ])('refuses a body with %s', (_what, body) => {
     expect(() => parseC2bPayment(body)).toThrow(DarajaBodyError);
+  });
+});
+
+describe('settings', () => {
+  it('uses the stand-in and the sandbox values by default', () => {
+    expect(loadConfig({}).daraja).toMatchObject({ baseUrl: null, shortcode: '174379', b2cShortcode: '600000', initiatorName: 'testapi', standinOpen: false });
+  });
+
+  it('needs the app keys with a real service, and an http(s) address', () => {
+    expect(() => loadConfig({ DARAJA_BASE_URL: 'https://sandbox.safaricom.co.ke' })).toThrow(/DARAJA_CONSUMER_KEY and DARAJA_CONSUMER_SECRET/);
+    expect(() => loadConfig({ DARAJA_BASE_URL: 'sandbox.safaricom.co.ke', DARAJA_CONSUMER_KEY: 'k', DARAJA_CONSUMER_SECRET: 's' })).toThrow(/http\(s\) address/);
+    const real = loadConfig({
+      DARAJA_BASE_URL: 'https://sandbox.safaricom.co.ke/',
+      DARAJA_CONSUMER_KEY: 'k',
+      DARAJA_CONSUMER_SECRET: 's',
+      DARAJA_CALLBACK_BASE_URL: 'https://orvi.example/',
+    }).daraja;
+    expect(real).toMatchObject({ baseUrl: 'https://sandbox.safaricom.co.ke', consumerKey: 'k', callbackBaseUrl: 'https://orvi.example' });
   });
 });

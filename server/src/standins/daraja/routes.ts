@@ -243,7 +243,8 @@ export async function darajaStandinRoutes(app: FastifyInstance, options: DarajaS
         'cache-control': 'no-store',
         'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
         'x-content-type-options': 'nosniff',
-        'referrer-policy': 'no-referrer',
+        // Not no-referrer: with it the browser sends "Origin: null" and the page's own forms would be refused.
+        'referrer-policy': 'same-origin',
       })
       .send(phonePage({ prompts: standin.openPrompts(), shortcode: standin.options.shortcode, base: DARAJA_STANDIN_PREFIX, notice }));
 
