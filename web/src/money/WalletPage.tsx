@@ -221,17 +221,22 @@ export function WalletPanel({ user }: { user: AuthUser }) {
     setWithdrawSending(true);
     const kes = withdrawalKes(usd);
     try {
-      await invokePayment('mpesa-b2c-payout', { phone: withdrawPhone, amount: kes, purpose: 'withdrawal', amount_usd: usd }, newKey());
+      // The typed dollars travel beside the shillings when they are whole cents, so exactly they are debited.
+      const wholeCents = Math.abs(Math.round(usd * 100) - usd * 100) < 1e-6;
+      await invokePayment('mpesa-b2c-payout', { phone: withdrawPhone, amount: kes, purpose: 'withdrawal', ...(wholeCents ? { amount_usd: usd } : {}) }, newKey());
       // The page's own record, as it always wrote it; the server has already written the entry and drops this one.
-      await backend.from('wallet_transactions').insert({
-        wallet_id: wallet?.id,
-        user_id: user.id,
-        type: 'withdrawal',
-        amount: usd,
-        payment_method: 'mpesa',
-        status: 'pending',
-        description: `M-Pesa withdrawal to ${withdrawPhone} — KES ${kes}`,
-      });
+      // Its outcome changes nothing.
+      await Promise.resolve(
+        backend.from('wallet_transactions').insert({
+          wallet_id: wallet?.id,
+          user_id: user.id,
+          type: 'withdrawal',
+          amount: usd,
+          payment_method: 'mpesa',
+          status: 'pending',
+          description: `M-Pesa withdrawal to ${withdrawPhone} — KES ${kes}`,
+        }),
+      ).catch(() => undefined);
       void toast.success('Withdrawal initiated! Funds will arrive shortly.');
       setWithdrawOpen(false);
       setWithdrawAmount('');
@@ -409,10 +414,10 @@ export function WalletPanel({ user }: { user: AuthUser }) {
           <h2 className="font-bold">Payment Methods</h2>
           <p className="text-sm text-muted-foreground">Save your M-Pesa number and PayPal email to speed up future transactions.</p>
         </div>
-        <Field label={<>M-Pesa Phone {methodPhone && <Check aria-label="saved" className="inline size-4 text-green-600" />}</>} id="method-phone">
+        <Field label={<>M-Pesa Phone {methodPhone && <Check aria-hidden className="inline size-4 text-green-600" />}</>} id="method-phone">
           <input id="method-phone" type="tel" placeholder="+254712345678" className={inputClass} value={methodPhone} onChange={(e) => setCardPhone(e.target.value)} />
         </Field>
-        <Field label={<>PayPal Email {methodEmail && <Check aria-label="saved" className="inline size-4 text-green-600" />}</>} id="method-email">
+        <Field label={<>PayPal Email {methodEmail && <Check aria-hidden className="inline size-4 text-green-600" />}</>} id="method-email">
           <input id="method-email" type="email" placeholder="you@example.com" className={inputClass} value={methodEmail} onChange={(e) => setMethodEmail(e.target.value)} />
         </Field>
         <Button className="w-full" disabled={saving || (!methodPhone && !methodEmail)} onClick={() => void saveMethods()}>
