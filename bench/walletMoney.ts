@@ -142,7 +142,11 @@ for (let run = 1; run <= RUNS; run++) {
   // Pages polling while the callbacks land.
   const pollUntil = Date.now() + 3000;
   while (Date.now() < pollUntil && pushes.some((x) => standin.prompt(x.checkout)?.state !== 'decided')) {
-    await Promise.all(shuffle([...pushes]).slice(0, 50).map((x) => post('/api/functions/mpesa-stk-status', x.p.headers, { checkout_request_id: x.checkout })));
+    await Promise.all(
+      shuffle([...pushes])
+        .slice(0, 50)
+        .map((x) => post('/api/functions/mpesa-stk-status', x.p.headers, { checkout_request_id: x.checkout })),
+    );
   }
   while (standin.callbacks.some((c) => c.state === 'scheduled')) await sleep(50);
   // Every callback seen, posted again twice, in shuffled order, all at once.
@@ -175,9 +179,7 @@ for (let run = 1; run <= RUNS; run++) {
   const completedDeposits = deposits.filter((d) => d.status === 'completed');
   const expectedCredit = pushes.reduce((sum, x) => sum + Math.floor((x.kes * 100) / 130), 0);
   const credited = Math.round(completedDeposits.reduce((sum, d) => sum + Number(d.amount) * 100, 0));
-  const notices = (
-    await db.query<{ n: number }>(`select count(*)::int as n from public.notifications where type = 'deposit_confirmed' and user_id = any($1)`, [ids])
-  ).rows[0]!.n;
+  const notices = (await db.query<{ n: number }>(`select count(*)::int as n from public.notifications where type = 'deposit_confirmed' and user_id = any($1)`, [ids])).rows[0]!.n;
   const paidOut = standin.allPayments().filter((p) => p.state === 'completed').length;
   const withdrawalsDone = (
     await db.query<{ n: number }>(`select count(*)::int as n from public.wallet_transactions where type = 'withdrawal' and status = 'completed' and user_id = any($1)`, [ids])
@@ -192,7 +194,12 @@ for (let run = 1; run <= RUNS; run++) {
     debit_p50_ms: Math.round(quantile(lat, 0.5)),
     debit_p99_ms: Math.round(quantile(lat, 0.99)),
     baseline_throughput_per_s: Math.round((DEBITS / baselineWall) * 1000),
-    baseline_p99_ms: Math.round(quantile(baseline.map((b) => b.ms), 0.99)),
+    baseline_p99_ms: Math.round(
+      quantile(
+        baseline.map((b) => b.ms),
+        0.99,
+      ),
+    ),
     deposits: pushes.length,
     deposits_completed: completedDeposits.length,
     stk_callbacks_posted: standin.callbacks.filter((c) => c.kind === 'stk').reduce((n, c) => n + c.attempts.length, 0) + replayed.length,

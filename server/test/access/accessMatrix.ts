@@ -930,8 +930,7 @@ export const PROCEDURES: Record<string, CallRules> = {
           return { user_id_param: caller!.id, amount_param: -3, description_param: 'x' };
         },
         want: { status: 400 },
-        check: async ({ s, caller }) =>
-          expect(await countOf(s, "select count(*)::int as n from public.user_wallets where user_id = $1 and balance = 5", [caller!.id])).toBe(1),
+        check: async ({ s, caller }) => expect(await countOf(s, 'select count(*)::int as n from public.user_wallets where user_id = $1 and balance = 5', [caller!.id])).toBe(1),
       },
     ],
   },
@@ -994,7 +993,9 @@ export const FUNCTIONS: Record<string, CallRules> = {
       check: async ({ s, other, status }) => {
         expect(status).toBe(400);
         expect(
-          await countOf(s, 'select count(*)::int as n from public.wallet_transactions t join public.user_wallets w on w.id = t.wallet_id where w.user_id = $1 or t.user_id = $1', [other.id]),
+          await countOf(s, 'select count(*)::int as n from public.wallet_transactions t join public.user_wallets w on w.id = t.wallet_id where w.user_id = $1 or t.user_id = $1', [
+            other.id,
+          ]),
         ).toBe(0);
       },
     },
