@@ -1,4 +1,5 @@
 // Money under concurrency on PostgreSQL, through real HTTP into one listening node with the built-in M-Pesa:
+// With --nodes 2 the debits and the replayed callbacks alternate between two nodes over the one database.
 //  0. baseline: as many concurrent calls of a procedure that moves nothing, side by side;
 //  1. debits: N concurrent $1 payments (deduct_from_wallet) spread over W wallets holding less than they are asked
 //     for, so some are refused; throughput and latency quantiles;
@@ -22,6 +23,8 @@ const WALLETS = arg('wallets', 100);
 const DEBITS = arg('debits', 1000);
 const RUNS = arg('runs', 3);
 const PORT = arg('port', 18500);
+// Nodes over the one database; requests alternate between them (each node's stand-in calls its own node back).
+const NODES = arg('nodes', 1);
 const DEPOSITS_PER_WALLET = 2;
 
 const quantile = (xs: number[], q: number) => {
@@ -51,12 +54,18 @@ const config = {
 };
 const silent = { info() {}, warn() {}, error() {}, debug() {}, trace() {}, fatal() {}, child: () => silent, level: 'silent' } as never;
 await migrate(db);
-const services = await createServices(config, db, { log: silent });
-const app = await buildApp(services);
-await app.listen({ port: PORT, host: '127.0.0.1' });
-const base = `http://127.0.0.1:${PORT}`;
+const nodes: { services: Awaited<ReturnType<typeof createServices>>; app: Awaited<ReturnType<typeof buildApp>>; base: string }[] = [];
+for (let n = 0; n < NODES; n++) {
+  const nodeDb = n === 0 ? db : await openPostgres(url, 40);
+  const nodeServices = await createServices({ ...config, port: PORT + n }, nodeDb, { log: silent });
+  const nodeApp = await buildApp(nodeServices);
+  await nodeApp.listen({ port: PORT + n, host: '127.0.0.1' });
+  nodes.push({ services: nodeServices, app: nodeApp, base: `http://127.0.0.1:${PORT + n}` });
+}
+const { services } = nodes[0]!;
 const standin = services.daraja.standin!;
-standin.setTimings({ decisionDelayMs: 50, queryMinIntervalMs: 0 });
+let turn = 0;
+const nextBase = () => nodes[turn++ % nodes.length]!.base;
 
 interface Person {
   id: string;
@@ -86,15 +95,15 @@ async function fund(p: Person, dollars: number) {
   ]);
 }
 
-const post = async (path: string, headers: Record<string, string>, body: unknown) => {
+const post = async (path: string, headers: Record<string, string>, body: unknown, at = nextBase()) => {
   const t = performance.now();
-  const res = await fetch(`${base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const res = await fetch(`${at}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
   const text = await res.text();
   return { status: res.status, text, ms: performance.now() - t };
 };
 
 const results: Array<Record<string, number>> = [];
-console.log(`PostgreSQL ${serverVersion}; ${WALLETS} wallets, ${DEBITS} concurrent $1 debits, ${RUNS} runs; one node, built-in M-Pesa`);
+console.log(`PostgreSQL ${serverVersion}; ${WALLETS} wallets, ${DEBITS} concurrent $1 debits, ${RUNS} runs; ${NODES} node(s), built-in M-Pesa`);
 
 for (let run = 1; run <= RUNS; run++) {
   standin.reset();
@@ -133,7 +142,8 @@ for (let run = 1; run <= RUNS; run++) {
         const phone = `2547${String(10_000_000 + run * 100_000 + i * 10 + k).slice(-8)}`;
         standin.setStkRule({ result: 0, delayMs: crypto.randomInt(10, 400) }, phone);
         const kes = 130 + crypto.randomInt(0, 2000);
-        const r = await post('/api/functions/mpesa-stk-push', p.headers, { phone, amount: kes, purpose: 'deposit', metadata: {} });
+        // Pushes go through the first node, whose stand-in the bench steers; polls and callbacks reach every node.
+        const r = await post('/api/functions/mpesa-stk-push', p.headers, { phone, amount: kes, purpose: 'deposit', metadata: {} }, nodes[0]!.base);
         if (r.status !== 200) throw new Error(`push ${r.status} ${r.text}`);
         pushes.push({ p, kes, checkout: (JSON.parse(r.text) as { checkout_request_id: string }).checkout_request_id });
       }),
@@ -156,7 +166,9 @@ for (let run = 1; run <= RUNS; run++) {
 
   // 3. Withdrawals: half plain, half with a queue timeout then a late success.
   const withdrawals = await Promise.all(
-    folks.slice(0, 40).map((p, i) => post('/api/functions/mpesa-b2c-payout', p.headers, { phone: i % 2 ? '0700003001' : '0712345678', amount: 130, purpose: 'withdrawal' })),
+    folks
+      .slice(0, 40)
+      .map((p, i) => post('/api/functions/mpesa-b2c-payout', p.headers, { phone: i % 2 ? '0700003001' : '0712345678', amount: 130, purpose: 'withdrawal' }, nodes[0]!.base)),
   );
   const until = Date.now() + 10_000;
   for (;;) {
@@ -219,7 +231,9 @@ for (let run = 1; run <= RUNS; run++) {
 const keys = Object.keys(results[0]!);
 console.log('\nmedians over runs:');
 for (const k of keys) console.log(`  ${k.padEnd(30)} ${median(results.map((r) => r[k]!))}`);
-await app.close();
-await closeServices(services);
-await db.close();
+for (const n of nodes) {
+  await n.app.close();
+  await closeServices(n.services);
+  await n.services.db.close();
+}
 await drop();
