@@ -11,6 +11,8 @@ import { applyRequestLimits } from './http/requestLimits.js';
 import { schemaErrorFormatter, validatorOptions } from './http/validation.js';
 import { pageHeaders } from './http/pageHeaders.js';
 import { gifProviderRoutes } from './standins/gifProvider.js';
+import { mpesaCallbackRoutes } from './http/mpesaCallbackRoutes.js';
+import { registerPaybillAddresses } from './payments/paybillRegistration.js';
 import { DARAJA_STANDIN_PREFIX, darajaStandinRoutes } from './standins/daraja/routes.js';
 
 export interface AppOptions {
@@ -78,6 +80,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   // Callbacks that outside services call (payment results under /api/mpesa/) carry no client key: they prove
   // themselves (an HMAC in their address) and are registered here, outside the guarded scope, each named in the
   // route-walk test's exemptions.
+  await app.register(async (scope) => mpesaCallbackRoutes(scope, services));
 
   // Every other /api route: one scope whose hook checks the key and sets the caller.
   await app.register(async (scope) => apiScope(scope, services));
@@ -95,6 +98,9 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
       darajaStandin.setOrigin(`http://${host}:${address.port}`);
     });
   }
+  app.addHook('onListen', async () => {
+    void registerPaybillAddresses(services);
+  });
 
   // The built client: files as they are, and index.html for every page path of the single-page app.
   const hasWeb = fs.existsSync(config.webDistDir) && fs.existsSync(`${config.webDistDir}/index.html`);

@@ -92,6 +92,12 @@ export interface Config {
   vapidSubject: string;
   /** Origins whose push endpoints may be plain http (a local push-service stand-in); every other endpoint must be https. */
   webPushHttpOrigins: string[];
+  /** Smallest deposit by STK push, in shillings (KES 130 = $1: below it a typed amount could credit less than a cent). */
+  mpesaMinDepositKes: number;
+  /** Smallest M-Pesa withdrawal, in shillings, as the wallet page states it. */
+  mpesaMinWithdrawalKes: number;
+  /** Largest single M-Pesa movement, in shillings. */
+  mpesaMaxKes: number;
   /** M-Pesa (Safaricom Daraja): the real service when `baseUrl` is set, the built-in stand-in otherwise. */
   daraja: DarajaConfig;
 }
@@ -258,6 +264,9 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    mpesaMinDepositKes: Math.max(1, int(env, 'MPESA_MIN_DEPOSIT_KES', 130)),
+    mpesaMinWithdrawalKes: Math.max(1, int(env, 'MPESA_MIN_WITHDRAWAL_KES', 100)),
+    mpesaMaxKes: Math.max(1, int(env, 'MPESA_MAX_KES', 150_000)),
     daraja: darajaConfig(env),
   };
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteOptions } from 'fastify';
 import type { Session } from '@orvi/protocol';
@@ -15,6 +16,17 @@ const OPEN_API_ROUTES: Record<string, string> = {
   'GET /api/health': 'probed by load balancers, which hold no client key',
   'HEAD /api/health': 'the same probe without a body',
 };
+
+/** Payment callbacks: M-Pesa sends no client key, so each address carries an HMAC instead, checked before the body. */
+const SIGNED_CALLBACK_ROUTES = [
+  'POST /api/mpesa/stk-callback/:id',
+  'POST /api/mpesa/b2c-result/:id',
+  'POST /api/mpesa/b2c-timeout/:id',
+  'POST /api/mpesa/status-result/:id',
+  'POST /api/mpesa/status-timeout/:id',
+  'POST /api/paybill/validation',
+  'POST /api/paybill/confirmation',
+];
 
 describe('the guarded API scope', () => {
   let s: TestServer;
@@ -36,7 +48,7 @@ describe('the guarded API scope', () => {
   const addressOf = (url: string) => url.replace(/:[a-z_]+/gi, 'x').replace(/\*$/, 'a/b.png');
 
   it('refuses every /api route without the key, or with a wrong one, in the one error shape', async () => {
-    const guarded = apiRoutes().filter((r) => !OPEN_API_ROUTES[`${r.method} ${r.url}`]);
+    const guarded = apiRoutes().filter((r) => !OPEN_API_ROUTES[`${r.method} ${r.url}`] && !SIGNED_CALLBACK_ROUTES.includes(`${r.method} ${r.url}`));
     // The walk must see the routes it guards, not an empty list.
     const seen = new Set(guarded.map((r) => `${r.method} ${r.url}`));
     for (const known of [
@@ -72,6 +84,18 @@ describe('the guarded API scope', () => {
     const open = apiRoutes().filter((r) => OPEN_API_ROUTES[`${r.method} ${r.url}`]);
     expect(open.map((r) => `${r.method} ${r.url}`).sort()).toEqual(Object.keys(OPEN_API_ROUTES).sort());
     expect((await app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true });
+  });
+
+  it('refuses every payment callback whose address is not signed', async () => {
+    const seen = apiRoutes().map((r) => `${r.method} ${r.url}`);
+    expect(seen).toEqual(expect.arrayContaining(SIGNED_CALLBACK_ROUTES));
+    for (const r of SIGNED_CALLBACK_ROUTES) {
+      const url = addressOf(r.split(' ')[1]!).replace('/x', `/${crypto.randomUUID()}`);
+      for (const sig of ['', '?sig=', '?sig=AAAA']) {
+        const res = await app.inject({ method: 'POST', url: `${url}${sig}`, payload: {} });
+        expect(res.statusCode, r).toBe(403);
+      }
+    }
   });
 
   it('answers a body that fails its schema with 400 and a readable message in the one shape', async () => {

@@ -297,6 +297,38 @@ export interface Tables {
     reason: string;
     created_at: string;
   };
+  user_wallets: {
+    id: string;
+    user_id: string;
+    balance: number;
+    mpesa_phone: string | null;
+    paypal_email: string | null;
+    account_number: string;
+    created_at: string;
+    updated_at: string;
+  };
+  wallet_transactions: {
+    id: string;
+    wallet_id: string;
+    user_id: string;
+    account: string;
+    type: string;
+    amount: number;
+    payment_method: string | null;
+    status: string;
+    description: string | null;
+    metadata: Json | null;
+    reference: string | null;
+    external_id: string | null;
+    mpesa_receipt: string | null;
+    kes_amount: number | null;
+    phone: string | null;
+    result_code: string | null;
+    result_desc: string | null;
+    last_query_at: string | null;
+    created_at: string;
+    updated_at: string;
+  };
 }
 
 export type TableName = keyof Tables;

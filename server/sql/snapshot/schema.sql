@@ -732,6 +732,72 @@ table public.user_suggestions (row level security)
   policy user_suggestions_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select
 
+table public.user_wallets (row level security)
+  id              uuid not null default gen_random_uuid()
+  user_id         uuid not null
+  balance         numeric(12,2) not null default 0
+  mpesa_phone     text
+  paypal_email    text
+  account_number  text not null
+  created_at      timestamp with time zone not null default now()
+  updated_at      timestamp with time zone not null default now()
+  constraint user_wallets_account_number_key: UNIQUE (account_number)
+  constraint user_wallets_balance_check: CHECK (balance >= 0::numeric)
+  constraint user_wallets_mpesa_phone_check: CHECK (char_length(mpesa_phone) <= 30)
+  constraint user_wallets_paypal_email_check: CHECK (char_length(paypal_email) <= 254)
+  constraint user_wallets_pkey: PRIMARY KEY (id)
+  constraint user_wallets_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint user_wallets_user_id_key: UNIQUE (user_id)
+  policy user_wallets_insert_own: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND (balance = (0)::numeric)))
+  policy user_wallets_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  policy user_wallets_update_own: update to authenticated using ((user_id = ( SELECT auth.uid() AS uid))) with check ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; insert (user_id, balance, mpesa_phone, paypal_email); update (mpesa_phone, paypal_email)
+  trigger user_wallets_account_number: BEFORE INSERT ON public.user_wallets FOR EACH ROW EXECUTE FUNCTION user_wallets_account_number()
+
+table public.wallet_transactions (row level security)
+  id              uuid not null default gen_random_uuid()
+  wallet_id       uuid not null
+  user_id         uuid not null
+  account         text not null default 'wallet'::text
+  type            text not null
+  amount          numeric(12,2) not null
+  payment_method  text
+  status          text not null default 'pending'::text
+  description     text
+  metadata        jsonb
+  reference       text
+  external_id     text
+  mpesa_receipt   text
+  kes_amount      integer
+  phone           text
+  result_code     text
+  result_desc     text
+  last_query_at   timestamp with time zone
+  created_at      timestamp with time zone not null default now()
+  updated_at      timestamp with time zone not null default now()
+  constraint wallet_transactions_account_check: CHECK (account = ANY (ARRAY['wallet'::text, 'creator'::text, 'platform'::text]))
+  constraint wallet_transactions_amount_check: CHECK (amount > 0::numeric)
+  constraint wallet_transactions_description_check: CHECK (char_length(description) <= 500)
+  constraint wallet_transactions_kes_amount_check: CHECK (kes_amount > 0)
+  constraint wallet_transactions_payment_method_check: CHECK (payment_method = ANY (ARRAY['mpesa'::text, 'paypal'::text]))
+  constraint wallet_transactions_pkey: PRIMARY KEY (id)
+  constraint wallet_transactions_status_check: CHECK (status = ANY (ARRAY['pending'::text, 'completed'::text, 'failed'::text]))
+  constraint wallet_transactions_type_check: CHECK (type ~ '^[a-z_]{1,40}$'::text)
+  constraint wallet_transactions_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint wallet_transactions_wallet_id_fkey: FOREIGN KEY (wallet_id) REFERENCES user_wallets(id) ON DELETE CASCADE
+  index wallet_transactions_mpesa_receipt_key: unique USING btree (mpesa_receipt) WHERE (mpesa_receipt IS NOT NULL)
+  index wallet_transactions_pending_idx: USING btree (created_at) WHERE (status = 'pending'::text)
+  index wallet_transactions_reference_key: unique USING btree (reference) WHERE (reference IS NOT NULL)
+  index wallet_transactions_user_id_created_at_idx: USING btree (user_id, created_at DESC, id DESC)
+  index wallet_transactions_wallet_id_idx: USING btree (wallet_id)
+  policy wallet_transactions_insert_own_withdrawal: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND (type = 'withdrawal'::text) AND (payment_method = 'mpesa'::text) AND (status = 'pending'::text) AND (EXISTS ( SELECT 1
+   FROM user_wallets w
+  WHERE ((w.id = wallet_transactions.wallet_id) AND (w.user_id = ( SELECT auth.uid() AS uid)))))))
+  policy wallet_transactions_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; insert (wallet_id, user_id, type, amount, payment_method, status, description, metadata)
+  trigger wallet_transactions_client_insert: BEFORE INSERT ON public.wallet_transactions FOR EACH ROW EXECUTE FUNCTION wallet_transactions_client_insert()
+  trigger wallet_transactions_guard: BEFORE UPDATE ON public.wallet_transactions FOR EACH ROW EXECUTE FUNCTION wallet_transactions_guard()
+
 function public.ad_statistics_row() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.ad_view_counts(uuid,boolean) returns boolean
@@ -742,6 +808,8 @@ function public.conversations_clamp_last_message_at() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.count_rows() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.deduct_from_wallet(uuid,numeric,text) returns numeric
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.direct_messages_touch_conversation() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.direct_messages_trim() returns trigger
@@ -789,6 +857,14 @@ function public.track_sponsored_impression(text,uuid,boolean) returns void
 function public.user_profile_private_touch() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.user_profiles_username_check() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.user_wallets_account_number() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.wallet_money_in(text) returns boolean
+  sql, immutable, set search_path=public, pg_temp; execute: owner only
+function public.wallet_transactions_client_insert() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.wallet_transactions_guard() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 
 -- ==================================================================================================================
@@ -856,6 +932,17 @@ function auth.uid() returns uuid
 -- ==================================================================================================================
 -- schema orvi
 -- ==================================================================================================================
+
+table orvi.idempotency_keys (NO row level security)
+  user_id       uuid not null
+  key           text not null
+  route         text not null
+  request_hash  text not null
+  status_code   integer
+  response      jsonb
+  created_at    timestamp with time zone not null default now()
+  constraint idempotency_keys_pkey: PRIMARY KEY (user_id, key)
+  index idempotency_keys_created_at_idx: USING btree (created_at)
 
 table orvi.increment_targets (row level security)
   table_name        text not null

@@ -1,6 +1,9 @@
 import type { Identity } from '../db/Database.js';
 import type { Services } from '../services.js';
 import { pushPublicKeyFunction, sendPushNotificationFunction } from './sendPushNotification.js';
+import { mpesaStkPushFunction } from './mpesaStkPush.js';
+import { mpesaStkStatusFunction } from './mpesaStkStatus.js';
+import { mpesaB2cPayoutFunction } from './mpesaB2cPayout.js';
 
 export interface FunctionContext {
   identity: Identity;
@@ -30,5 +33,10 @@ export class FunctionRegistry {
 
 /** The functions every deployment has; later subsystems add theirs here. */
 export function defaultFunctions(): FunctionRegistry {
-  return new FunctionRegistry().register('send-push-notification', sendPushNotificationFunction).register('push-public-key', pushPublicKeyFunction);
+  return new FunctionRegistry()
+    .register('send-push-notification', sendPushNotificationFunction)
+    .register('push-public-key', pushPublicKeyFunction)
+    .register('mpesa-stk-push', mpesaStkPushFunction)
+    .register('mpesa-stk-status', mpesaStkStatusFunction)
+    .register('mpesa-b2c-payout', mpesaB2cPayoutFunction);
 }

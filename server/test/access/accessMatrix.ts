@@ -64,6 +64,9 @@ const makeOption = (s: TestServer, pollId: string) => one(s, `insert into public
 const makeProduct = (s: TestServer, userId: string) => one(s, `insert into public.products (user_id, name, price) values ($1, 'Thing', 5) returning id`, [userId]);
 export const makeConversation = (s: TestServer, starter: string, partner: string) =>
   one(s, 'insert into public.conversations (participant_1, participant_2) values ($1, $2) returning id', [starter, partner]);
+/** The user's wallet with the given balance (made when missing). */
+export const makeWallet = (s: TestServer, userId: string, balance: number) =>
+  one(s, `insert into public.user_wallets (user_id, balance) values ($1, $2) on conflict (user_id) do update set balance = excluded.balance returning id`, [userId, balance]);
 const makeHashtag = (s: TestServer) => one(s, 'insert into public.hashtags (tag) values ($1) returning id', [`t${tag()}`]);
 
 /** An open poll on someone else's post, with one option. */
@@ -521,6 +524,42 @@ export const TABLES: Record<string, TableRules> = {
     delete: { ...nobody(false), recipient: false },
   },
 
+  // A wallet is its owner's alone: created empty, then only the saved payment methods change; the balance is the server's.
+  user_wallets: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeWallet(s, owner.id, 5) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, balance: 0 }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), owner: ['mpesa_phone', 'paypal_email'] },
+    delete: nobody(false),
+  },
+
+  // The ledger: the owner reads their entries; nobody writes one through the API (the page's own withdrawal row is
+  // accepted and dropped, the server having written it).
+  wallet_transactions: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.wallet_transactions (wallet_id, user_id, type, amount, status) values ($1, $2, 'deposit', 3, 'completed') returning id`, [
+        await makeWallet(s, owner.id, 3),
+        owner.id,
+      ]),
+    }),
+    newRow: async ({ s, owner }) => ({
+      wallet_id: await makeWallet(s, owner.id, 0),
+      user_id: owner.id,
+      type: 'withdrawal',
+      amount: 1,
+      payment_method: 'mpesa',
+      status: 'pending',
+      description: 'M-Pesa withdrawal to 0712345678 — KES 130',
+    }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
   // Advertising is configured by administrators; statistics are written only by the tracking procedures.
   sponsored_content: sponsoredRules(true),
   'sponsored_content (inactive)': { table: 'sponsored_content', ...sponsoredRules(false) },
@@ -862,6 +901,47 @@ export const PROCEDURES: Record<string, CallRules> = {
     onBehalf: 'no user parameter',
   },
 
+  // Pays from the caller's own wallet only; another user's id is refused and takes nothing from either wallet.
+  deduct_from_wallet: {
+    args: async ({ s, caller, other }) => {
+      await makeWallet(s, (caller ?? other).id, 5);
+      return { user_id_param: (caller ?? other).id, amount_param: 1, description_param: 'Boost post - $1 budget' };
+    },
+    callers: { visitor: denied(true), user: { status: 200, data: 4 }, admin: { status: 200, data: 4 } },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, caller, other }) => {
+        await makeWallet(s, caller.id, 5);
+        await makeWallet(s, other.id, 5);
+        return { user_id_param: other.id, amount_param: 1, description_param: 'x' };
+      },
+      check: async ({ s, caller, other, status }) => {
+        expect(status).toBe(403);
+        const { rows } = await s.db.query<{ balance: string }>('select balance from public.user_wallets where user_id = any($1) order by balance', [[caller.id, other.id]]);
+        expect(rows.map((r) => Number(r.balance))).toEqual([5, 5]);
+      },
+    },
+    cases: [
+      {
+        name: 'takes nothing when the amount is not above 0 or has more than two decimals',
+        caller: 'user',
+        args: async ({ s, caller }) => {
+          await makeWallet(s, caller!.id, 5);
+          return { user_id_param: caller!.id, amount_param: -3, description_param: 'x' };
+        },
+        want: { status: 400 },
+        check: async ({ s, caller }) => expect(await countOf(s, 'select count(*)::int as n from public.user_wallets where user_id = $1 and balance = 5', [caller!.id])).toBe(1),
+      },
+    ],
+  },
+
+  // Part of the ledger check; not callable through the API.
+  wallet_money_in: {
+    args: () => ({ entry_type: 'deposit' }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: 'no user parameter',
+  },
+
   // Parts of the tracking procedures; not callable through the API.
   ad_viewer: {
     callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
@@ -874,12 +954,72 @@ export const PROCEDURES: Record<string, CallRules> = {
   },
 };
 
+/** The M-Pesa stand-in calls this server back over HTTP, so a test that pays needs it listening. */
+async function listening(s: TestServer): Promise<void> {
+  if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' });
+}
+/** A pending M-Pesa deposit of the user's, answering its checkout request id. */
+async function pendingDeposit(s: TestServer, userId: string): Promise<string> {
+  const checkout = `ws_CO_${tag()}`;
+  await s.db.query(
+    `insert into public.wallet_transactions (wallet_id, user_id, type, amount, payment_method, status, reference, last_query_at) values ($1, $2, 'deposit', 10, 'mpesa', 'pending', $3, now())`,
+    [await makeWallet(s, userId, 0), userId, checkout],
+  );
+  return checkout;
+}
+
 const pushNotice = (userId: string) => ({ user_id: userId, title: 'Hello', body: 'there', data: { route: '/notifications' } });
 
 export const FUNCTIONS: Record<string, CallRules> = {
   // The key browsers subscribe with: public.
   'push-public-key': {
     callers: { visitor: { status: 200 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+
+  // A deposit into the caller's own wallet only: another user's wallet id is refused and nothing is written for it.
+  'mpesa-stk-push': {
+    args: async ({ s }) => {
+      await listening(s);
+      return { phone: '0708374149', amount: 1300, purpose: 'deposit', metadata: {} };
+    },
+    callers: { visitor: { status: 401 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => {
+        await listening(s);
+        return { phone: '0708374149', amount: 1300, purpose: 'deposit', metadata: { wallet_id: await makeWallet(s, other.id, 0) } };
+      },
+      check: async ({ s, other, status }) => {
+        expect(status).toBe(400);
+        expect(
+          await countOf(s, 'select count(*)::int as n from public.wallet_transactions t join public.user_wallets w on w.id = t.wallet_id where w.user_id = $1 or t.user_id = $1', [
+            other.id,
+          ]),
+        ).toBe(0);
+      },
+    },
+  },
+
+  // The state of the caller's own deposits; another user's checkout id answers like an unknown one.
+  'mpesa-stk-status': {
+    args: async ({ s, caller, other }) => ({ checkout_request_id: await pendingDeposit(s, (caller ?? other).id) }),
+    callers: { visitor: { status: 401 }, user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => ({ checkout_request_id: await pendingDeposit(s, other.id) }),
+      check: async ({ status }) => expect(status).toBe(404),
+    },
+  },
+
+  // Pays out of the caller's own wallet only: the body names no wallet or user.
+  'mpesa-b2c-payout': {
+    args: async ({ s, caller, other }) => {
+      await listening(s);
+      await makeWallet(s, (caller ?? other).id, 20);
+      return { phone: '0712345678', amount: 1300, purpose: 'withdrawal' };
+    },
+    callers: { visitor: { status: 401 }, user: { status: 200 }, admin: { status: 200 } },
     onBehalf: 'no user parameter',
   },
 

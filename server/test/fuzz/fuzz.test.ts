@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_TARGETS, fuzzWorld, runFuzz, runRealtimeCases, type FuzzWorld } from './fuzzRunner.js';
 
 // A short run on every commit; `npm run fuzz --workspace server` runs the long one (FUZZ_RUNS, FUZZ_SEED).
-const RUNS_PER_TARGET: Record<string, number> = { data: 1200, rpc: 300, functions: 200, auth: 400, upload: 300, file: 300 };
+const RUNS_PER_TARGET: Record<string, number> = { data: 1400, rpc: 300, functions: 200, auth: 400, upload: 300, file: 300 };
 const SEED = Number(process.env.FUZZ_SEED ?? 20261222);
 
 let w: FuzzWorld;

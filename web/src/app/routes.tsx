@@ -55,7 +55,7 @@ export const routeTable: RouteRow[] = [
   { path: '/thread/:id', page: pending('Thread', true) },
   { path: '/history', page: pending('History') },
   { path: '/help', page: lazy(() => import('../social/HelpPage')) },
-  { path: '/wallet', page: pending('Wallet') },
+  { path: '/wallet', page: lazy(() => import('../money/WalletPage')) },
   { path: '/create-ad', page: pending('Create Ad', true) },
   { path: '/my-ads', page: pending('My Ads') },
   { path: '/lists/:id', page: pending('List', true) },

@@ -24,7 +24,7 @@ export interface FunctionAnswer<T> {
 /** The one object through which the program talks to the Orvi service. */
 export class BackendClient {
   readonly auth: BackendAuth;
-  readonly functions: { invoke: <T = unknown>(name: string, options?: { body?: unknown }) => Promise<FunctionAnswer<T>> };
+  readonly functions: { invoke: <T = unknown>(name: string, options?: { body?: unknown; headers?: Record<string, string> }) => Promise<FunctionAnswer<T>> };
   readonly storage: { from: (bucket: string) => StorageBucket };
   private readonly realtime: RealtimeConnection;
   private readonly fetch: FetchLike;
@@ -40,7 +40,7 @@ export class BackendClient {
       createSocket: opts.createSocket,
     });
     this.auth.onChange(() => this.realtime.updateAuth());
-    this.functions = { invoke: (name, options) => this.invoke(name, options?.body) };
+    this.functions = { invoke: (name, options) => this.invoke(name, options?.body, options?.headers) };
     const bucketOptions = { url: opts.url, publicKey: opts.publicKey, accessToken: () => this.auth.accessToken(), createRequest: opts.createRequest };
     this.storage = { from: (bucket) => new StorageBucket(bucket, bucketOptions) };
   }
@@ -80,17 +80,18 @@ export class BackendClient {
     return { data: body?.data ?? null, error: null, count: body?.count ?? null };
   }
 
-  private async invoke<T>(name: string, body: unknown): Promise<FunctionAnswer<T>> {
-    const res = await this.post(`/api/functions/${encodeURIComponent(name)}`, body ?? {});
+  private async invoke<T>(name: string, body: unknown, extraHeaders?: Record<string, string>): Promise<FunctionAnswer<T>> {
+    const res = await this.post(`/api/functions/${encodeURIComponent(name)}`, body ?? {}, undefined, extraHeaders);
     // The body is left unread on failure so the caller can read the function's own explanation from it.
     if (!res.ok) return { data: null, error: new FunctionHttpError(name, res) };
     const answer = await readJson(res);
     return { data: answer.body as T, error: null };
   }
 
-  private async post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+  private async post(path: string, body: unknown, signal?: AbortSignal, extraHeaders?: Record<string, string>): Promise<Response> {
     const token = await this.auth.accessToken();
-    const headers: Record<string, string> = { apikey: this.opts.publicKey, 'content-type': 'application/json' };
+    // A request key (Idempotency-Key) travels beside the body, which stays the function's own.
+    const headers: Record<string, string> = { ...extraHeaders, apikey: this.opts.publicKey, 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     signal?.throwIfAborted();
     return this.fetch(`${this.opts.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body), signal });
