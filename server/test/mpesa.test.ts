@@ -242,7 +242,8 @@ describe('withdrawals by B2C', () => {
     expect(res.status).toBe(200);
     await until(() => standin.callbacks.some((c) => c.kind === 'b2c_timeout' && c.state === 'delivered'));
     expect(await balanceOf(u)).toBe(0);
-    expect((await entries(u)).find((e) => e.type === 'withdrawal')!.status).toBe('pending');
+    // A timeout is not a failure: the entry is never refunded (on a slow machine the late success may already be in).
+    expect((await entries(u)).find((e) => e.type === 'withdrawal')!.status).not.toBe('failed');
     // The job asks while it is still unknown; that answer and the late result settle it once.
     await reconcileMpesa(s.services, { payoutAgeSeconds: 0 });
     await until(async () => (await entries(u)).some((e) => e.type === 'withdrawal' && e.status === 'completed'));
