@@ -11,6 +11,7 @@ import { applyRequestLimits } from './http/requestLimits.js';
 import { schemaErrorFormatter, validatorOptions } from './http/validation.js';
 import { pageHeaders } from './http/pageHeaders.js';
 import { gifProviderRoutes } from './standins/gifProvider.js';
+import { newsApiStandinRoutes } from './standins/newsApi.js';
 
 export interface AppOptions {
   logger?: boolean;
@@ -83,6 +84,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
 
   await app.register(async (scope) => publicFileRoutes(scope, services));
   await gifProviderRoutes(app);
+  await newsApiStandinRoutes(app);
 
   // The built client: files as they are, and index.html for every page path of the single-page app.
   const hasWeb = fs.existsSync(config.webDistDir) && fs.existsSync(`${config.webDistDir}/index.html`);

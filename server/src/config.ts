@@ -92,6 +92,15 @@ export interface Config {
   vapidSubject: string;
   /** Origins whose push endpoints may be plain http (a local push-service stand-in); every other endpoint must be https. */
   webPushHttpOrigins: string[];
+  /** The news service's key; unset, the news bot reads the embedded stand-in's invented articles. */
+  newsApiKey: string | null;
+  newsApiBaseUrl: string;
+  /** Two-letter country of the headlines asked for; empty asks for all. */
+  newsApiCountry: string;
+  /** Whether this deployment's scheduler runs the news bot every hour. */
+  newsBotEnabled: boolean;
+  /** Articles one run of the news bot posts at most. */
+  newsBotPostsPerRun: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -230,5 +239,10 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    newsApiKey: str(env, 'NEWS_API_KEY'),
+    newsApiBaseUrl: str(env, 'NEWS_API_BASE_URL') ?? 'https://newsapi.org',
+    newsApiCountry: str(env, 'NEWS_API_COUNTRY') ?? 'us',
+    newsBotEnabled: bool(env, 'NEWS_BOT_ENABLED', false),
+    newsBotPostsPerRun: Math.max(1, Math.min(10, int(env, 'NEWS_BOT_POSTS_PER_RUN', 3))),
   };
 }

@@ -845,6 +845,7 @@ table auth.users (row level security)
   created_at          timestamp with time zone not null default now()
   updated_at          timestamp with time zone not null default now()
   last_sign_in_at     timestamp with time zone
+  can_sign_in         boolean not null default true
   constraint users_pkey: PRIMARY KEY (id)
   index users_email_key: unique USING btree (lower(email))
 
@@ -872,6 +873,31 @@ table orvi.migrations (NO row level security)
   checksum    text not null
   applied_at  timestamp with time zone not null default now()
   constraint migrations_pkey: PRIMARY KEY (version)
+
+table orvi.news_bot (row level security)
+  singleton   boolean not null default true
+  user_id     uuid not null
+  created_at  timestamp with time zone not null default now()
+  constraint news_bot_pkey: PRIMARY KEY (singleton)
+  constraint news_bot_singleton_check: CHECK (singleton)
+  constraint news_bot_user_id_fkey: FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
+  index news_bot_user_id_idx: USING btree (user_id)
+
+table orvi.news_bot_articles (row level security)
+  url        text not null
+  post_id    uuid
+  title      text not null
+  source     text
+  posted_at  timestamp with time zone not null default now()
+  constraint news_bot_articles_pkey: PRIMARY KEY (url)
+  constraint news_bot_articles_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE SET NULL
+  index news_bot_articles_post_id_idx: USING btree (post_id)
+
+table orvi.news_bot_schedule (row level security)
+  singleton    boolean not null default true
+  last_run_at  timestamp with time zone not null
+  constraint news_bot_schedule_pkey: PRIMARY KEY (singleton)
+  constraint news_bot_schedule_singleton_check: CHECK (singleton)
 
 table orvi.topic_categories (row level security)
   tag       text not null

@@ -1,5 +1,6 @@
 import type { Identity } from '../db/Database.js';
 import type { Services } from '../services.js';
+import { aiNewsBotFunction } from './aiNewsBot.js';
 import { pushPublicKeyFunction, sendPushNotificationFunction } from './sendPushNotification.js';
 
 export interface FunctionContext {
@@ -30,5 +31,8 @@ export class FunctionRegistry {
 
 /** The functions every deployment has; later subsystems add theirs here. */
 export function defaultFunctions(): FunctionRegistry {
-  return new FunctionRegistry().register('send-push-notification', sendPushNotificationFunction).register('push-public-key', pushPublicKeyFunction);
+  return new FunctionRegistry()
+    .register('send-push-notification', sendPushNotificationFunction)
+    .register('push-public-key', pushPublicKeyFunction)
+    .register('ai-news-bot', aiNewsBotFunction);
 }

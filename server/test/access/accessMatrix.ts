@@ -877,6 +877,12 @@ export const PROCEDURES: Record<string, CallRules> = {
 const pushNotice = (userId: string) => ({ user_id: userId, title: 'Hello', body: 'there', data: { route: '/notifications' } });
 
 export const FUNCTIONS: Record<string, CallRules> = {
+  // Posts to everyone as a verified account: administrators only (the scheduler calls it in-process).
+  'ai-news-bot': {
+    callers: { visitor: { status: 403 }, user: { status: 403 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+
   // The key browsers subscribe with: public.
   'push-public-key': {
     callers: { visitor: { status: 200 }, user: { status: 200 }, admin: { status: 200 } },
