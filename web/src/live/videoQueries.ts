@@ -13,7 +13,12 @@ export async function loadVideos(client: BackendClient, signal?: AbortSignal): P
 }
 
 /** Which of the posts the user already liked and reposted, so a heart shown empty is one a press can fill. */
-export async function loadVideoMarks(client: BackendClient, userId: string, postIds: readonly string[], signal?: AbortSignal): Promise<{ liked: Set<string>; reposted: Set<string> }> {
+export async function loadVideoMarks(
+  client: BackendClient,
+  userId: string,
+  postIds: readonly string[],
+  signal?: AbortSignal,
+): Promise<{ liked: Set<string>; reposted: Set<string> }> {
   const read = async (table: 'likes' | 'reposts') => {
     if (!postIds.length) return new Set<string>();
     let q = client

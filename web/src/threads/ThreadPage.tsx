@@ -212,7 +212,7 @@ export default function ThreadPage() {
               className={`icon-button ${bookmarked ? 'text-primary-text' : ''}`}
               aria-pressed={bookmarked}
               aria-label={bookmarked ? 'Remove bookmark' : 'Bookmark'}
-                onClick={() => void toggle('bookmarked')}
+              onClick={() => void toggle('bookmarked')}
             >
               <Bookmark aria-hidden className="size-5" fill={bookmarked ? 'currentColor' : 'none'} />
             </button>

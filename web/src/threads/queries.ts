@@ -60,7 +60,10 @@ export async function loadThreadReplies(client: BackendClient, threadId: string,
 /** Posts sharing one of the tags, newest first, each once; none when the thread has no tags or no tag is known. */
 export async function loadRelatedPosts(client: BackendClient, tags: readonly string[], signal?: AbortSignal): Promise<Post[]> {
   if (!tags.length) return [];
-  let h = client.from('hashtags').select<{ id: string }>('id').in('tag', [...tags]);
+  let h = client
+    .from('hashtags')
+    .select<{ id: string }>('id')
+    .in('tag', [...tags]);
   if (signal) h = h.abortSignal(signal);
   const ids = await h;
   if (ids.error) throw ids.error;
