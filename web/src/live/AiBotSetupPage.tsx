@@ -54,7 +54,7 @@ export default function AiBotSetupPage() {
               Automated AI-powered news bot that fetches and posts breaking news, trending topics, and verified information 20 times per day (every hour).
             </p>
           </div>
-          <span className="rounded-full bg-green-600 px-3 py-1 text-sm font-semibold text-white">Active</span>
+          <span className="rounded-full bg-green-700 px-3 py-1 text-sm font-semibold text-white">Active</span>
         </section>
 
         <section>
@@ -72,7 +72,7 @@ export default function AiBotSetupPage() {
           <div className="space-y-2 rounded-xl border border-border p-4">
             <h3 className="font-semibold">1. Configure News API (Optional)</h3>
             <p className="text-sm">Add your News API key to Edge Function secrets:</p>
-            <pre className="overflow-x-auto rounded-lg bg-muted p-2 text-sm">
+            <pre className="whitespace-pre-wrap break-all rounded-lg bg-muted p-2 text-sm">
               <code>NEWS_API_KEY=your_news_api_key_here</code>
             </pre>
             <p className="text-sm">
@@ -85,7 +85,7 @@ export default function AiBotSetupPage() {
           <div className="space-y-2 rounded-xl border border-border p-4">
             <h3 className="font-semibold">2. Schedule Automated Posts</h3>
             <p className="text-sm">Use a CRON service to trigger the bot every hour:</p>
-            <pre className="overflow-x-auto rounded-lg bg-muted p-2 text-sm">
+            <pre className="whitespace-pre-wrap break-all rounded-lg bg-muted p-2 text-sm">
               <code>{`${siteSettings.siteUrl}/api/functions/ai-news-bot`}</code>
             </pre>
             <p className="text-sm">
@@ -111,7 +111,7 @@ export default function AiBotSetupPage() {
             </Button>
             <div aria-live="polite">
               {outcome === 'success' ? (
-                <p className="flex items-center gap-2 text-sm text-green-500">
+                <p className="flex items-center gap-2 text-sm text-green-700 dark:text-green-400">
                   <CheckCircle2 aria-hidden className="size-4" />
                   News post created successfully!
                 </p>

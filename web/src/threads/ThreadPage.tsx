@@ -180,7 +180,7 @@ export default function ThreadPage() {
         <div className="mt-4 flex flex-wrap items-center gap-4 border-t border-border pt-3 text-sm text-muted-foreground">
           <button
             type="button"
-            className={`flex items-center gap-1 ${liked ? 'text-pink-500' : ''}`}
+            className={`flex items-center gap-1 ${liked ? 'text-pink-600 dark:text-pink-400' : ''}`}
             aria-pressed={liked}
             aria-label={`${liked ? 'Unlike' : 'Like'}, ${formatCount(shown.likes)} likes`}
             onClick={() => void toggle('liked')}
@@ -190,7 +190,7 @@ export default function ThreadPage() {
           </button>
           <button
             type="button"
-            className={`flex items-center gap-1 ${reposted ? 'text-green-500' : ''}`}
+            className={`flex items-center gap-1 ${reposted ? 'text-green-700 dark:text-green-400' : ''}`}
             aria-pressed={reposted}
             aria-label={`${reposted ? 'Undo repost' : 'Repost'}, ${formatCount(shown.reposts)} reposts`}
             onClick={() => void toggle('reposted')}
