@@ -14,7 +14,7 @@ import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { NO_MARKS, THREAD_MARK_TABLES, countThreadView, loadRelatedPosts, loadThread, loadThreadMarks, loadThreadReplies, type ThreadMarks } from './queries';
-import { buildReplyTree, threadHashtags, type ReplyEntry } from './replyTree';
+import { buildReplyTree, threadHashtags, type ReplyEntry, type ThreadReply } from './replyTree';
 
 type Mark = keyof ThreadMarks;
 type Counts = { likes: number; reposts: number; replies: number };
@@ -33,10 +33,15 @@ export default function ThreadPage() {
   const navigate = useNavigate();
 
   const thread = useLoad((signal) => loadThread(backend, id, signal), [id], null, { reset: true, onError: () => {} });
-  const replies = useLoad((signal) => loadThreadReplies(backend, id, signal), [id], [], {
-    reset: true,
-    onError: (err) => console.error('Error fetching replies:', err),
-  });
+  // Kept while a reload after a reply runs (the tree stays in place); another thread's rows are never shown.
+  const replies = useLoad(
+    async (signal) => ({ id, rows: await loadThreadReplies(backend, id, signal) }),
+    [id],
+    { id: '', rows: [] as ThreadReply[] },
+    {
+      onError: (err) => console.error('Error fetching replies:', err),
+    },
+  );
   const tags = threadHashtags(thread.data?.content);
   const tagKey = tags.join(' ');
   const related = useLoad((signal) => loadRelatedPosts(backend, tagKey.split(' '), signal), [tagKey], [], {
@@ -153,7 +158,7 @@ export default function ThreadPage() {
   const author = loaded.user_profiles;
   const name = author?.username ?? '';
   const profile = `/profile/${encodeURIComponent(name)}`;
-  const tree = buildReplyTree(replies.data);
+  const tree = buildReplyTree(replies.data.id === id ? replies.data.rows : []);
   const { liked, reposted, bookmarked } = marks.data;
 
   return (
