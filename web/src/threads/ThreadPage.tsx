@@ -149,9 +149,12 @@ export default function ThreadPage() {
   if (!loaded || !shown) {
     if (failed) return null;
     return (
-      <div className="flex justify-center p-8 text-muted-foreground">
-        <Spinner label="Loading" />
-      </div>
+      <>
+        <PageHeader title="Thread" showBack />
+        <div className="flex justify-center p-8 text-muted-foreground">
+          <Spinner label="Loading" />
+        </div>
+      </>
     );
   }
 
