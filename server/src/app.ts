@@ -14,6 +14,7 @@ import { gifProviderRoutes } from './standins/gifProvider.js';
 import { mpesaCallbackRoutes } from './http/mpesaCallbackRoutes.js';
 import { registerPaybillAddresses } from './payments/paybillRegistration.js';
 import { DARAJA_STANDIN_PREFIX, darajaStandinRoutes } from './standins/daraja/routes.js';
+import { newsApiStandinRoutes } from './standins/newsApi.js';
 
 export interface AppOptions {
   logger?: boolean;
@@ -101,6 +102,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   app.addHook('onListen', async () => {
     void registerPaybillAddresses(services);
   });
+  await newsApiStandinRoutes(app);
 
   // The built client: files as they are, and index.html for every page path of the single-page app.
   const hasWeb = fs.existsSync(config.webDistDir) && fs.existsSync(`${config.webDistDir}/index.html`);

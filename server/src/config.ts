@@ -92,6 +92,15 @@ export interface Config {
   vapidSubject: string;
   /** Origins whose push endpoints may be plain http (a local push-service stand-in); every other endpoint must be https. */
   webPushHttpOrigins: string[];
+  /** The news service's key; unset, the news bot reads the embedded stand-in's invented articles. */
+  newsApiKey: string | null;
+  newsApiBaseUrl: string;
+  /** Two-letter country of the headlines asked for; empty asks for all. */
+  newsApiCountry: string;
+  /** Whether this deployment's scheduler runs the news bot every hour. */
+  newsBotEnabled: boolean;
+  /** Articles one run of the news bot posts at most. */
+  newsBotPostsPerRun: number;
   /** Smallest deposit by STK push, in shillings (KES 130 = $1: below it a typed amount could credit less than a cent). */
   mpesaMinDepositKes: number;
   /** Smallest M-Pesa withdrawal, in shillings, as the wallet page states it. */
@@ -264,6 +273,11 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    newsApiKey: str(env, 'NEWS_API_KEY'),
+    newsApiBaseUrl: str(env, 'NEWS_API_BASE_URL') ?? 'https://newsapi.org',
+    newsApiCountry: str(env, 'NEWS_API_COUNTRY') ?? 'us',
+    newsBotEnabled: bool(env, 'NEWS_BOT_ENABLED', false),
+    newsBotPostsPerRun: Math.max(1, Math.min(10, int(env, 'NEWS_BOT_POSTS_PER_RUN', 3))),
     mpesaMinDepositKes: Math.max(1, int(env, 'MPESA_MIN_DEPOSIT_KES', 130)),
     mpesaMinWithdrawalKes: Math.max(1, int(env, 'MPESA_MIN_WITHDRAWAL_KES', 100)),
     mpesaMaxKes: Math.max(1, int(env, 'MPESA_MAX_KES', 150_000)),

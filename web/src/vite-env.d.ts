@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_PAYBILL?: string;
   readonly VITE_PROMO_VIDEO_URL?: string;
   readonly VITE_GIF_SERVICE_URL?: string;
+  readonly VITE_NEWS_SERVICE_URL?: string;
+  readonly VITE_CRON_SERVICE_URL?: string;
   readonly VITE_GIF_SERVICE_KEY?: string;
   readonly VITE_ADSENSE_CLIENT?: string;
   readonly VITE_ADMOB_APP_ID?: string;

@@ -87,6 +87,21 @@ table public.bookmarks (row level security)
   policy bookmarks_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; delete; insert (user_id, post_id)
 
+table public.browsing_history (row level security)
+  id          uuid not null default gen_random_uuid()
+  user_id     uuid not null
+  view_type   text not null default 'post'::text
+  post_id     uuid
+  created_at  timestamp with time zone not null default now()
+  constraint browsing_history_pkey: PRIMARY KEY (id)
+  constraint browsing_history_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
+  constraint browsing_history_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index browsing_history_post_id_idx: USING btree (post_id)
+  index browsing_history_user_id_created_at_idx: USING btree (user_id, view_type, created_at DESC, id DESC)
+  policy browsing_history_delete_own: delete to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  policy browsing_history_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; delete
+
 table public.conversations (row level security)
   id               uuid not null default gen_random_uuid()
   participant_1    uuid not null
@@ -305,6 +320,26 @@ table public.post_hashtags (row level security)
   grant anon: select
   grant authenticated: select
   trigger post_hashtags_usage_count: AFTER INSERT OR DELETE ON public.post_hashtags FOR EACH ROW EXECUTE FUNCTION count_rows('hashtags', 'hashtag_id', 'usage_count')
+
+table public.post_view_windows (row level security)
+  post_id     uuid not null
+  viewer      text not null
+  counted_at  timestamp with time zone not null
+  constraint post_view_windows_pkey: PRIMARY KEY (post_id, viewer)
+  constraint post_view_windows_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
+  index post_view_windows_counted_at_idx: USING btree (counted_at)
+
+table public.post_views (row level security)
+  id          uuid not null default gen_random_uuid()
+  post_id     uuid not null
+  user_id     uuid
+  created_at  timestamp with time zone not null default now()
+  constraint post_views_pkey: PRIMARY KEY (id)
+  constraint post_views_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
+  constraint post_views_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE SET NULL
+  index post_views_post_id_idx: USING btree (post_id)
+  index post_views_user_id_idx: USING btree (user_id)
+  trigger post_views_count: AFTER INSERT OR DELETE ON public.post_views FOR EACH ROW EXECUTE FUNCTION count_rows('posts', 'post_id', 'views_count')
 
 table public.posts (row level security)
   id             uuid not null default gen_random_uuid()
@@ -822,6 +857,8 @@ function public.get_sponsored_posts(uuid,integer) returns SETOF sponsored_conten
   sql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.increment(text,uuid,text) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.increment_post_view(uuid) returns void
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.is_admin() returns boolean
   sql, stable, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.notifications_check_source() returns trigger
@@ -921,6 +958,7 @@ table auth.users (row level security)
   created_at          timestamp with time zone not null default now()
   updated_at          timestamp with time zone not null default now()
   last_sign_in_at     timestamp with time zone
+  can_sign_in         boolean not null default true
   constraint users_pkey: PRIMARY KEY (id)
   index users_email_key: unique USING btree (lower(email))
 
@@ -959,6 +997,31 @@ table orvi.migrations (NO row level security)
   checksum    text not null
   applied_at  timestamp with time zone not null default now()
   constraint migrations_pkey: PRIMARY KEY (version)
+
+table orvi.news_bot (row level security)
+  singleton   boolean not null default true
+  user_id     uuid not null
+  created_at  timestamp with time zone not null default now()
+  constraint news_bot_pkey: PRIMARY KEY (singleton)
+  constraint news_bot_singleton_check: CHECK (singleton)
+  constraint news_bot_user_id_fkey: FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
+  index news_bot_user_id_idx: USING btree (user_id)
+
+table orvi.news_bot_articles (row level security)
+  url        text not null
+  post_id    uuid
+  title      text not null
+  source     text
+  posted_at  timestamp with time zone not null default now()
+  constraint news_bot_articles_pkey: PRIMARY KEY (url)
+  constraint news_bot_articles_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE SET NULL
+  index news_bot_articles_post_id_idx: USING btree (post_id)
+
+table orvi.news_bot_schedule (row level security)
+  singleton    boolean not null default true
+  last_run_at  timestamp with time zone not null
+  constraint news_bot_schedule_pkey: PRIMARY KEY (singleton)
+  constraint news_bot_schedule_singleton_check: CHECK (singleton)
 
 table orvi.topic_categories (row level security)
   tag       text not null

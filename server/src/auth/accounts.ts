@@ -55,6 +55,9 @@ export class Accounts {
       ],
       config.rateWindowSeconds,
     );
+    // Accounts the service runs itself are never sent a code: the same answer, and nothing to guess.
+    const closed = await db.query('select 1 from auth.users where lower(email) = $1 and not can_sign_in', [email]);
+    if (closed.rows.length) return;
     const code = generateCode();
     const hash = codeHash(keys.codePepper, email, code);
     await db.query(
@@ -117,6 +120,8 @@ export class Accounts {
     // Hashed outside the transaction so no row lock is held for the hash's duration.
     const passwordHash = await hashPassword(password);
     return db.transaction(SERVICE, async (q) => {
+      const closed = await q.query('select 1 from auth.users where lower(email) = $1 and not can_sign_in', [email]);
+      if (closed.rows.length) throw new HttpError(400, INVALID_CODE, 'otp_invalid');
       const existing = await q.query<UserRow>(
         `update auth.users set password_hash = $2, last_sign_in_at = now(), updated_at = now()
          where lower(email) = $1 returning ${USER_COLUMNS}`,
@@ -162,7 +167,7 @@ export class Accounts {
   async signInWithPassword(email: string, password: string, client: string): Promise<Session> {
     const { db } = this.s;
     await this.hitSignIn(email, client);
-    const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email]);
+    const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1 and can_sign_in`, [email]);
     const user = rows[0];
     const ok = await checkPassword(password, user?.password_hash ?? null);
     if (!user || !ok) throw new HttpError(400, INVALID_LOGIN, 'invalid_credentials');

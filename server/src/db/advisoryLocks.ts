@@ -12,4 +12,6 @@ export const ADVISORY_LOCKS = {
   authCleanup: 724_100_003,
   /** One node at a time recomputes the trending hashtags and topics (transaction lock; the others skip the round). */
   trending: 724_100_004,
+  /** One news bot run at a time; a second waits, then finds the first one's articles taken (transaction lock). */
+  newsBot: 724_100_040,
 } as const satisfies Record<string, number>;

@@ -1,5 +1,6 @@
 import type { Identity } from '../db/Database.js';
 import type { Services } from '../services.js';
+import { aiNewsBotFunction } from './aiNewsBot.js';
 import { pushPublicKeyFunction, sendPushNotificationFunction } from './sendPushNotification.js';
 import { mpesaStkPushFunction } from './mpesaStkPush.js';
 import { mpesaStkStatusFunction } from './mpesaStkStatus.js';
@@ -38,5 +39,6 @@ export function defaultFunctions(): FunctionRegistry {
     .register('push-public-key', pushPublicKeyFunction)
     .register('mpesa-stk-push', mpesaStkPushFunction)
     .register('mpesa-stk-status', mpesaStkStatusFunction)
-    .register('mpesa-b2c-payout', mpesaB2cPayoutFunction);
+    .register('mpesa-b2c-payout', mpesaB2cPayoutFunction)
+    .register('ai-news-bot', aiNewsBotFunction);
 }

@@ -10,4 +10,6 @@ export const features = {
   trending: true,
   /** `spaces`: the discovery column's live Spaces. */
   liveSpaces: false,
+  /** `rewarded_ad_unlocks`: the video feed's reward offer, which is made only when an earned reward can be stored. */
+  rewardedAds: false,
 };

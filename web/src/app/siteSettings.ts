@@ -9,4 +9,8 @@ export const siteSettings = {
   promoVideoUrl: env.VITE_PROMO_VIDEO_URL || '',
   gifServiceUrl: (env.VITE_GIF_SERVICE_URL || '/api/gifs').replace(/\/+$/, ''),
   gifServiceKey: env.VITE_GIF_SERVICE_KEY || 'orvi-gif-client-key',
+  /** Where the news bot's key is got; shown as a link only. */
+  newsServiceUrl: env.VITE_NEWS_SERVICE_URL || 'https://newsapi.org',
+  /** A scheduling service that can call the news bot every hour; shown as a link only. */
+  cronServiceUrl: env.VITE_CRON_SERVICE_URL || 'https://cron-job.org',
 };
