@@ -297,6 +297,17 @@ export interface Tables {
     reason: string;
     created_at: string;
   };
+  verification_requests: {
+    id: string;
+    user_id: string;
+    tier: string;
+    payment_amount: number;
+    payment_status: string;
+    status: string;
+    reviewed_by: string | null;
+    reviewed_at: string | null;
+    created_at: string;
+  };
 }
 
 export type TableName = keyof Tables;
