@@ -72,10 +72,14 @@ describe('verification requests', () => {
     const u = await createTestUser(s);
     const other = await createTestUser(s);
     const r = ok(await query(request(u, 'premium', 9.99), u.headers));
-    for (const headers of [u.headers, other.headers, visitorHeaders(s)]) {
+    for (const [headers, reviewStatus] of [
+      [u.headers, 403],
+      [other.headers, 403],
+      [visitorHeaders(s), 401],
+    ] as const) {
       await query({ table: 'verification_requests', action: 'update', values: { status: 'approved' }, filters: [eq('id', r.id)] }, headers);
       await query({ table: 'verification_requests', action: 'delete', filters: [eq('id', r.id)] }, headers);
-      expect(await rpc('review_verification_request', { request_id: r.id, decision: 'approved' }, headers)).toMatchObject({ status: headers === visitorHeaders(s) ? 401 : 403 });
+      expect((await rpc('review_verification_request', { request_id: r.id, decision: 'approved' }, headers)).status).toBe(reviewStatus);
     }
     expect(ok(await query({ table: 'verification_requests', action: 'select', filters: [eq('id', r.id)] }, other.headers))).toEqual([]);
     expect(await row('select status, payment_amount from verification_requests where id = $1', [r.id])).toEqual({ status: 'pending', payment_amount: '9.99' });
