@@ -14,7 +14,7 @@ export default function AdminPage({ client = backend }: { client?: BackendClient
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const navigate = useNavigate();
-  const { data: admin, loading } = useLoad((signal) => isAdministrator(client, user, '*', signal), [client, userId], false, { skip: !userId });
+  const { data: admin, loading } = useLoad((signal) => isAdministrator(client, { id: userId! }, '*', signal), [client, userId], false, { skip: !userId });
 
   useEffect(() => {
     if (!user) return void navigate('/auth');

@@ -37,9 +37,7 @@ function TierCard({ tier, busy, submitting, pending, onChoose }: { tier: Verific
   const Icon = tier.icon;
   return (
     <section aria-labelledby={`tier-${tierKey(tier)}`} className="relative flex flex-col">
-      {tier.marked ? (
-        <p className={`mx-auto -mb-3 rounded-full bg-gradient-to-r px-3 py-1 text-xs font-bold text-white ${tier.colours} z-10`}>{tier.marked}</p>
-      ) : null}
+      {tier.marked ? <p className={`mx-auto -mb-3 rounded-full bg-gradient-to-r px-3 py-1 text-xs font-bold text-white ${tier.colours} z-10`}>{tier.marked}</p> : null}
       <div className={`flex flex-1 flex-col rounded-2xl border p-5 ${tier.marked ? 'border-purple-500 shadow-lg shadow-purple-500/20' : 'border-border'}`}>
         <span aria-hidden className={`mb-3 inline-flex size-12 items-center justify-center rounded-full bg-gradient-to-br text-white ${tier.colours}`}>
           <Icon className="size-6" />
@@ -151,14 +149,7 @@ export default function VerificationPage({ client = backend }: { client?: Backen
 
         <div className="grid gap-6 md:grid-cols-3">
           {VerificationTiers.map((tier) => (
-            <TierCard
-              key={tier.name}
-              tier={tier}
-              busy={submitting}
-              submitting={submittingTier === tier.name}
-              pending={Boolean(pending)}
-              onChoose={() => void choose(tier)}
-            />
+            <TierCard key={tier.name} tier={tier} busy={submitting} submitting={submittingTier === tier.name} pending={Boolean(pending)} onChoose={() => void choose(tier)} />
           ))}
         </div>
 

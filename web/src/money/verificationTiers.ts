@@ -25,7 +25,15 @@ export const VerificationTiers: readonly VerificationTier[] = [
     marked: 'MOST POPULAR',
     colours: 'from-purple-600 to-pink-600',
     icon: Crown,
-    benefits: ['All Basic features', 'Gold verification badge', 'Advanced analytics', 'Video uploads up to 50MB', 'Monetization enabled', 'Custom profile themes', 'Exclusive badges'],
+    benefits: [
+      'All Basic features',
+      'Gold verification badge',
+      'Advanced analytics',
+      'Video uploads up to 50MB',
+      'Monetization enabled',
+      'Custom profile themes',
+      'Exclusive badges',
+    ],
   },
   {
     name: 'VIP',

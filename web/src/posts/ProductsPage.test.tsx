@@ -54,9 +54,7 @@ describe('ProductsPage', () => {
   });
 
   it('counts one product, and links only a web address', async () => {
-    stubBackend(
-on('products', 'select', { body: { data: [product({ external_link: 'javascript:alert(1)' })], error: null } }),
-    );
+    stubBackend(on('products', 'select', { body: { data: [product({ external_link: 'javascript:alert(1)' })], error: null } }));
     show('/products');
     await screen.findByText('1 product');
     expect(screen.queryByRole('link', { name: 'View Product' })).toBeNull();

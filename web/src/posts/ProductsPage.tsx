@@ -44,7 +44,10 @@ function ProductCard({ product, onToggle, onDelete }: { product: Product; onTogg
           </a>
         ) : null}
         <div className="flex gap-2 pt-2">
-          <Link to={`/products/${product.id}/edit`} className="inline-flex flex-1 items-center justify-center gap-2 rounded-full border border-border px-4 py-2 font-semibold hover:bg-muted">
+          <Link
+            to={`/products/${product.id}/edit`}
+            className="inline-flex flex-1 items-center justify-center gap-2 rounded-full border border-border px-4 py-2 font-semibold hover:bg-muted"
+          >
             <Pencil aria-hidden className="size-4" />
             Edit
           </Link>

@@ -177,7 +177,13 @@ export function loadOwnProducts(client: BackendClient, userId: string, signal?: 
 /** The scheduled posts page: all of the user's scheduled posts, soonest first. */
 export function loadScheduledPosts(client: BackendClient, userId: string, signal?: AbortSignal): Promise<ScheduledPost[]> {
   return allPages((from, to) => {
-    let q = client.from('scheduled_posts').select<ScheduledPost>('*').eq('user_id', userId).order('scheduled_for', { ascending: true }).order('id', { ascending: true }).range(from, to);
+    let q = client
+      .from('scheduled_posts')
+      .select<ScheduledPost>('*')
+      .eq('user_id', userId)
+      .order('scheduled_for', { ascending: true })
+      .order('id', { ascending: true })
+      .range(from, to);
     if (signal) q = q.abortSignal(signal);
     return q;
   });
