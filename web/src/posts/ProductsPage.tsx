@@ -24,7 +24,7 @@ function ProductCard({ product, onToggle, onDelete }: { product: Product; onTogg
         <div className="flex items-start justify-between gap-2">
           <div className="min-w-0">
             <h2 className="truncate font-bold">{product.name}</h2>
-            <p className="font-semibold text-primary">${product.price}</p>
+            <p className="font-semibold text-primary-text">${product.price}</p>
           </div>
           <button
             type="button"
@@ -38,7 +38,7 @@ function ProductCard({ product, onToggle, onDelete }: { product: Product; onTogg
         </div>
         {product.description ? <p className="text-sm text-muted-foreground">{product.description}</p> : null}
         {href ? (
-          <a href={href} target="_blank" rel="noopener noreferrer" className="inline-flex items-center gap-1 text-sm text-primary hover:underline">
+          <a href={href} target="_blank" rel="noopener noreferrer" className="inline-flex items-center gap-1 text-sm text-primary-text hover:underline">
             <ExternalLink aria-hidden className="size-4" />
             View Product
           </a>
