@@ -325,6 +325,17 @@ export interface Tables {
     created_at: string;
     updated_at: string;
   };
+  verification_requests: {
+    id: string;
+    user_id: string;
+    tier: string;
+    payment_amount: number;
+    payment_status: string;
+    status: string;
+    reviewed_by: string | null;
+    reviewed_at: string | null;
+    created_at: string;
+  };
   wallet_transactions: {
     id: string;
     wallet_id: string;

@@ -227,7 +227,7 @@ table public.notifications (row level security)
   constraint notifications_from_user_id_fkey: FOREIGN KEY (from_user_id) REFERENCES user_profiles(id) ON DELETE SET NULL
   constraint notifications_pkey: PRIMARY KEY (id)
   constraint notifications_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
-  constraint notifications_type_check: CHECK (type = ANY (ARRAY['like'::text, 'repost'::text, 'reply'::text, 'follow'::text, 'mention'::text, 'payment_success'::text, 'deposit_confirmed'::text, 'payment_sent'::text, 'payout_sent'::text, 'payment_failed'::text, 'boost_activated'::text]))
+  constraint notifications_type_check: CHECK (type = ANY (ARRAY['boost_activated'::text, 'deposit_confirmed'::text, 'follow'::text, 'like'::text, 'mention'::text, 'payment_failed'::text, 'payment_sent'::text, 'payment_success'::text, 'payout_sent'::text, 'reply'::text, 'repost'::text, 'verification_approved'::text, 'verification_rejected'::text]))
   constraint notifications_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
   index notifications_from_user_id_created_at_idx: USING btree (from_user_id, created_at)
   index notifications_post_id_idx: USING btree (post_id)
@@ -415,6 +415,7 @@ table public.products (row level security)
   is_active      boolean not null default true
   created_at     timestamp with time zone not null default now()
   constraint products_description_length: CHECK (char_length(description) <= 500)
+  constraint products_external_link_check: CHECK (external_link = ''::text OR external_link ~* '^https?://[^[:space:]]+$'::text)
   constraint products_name_length: CHECK (char_length(name) >= 1 AND char_length(name) <= 100)
   constraint products_pkey: PRIMARY KEY (id)
   constraint products_price_check: CHECK (price >= 0::numeric)
@@ -502,7 +503,7 @@ table public.scheduled_posts (row level security)
   index scheduled_posts_due_idx: USING btree (scheduled_for) WHERE (status = 'pending'::text)
   index scheduled_posts_post_id_idx: USING btree (post_id)
   index scheduled_posts_user_id_scheduled_for_idx: USING btree (user_id, scheduled_for)
-  policy scheduled_posts_delete_own: delete to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  policy scheduled_posts_delete_own: delete to authenticated using (((user_id = ( SELECT auth.uid() AS uid)) AND (status = 'pending'::text)))
   policy scheduled_posts_insert_own: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND (status = 'pending'::text)))
   policy scheduled_posts_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; delete; insert (user_id, content, image_url, video_url, scheduled_for, status)
@@ -789,6 +790,32 @@ table public.user_wallets (row level security)
   grant authenticated: select; insert (user_id, balance, mpesa_phone, paypal_email); update (mpesa_phone, paypal_email)
   trigger user_wallets_account_number: BEFORE INSERT ON public.user_wallets FOR EACH ROW EXECUTE FUNCTION user_wallets_account_number()
 
+table public.verification_requests (row level security)
+  id              uuid not null default gen_random_uuid()
+  user_id         uuid not null
+  tier            text not null
+  payment_amount  numeric(12,2) not null
+  payment_status  text not null default 'pending'::text
+  status          text not null default 'pending'::text
+  reviewed_by     uuid
+  reviewed_at     timestamp with time zone
+  created_at      timestamp with time zone not null default now()
+  constraint verification_requests_payment_status_check: CHECK (payment_status = ANY (ARRAY['pending'::text, 'paid'::text, 'failed'::text]))
+  constraint verification_requests_pkey: PRIMARY KEY (id)
+  constraint verification_requests_reviewed_by_fkey: FOREIGN KEY (reviewed_by) REFERENCES user_profiles(id) ON DELETE SET NULL
+  constraint verification_requests_status_check: CHECK (status = ANY (ARRAY['pending'::text, 'approved'::text, 'rejected'::text]))
+  constraint verification_requests_tier_check: CHECK (tier = ANY (ARRAY['basic'::text, 'premium'::text, 'vip'::text]))
+  constraint verification_requests_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index verification_requests_pending_created_at_idx: USING btree (created_at, id) WHERE (status = 'pending'::text)
+  index verification_requests_reviewed_by_idx: USING btree (reviewed_by)
+  index verification_requests_user_id_created_at_idx: USING btree (user_id, created_at DESC)
+  index verification_requests_user_id_pending_key: unique USING btree (user_id) WHERE (status = 'pending'::text)
+  policy verification_requests_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy verification_requests_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  policy verification_requests_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; insert (user_id, tier, payment_amount, payment_status, status)
+  trigger verification_requests_file: BEFORE INSERT ON public.verification_requests FOR EACH ROW EXECUTE FUNCTION verification_requests_file()
+
 table public.wallet_transactions (row level security)
   id              uuid not null default gen_random_uuid()
   wallet_id       uuid not null
@@ -879,6 +906,8 @@ function public.refresh_trending_topics() returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.replies_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.review_verification_request(uuid,text) returns verification_requests
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.save_push_subscription(text,text,text) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.search_people(text) returns SETOF user_profiles
@@ -896,6 +925,8 @@ function public.user_profile_private_touch() returns trigger
 function public.user_profiles_username_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.user_wallets_account_number() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.verification_requests_file() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.wallet_money_in(text) returns boolean
   sql, immutable, set search_path=public, pg_temp; execute: owner only

@@ -350,6 +350,7 @@ export const TABLES: Record<string, TableRules> = {
     owner: 'user_id',
     seed: async ({ s, owner }) => ({ id: await makeProduct(s, owner.id) }),
     newRow: async ({ owner }) => ({ user_id: owner.id, name: `Thing ${tag()}`, price: 5 }),
+    samples: { external_link: () => `https://example.com/${tag()}` },
     select: nobody<Columns>(ALL),
     insert: { ...nobody(false), owner: true },
     update: { ...nobody<Columns>(NONE), owner: ['name', 'price', 'description', 'external_link', 'is_active'] },
@@ -380,6 +381,32 @@ export const TABLES: Record<string, TableRules> = {
     insert: { ...nobody(false), owner: true },
     update: nobody<Columns>(NONE),
     delete: { ...nobody(false), owner: true },
+  },
+  // Once the publisher has handled a post it stays, for its author too.
+  scheduled_posts_published: {
+    table: 'scheduled_posts',
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.scheduled_posts (user_id, content, scheduled_for, status) values ($1, 'went out', now(), 'published') returning id`, [owner.id]),
+    }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, content: `later ${tag()}`, scheduled_for: FUTURE, status: 'published' }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  // Filed by the applicant at the tier's price (the server's), read by the applicant and administrators, decided
+  // only through review_verification_request.
+  verification_requests: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.verification_requests (user_id, tier) values ($1, 'premium') returning id`, [owner.id]) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, tier: 'basic', payment_amount: 4.99, payment_status: 'pending', status: 'pending' }),
+    samples: { tier: () => 'vip', status: () => 'approved', payment_status: () => 'paid' },
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
   },
 
   // Made only by generate_user_suggestions, for the caller; read by that user alone.
@@ -1018,6 +1045,39 @@ export const PROCEDURES: Record<string, CallRules> = {
     callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
     onBehalf: { notAUser: 'ad_param names an ad' },
   },
+
+  // Administrators decide verification requests; the applicant gets the badge (on approval) and a notification.
+  review_verification_request: {
+    args: async ({ s }) => ({ request_id: await makeVerificationRequest(s), decision: 'approved' }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: { notAUser: 'request_id names the request decided' },
+    cases: [
+      {
+        name: "approval sets the applicant's badge and notifies them",
+        caller: 'admin',
+        args: async ({ s }) => ({ request_id: await makeVerificationRequest(s), decision: 'approved' }),
+        want: { status: 200 },
+        check: async ({ s, data }) => expect(await verificationOutcome(s, data.user_id)).toEqual({ verified: true, notices: ['verification_approved'] }),
+      },
+      {
+        name: 'a user cannot decide a request, their own included',
+        caller: 'user',
+        args: async ({ s, caller }) => ({ request_id: await makeVerificationRequest(s, caller!.id), decision: 'approved' }),
+        want: { status: 403 },
+        check: async ({ s, caller }) => expect(await verificationOutcome(s, caller!.id)).toEqual({ verified: false, notices: [] }),
+      },
+      {
+        name: 'a decided request is not decided again',
+        caller: 'admin',
+        args: async ({ s }) => {
+          const id = await makeVerificationRequest(s);
+          await s.db.query(`update public.verification_requests set status = 'rejected' where id = $1`, [id]);
+          return { request_id: id, decision: 'approved' };
+        },
+        want: { status: 409 },
+      },
+    ],
+  },
 };
 
 /** The M-Pesa stand-in calls this server back over HTTP, so a test that pays needs it listening. */
@@ -1032,6 +1092,18 @@ async function pendingDeposit(s: TestServer, userId: string): Promise<string> {
     [await makeWallet(s, userId, 0), userId, checkout],
   );
   return checkout;
+}
+
+/** A pending request of a fresh user (or of the given one), filed as the service. */
+async function makeVerificationRequest(s: TestServer, userId?: string): Promise<string> {
+  const applicant = userId ?? (await createTestUser(s)).id;
+  return one(s, `insert into public.verification_requests (user_id, tier) values ($1, 'premium') returning id`, [applicant]);
+}
+
+async function verificationOutcome(s: TestServer, userId: string): Promise<{ verified: boolean; notices: string[] }> {
+  const { rows } = await s.db.query<{ verified: boolean }>('select verified from public.user_profiles where id = $1', [userId]);
+  const notices = await s.db.query<{ type: string }>('select type from public.notifications where user_id = $1 order by created_at', [userId]);
+  return { verified: rows[0]!.verified, notices: notices.rows.map((r) => r.type) };
 }
 
 const pushNotice = (userId: string) => ({ user_id: userId, title: 'Hello', body: 'there', data: { route: '/notifications' } });

@@ -30,3 +30,8 @@ export async function isAdministrator(client: BackendClient, user: Someone, sele
     return false;
   }
 }
+
+/** A scheduled post can be withdrawn by its author only while it waits; once handled it stays. */
+export function canDeleteScheduledPost(user: Someone, post: { user_id: string; status: string }): boolean {
+  return isAuthorOf(user, post) && post.status === 'pending';
+}

@@ -1,5 +1,6 @@
 // The reads of the posts screens, each given the client and the caller's abort signal, so a screen's loader stays a
 // single call and a test can hand in a stub client.
+import type { Row } from '@orvi/protocol';
 import type { BackendClient } from '../backend/BackendClient';
 import { POLL_OPTION_ORDER, POLL_SELECT, type Poll, type Post, type Reply, type UserProfile } from './postTypes';
 import type { Product } from './productTypes';
@@ -147,4 +148,43 @@ export async function loadActiveProducts(client: BackendClient, userId: string, 
   const { data, error } = await q;
   if (error) throw error;
   return data ?? [];
+}
+
+export type ScheduledPost = Row<'scheduled_posts'>;
+
+/** A user's products or scheduled posts may pass the service's read maximum: read them a page at a time. */
+const OWN_PAGE_SIZE = 1000;
+
+async function allPages<T>(readPage: (from: number, to: number) => PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[]> {
+  const rows: T[] = [];
+  for (;;) {
+    const { data, error } = await readPage(rows.length, rows.length + OWN_PAGE_SIZE - 1);
+    if (error) throw error;
+    rows.push(...(data ?? []));
+    if ((data ?? []).length < OWN_PAGE_SIZE) return rows;
+  }
+}
+
+/** The products page: all of the user's products, newest first. */
+export function loadOwnProducts(client: BackendClient, userId: string, signal?: AbortSignal): Promise<Product[]> {
+  return allPages((from, to) => {
+    let q = client.from('products').select<Product>('*').eq('user_id', userId).order('created_at', { ascending: false }).order('id', { ascending: false }).range(from, to);
+    if (signal) q = q.abortSignal(signal);
+    return q;
+  });
+}
+
+/** The scheduled posts page: all of the user's scheduled posts, soonest first. */
+export function loadScheduledPosts(client: BackendClient, userId: string, signal?: AbortSignal): Promise<ScheduledPost[]> {
+  return allPages((from, to) => {
+    let q = client
+      .from('scheduled_posts')
+      .select<ScheduledPost>('*')
+      .eq('user_id', userId)
+      .order('scheduled_for', { ascending: true })
+      .order('id', { ascending: true })
+      .range(from, to);
+    if (signal) q = q.abortSignal(signal);
+    return q;
+  });
 }

@@ -9,7 +9,7 @@ import { backend } from '../backend/backend';
 import type { BackendClient } from '../backend/BackendClient';
 import { Spinner } from '../ui/Spinner';
 import { loadNotification, loadNotificationPage, markAllRead, onTab, PAGE_SIZE, TABS, type Notification, type TabKey } from './notificationQueries';
-import { actorName, avatarLetter, isPaymentType, mergePage, notificationSentence, notificationTarget, prependLive, sentenceAfterName } from './notificationRows';
+import { actorName, avatarLetter, isPaymentType, isServiceNotice, mergePage, notificationSentence, notificationTarget, prependLive, sentenceAfterName } from './notificationRows';
 import { unreadNotifications, useNotificationArrivals } from './unreadNotifications';
 
 const ICONS: Record<string, { icon: LucideIcon; tint: string; row?: string }> = {
@@ -24,6 +24,8 @@ const ICONS: Record<string, { icon: LucideIcon; tint: string; row?: string }> = 
   payout_sent: { icon: Send, tint: 'text-blue-500', row: 'bg-blue-500/5' },
   payment_failed: { icon: AlertCircle, tint: 'text-destructive', row: 'bg-red-500/5' },
   boost_activated: { icon: TrendingUp, tint: 'text-purple-500', row: 'bg-purple-500/5' },
+  verification_approved: { icon: BadgeCheck, tint: 'text-primary' },
+  verification_rejected: { icon: AlertCircle, tint: 'text-muted-foreground' },
 };
 const OTHER: { icon: LucideIcon; tint: string; row?: string } = { icon: Bell, tint: 'text-muted-foreground' };
 
@@ -34,8 +36,8 @@ function badgeColour(type: string): string {
 }
 
 function RowAvatar({ n }: { n: Notification }) {
-  if (isPaymentType(n.type)) {
-    const Icon = n.type === 'boost_activated' ? TrendingUp : DollarSign;
+  if (isServiceNotice(n.type)) {
+    const Icon = n.type === 'boost_activated' ? TrendingUp : isPaymentType(n.type) ? DollarSign : BadgeCheck;
     return (
       <span aria-hidden className={`inline-flex size-10 shrink-0 items-center justify-center rounded-full text-white ${badgeColour(n.type)}`}>
         <Icon className="size-5" />
@@ -55,7 +57,7 @@ function NotificationRow({ n, marker }: { n: Notification; marker?: (el: Element
   const navigate = useNavigate();
   const style = ICONS[n.type] ?? OTHER;
   const Icon = style.icon;
-  const payment = isPaymentType(n.type);
+  const payment = isServiceNotice(n.type);
   const target = notificationTarget(n);
   return (
     <li ref={marker} data-testid="notification-row" className={`border-b border-border ${style.row ?? ''}`}>

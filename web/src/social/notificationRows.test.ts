@@ -42,6 +42,8 @@ describe('notification sentences', () => {
     ['payment_failed', {}, 'Payment failed — please try again'],
     ['boost_activated', { estimated_reach: 12500 }, `Your post boost is now active · Est. reach: ${(12500).toLocaleString()}`],
     ['boost_activated', {}, 'Your post boost is now active · Est. reach: 0'],
+    ['verification_approved', { tier: 'premium' }, 'Your premium verification request was approved'],
+    ['verification_rejected', { tier: 'vip' }, 'Your vip verification request was not approved'],
     ['poll_closed', {}, 'New notification'],
   ])('%s %j says "%s"', (type, metadata, sentence) => {
     expect(notificationSentence(notice(type, { metadata }))).toBe(sentence);
@@ -66,6 +68,7 @@ describe('where a notification leads', () => {
     ['a follow, to the follower', notice('follow'), '/profile/amina'],
     ['a boost with a post, to the post', notice('boost_activated', { post_id: 'p2', from_user_id: null, from_user: null }), '/post/p2'],
     ['a boost without one, to the wallet', notice('boost_activated', { from_user_id: null, from_user: null }), '/wallet'],
+    ['a verification decision, to the verification page', notice('verification_approved', { from_user_id: null, from_user: null }), '/premium'],
     ['a payment with a causing user, to the wallet', notice('payment_sent'), '/wallet'],
     ['an unknown kind from a user, to the user', notice('poll_closed'), '/profile/amina'],
     ['an unknown kind from nobody, nowhere', notice('poll_closed', { from_user_id: null, from_user: null }), null],

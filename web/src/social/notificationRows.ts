@@ -2,6 +2,9 @@ import { PAYMENT_TYPES, type Notification } from './notificationQueries';
 
 export const isPaymentType = (type: string): boolean => (PAYMENT_TYPES as readonly string[]).includes(type);
 
+/** Notices of the service itself (payments, verification decisions): no user caused them, so no name leads them. */
+export const isServiceNotice = (type: string): boolean => isPaymentType(type) || type.startsWith('verification_');
+
 type Metadata = Record<string, unknown>;
 
 const metaOf = (n: Pick<Notification, 'metadata'>): Metadata => (n.metadata && typeof n.metadata === 'object' && !Array.isArray(n.metadata) ? (n.metadata as Metadata) : {});
@@ -41,6 +44,10 @@ export function notificationSentence(n: Pick<Notification, 'type' | 'metadata' |
       const reach = Number(m.estimated_reach ?? 0);
       return `Your post boost is now active · Est. reach: ${(Number.isFinite(reach) ? reach : 0).toLocaleString()}`;
     }
+    case 'verification_approved':
+      return `Your ${text(m.tier)} verification request was approved`;
+    case 'verification_rejected':
+      return `Your ${text(m.tier)} verification request was not approved`;
     default:
       return 'New notification';
   }
@@ -54,6 +61,7 @@ export function sentenceAfterName(n: Pick<Notification, 'type' | 'metadata' | 'f
 /** Where pressing the row goes, first rule that applies; null: nowhere. */
 export function notificationTarget(n: Pick<Notification, 'type' | 'post_id' | 'from_user_id' | 'from_user'>): string | null {
   if (n.post_id) return `/post/${n.post_id}`;
+  if (n.type.startsWith('verification_')) return '/premium';
   const payment = isPaymentType(n.type);
   if (n.from_user_id && !payment && n.from_user?.username) return `/profile/${encodeURIComponent(n.from_user.username)}`;
   if (payment) return '/wallet';
