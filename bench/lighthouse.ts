@@ -45,18 +45,12 @@ export function firstScripts(dist: string, pageSource = 'src/posts/HomePage.tsx'
     ...[...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]!),
     ...[...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]!),
   ].map((u) => path.join(dist, u));
-  // The page's chunk: named in the build's manifest when there is one, else found by its dynamic import in the entry.
-  const manifestFile = path.join(dist, '.vite', 'manifest.json');
-  if (fs.existsSync(manifestFile)) {
-    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, { file: string }>;
-    const page = manifest[pageSource];
-    if (page) start.push(path.join(dist, page.file));
-  } else {
-    const entry = fs.readFileSync(start[0]!, 'utf8');
-    const base = path.basename(pageSource, '.tsx');
-    const m = new RegExp(`import\\(["'](\\./${base}-[\\w-]+\\.js)["']\\)`).exec(entry);
-    if (m) start.push(path.resolve(path.dirname(start[0]!), m[1]!));
-  }
+  // The page's chunk, found by its dynamic import in the entry.
+  const entry = fs.readFileSync(start[0]!, 'utf8');
+  const base = path.basename(pageSource, '.tsx');
+  const m = new RegExp(`import\\([\`"'](\\./${base}-[\\w-]+\\.js)[\`"']\\)`).exec(entry);
+  if (!m) throw new Error(`No chunk of ${pageSource} in the entry`);
+  start.push(path.resolve(path.dirname(start[0]!), m[1]!));
   const seen = new Set<string>();
   const queue = [...start];
   while (queue.length) {
