@@ -22,6 +22,13 @@ const BENCHES: { name: string; file: string; args: string[]; what: string; needs
     what: '3 nodes, 500 users for 60 s, realtime at 200 events/s; 3 runs, 1 and 4 load generators side by side',
     needsDatabase: true,
   },
+  {
+    name: 'lighthouse',
+    file: 'lighthouse.ts',
+    args: ['--runs', '5'],
+    what: 'Lighthouse (mobile, simulated throttling) of "/", a post and "/auth" on the demo network; 5 runs',
+    needsDatabase: false,
+  },
   { name: 'web', file: 'web-bundle.ts', args: [], what: 'web client: first-render JavaScript and LCP in Chromium', needsDatabase: false },
   { name: 'fault', file: 'faultRun.ts', args: ['--runs', '2'], what: 'the same with a node killed and PostgreSQL restarted (own cluster); 2 runs', needsDatabase: false },
 ];
