@@ -86,8 +86,11 @@ function preloadRouteChunks(): Plugin {
           visit(chunk.fileName);
           rows.push([pathPattern(m[1]!), [...files]]);
         }
-        const script = `(function(){var r=${JSON.stringify(rows)},p=location.pathname;for(var i=0;i<r.length;i++)if(new RegExp(r[i][0]).test(p)){for(var j=0;j<r[i][1].length;j++){var l=document.createElement('link');l.rel='modulepreload';l.href='/'+r[i][1][j];document.head.appendChild(l)}break}})();`;
-        return html.replace('</head>', `  <script>${script}</script>\n  </head>`);
+        // The table is data, and the script that reads it never changes, so its CSP hash survives a rebuild under a
+        // running server.
+        const table = JSON.stringify(rows).replaceAll('<', '\\u003c');
+        const script = `(function(){var e=document.getElementById('route-chunks');if(!e)return;var r=JSON.parse(e.textContent),p=location.pathname;for(var i=0;i<r.length;i++)if(new RegExp(r[i][0]).test(p)){for(var j=0;j<r[i][1].length;j++){var l=document.createElement('link');l.rel='modulepreload';l.href='/'+r[i][1][j];document.head.appendChild(l)}break}})();`;
+        return html.replace('</head>', () => `  <script type="application/json" id="route-chunks">${table}</script>\n    <script>${script}</script>\n  </head>`);
       },
     },
   };
