@@ -69,6 +69,14 @@ describe('reads issued together', () => {
     expect(sent.map((s) => (s.body.calls as unknown[] | undefined)?.length ?? 1)).toEqual([50, 1]);
   });
 
+  it('send reads alone when together they would pass the batch body limit', async () => {
+    const { client, sent } = service(byTable);
+    const ids = Array.from({ length: 4000 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    const answers = await Promise.all([client.from('posts').select().in('id', ids), client.from('posts').select().in('id', ids)]);
+    expect(answers.every((a) => a.data?.length === 1)).toBe(true);
+    expect(sent.map((s) => s.url)).toEqual(['http://api.test/api/db/query', 'http://api.test/api/db/query']);
+  });
+
   it.each([
     [
       'refused as a whole: each read gets its error',

@@ -16,8 +16,9 @@ export interface BackendClientOptions {
   createRequest?: () => XMLHttpRequest;
 }
 
-/** The batch route's own limit on calls per request. */
+/** The batch route's own limits: calls per request, and bytes of a request's body. */
 const MAX_BATCH_CALLS = 50;
+const MAX_BATCH_BODY_BYTES = 256 * 1024;
 
 type WireCall = { query: QueryRequest } | { rpc: string; params: Record<string, unknown> };
 
@@ -133,6 +134,12 @@ export class BackendClient {
   }
 
   private async sendBatch(calls: PendingCall[]): Promise<void> {
+    const body = JSON.stringify({ calls: calls.map((c) => c.call) });
+    // Reads too big to travel together (long id lists, say) go alone, each within the single routes' larger limit.
+    if (calls.length > 1 && new TextEncoder().encode(body).length > MAX_BATCH_BODY_BYTES) {
+      for (const c of calls) void this.sendBatch([c]);
+      return;
+    }
     if (calls.length === 1) {
       const [{ call, signal, settle, fail }] = calls as [PendingCall];
       const path = 'query' in call ? '/api/db/query' : `/api/db/rpc/${encodeURIComponent(call.rpc)}`;
@@ -145,7 +152,7 @@ export class BackendClient {
     for (const c of calls) c.signal?.addEventListener('abort', () => --live === 0 && controller.abort(c.signal!.reason), { once: true });
     let answer: JsonAnswer;
     try {
-      answer = await readJson(await this.post('/api/db/batch', { calls: calls.map((c) => c.call) }, controller.signal));
+      answer = await readJson(await this.post('/api/db/batch', body, controller.signal, true));
     } catch (err) {
       for (const c of calls) c.fail(err);
       return;
@@ -159,11 +166,11 @@ export class BackendClient {
     });
   }
 
-  private async post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+  private async post(path: string, body: unknown, signal?: AbortSignal, serialized = false): Promise<Response> {
     const token = await this.auth.accessToken();
     const headers: Record<string, string> = { apikey: this.opts.publicKey, 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     signal?.throwIfAborted();
-    return this.fetch(`${this.opts.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body), signal });
+    return this.fetch(`${this.opts.url}${path}`, { method: 'POST', headers, body: serialized ? (body as string) : JSON.stringify(body), signal });
   }
 }
