@@ -29,6 +29,13 @@ const BENCHES: { name: string; file: string; args: string[]; what: string; needs
     what: '1,000 concurrent $1 debits over 100 wallets, deposits with duplicated and reordered callbacks, withdrawals with queue timeouts; 3 runs',
     needsDatabase: true,
   },
+  {
+    name: 'lighthouse',
+    file: 'lighthouse.ts',
+    args: ['--runs', '5'],
+    what: 'Lighthouse (mobile, simulated throttling) of "/", a post and "/auth" on the demo network; 5 runs',
+    needsDatabase: false,
+  },
   { name: 'web', file: 'web-bundle.ts', args: [], what: 'web client: first-render JavaScript and LCP in Chromium', needsDatabase: false },
   { name: 'fault', file: 'faultRun.ts', args: ['--runs', '2'], what: 'the same with a node killed and PostgreSQL restarted (own cluster); 2 runs', needsDatabase: false },
 ];

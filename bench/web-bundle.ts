@@ -1,40 +1,20 @@
-// Web client benchmark: the compressed JavaScript "/" needs before its first render, and the Largest Contentful Paint
-// of "/" in headless Chromium on a throttled phone (network and 4x CPU).
+// Web client benchmark: the compressed JavaScript "/" needs before its content, and the Largest Contentful Paint
+// of "/" (on an empty database) in headless Chromium with a fixed delay per request and 4x CPU. For Lighthouse's own
+// figures on the demo network, see bench/lighthouse.ts.
 //   npx tsx bench/web-bundle.ts [--runs 7]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { ensureBuilt, launchBrowser, root, startServer } from '../e2e/harness.js';
+import { firstScripts } from './lib/firstScripts.js';
 
 const dist = path.join(root, 'web', 'dist');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
 
-/** The entry script of index.html and every chunk it reaches through static imports (lazy chunks excluded). */
-function initialScripts(): string[] {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const start = [
-    ...[...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]!),
-    ...[...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]!),
-  ];
-  const seen = new Set<string>();
-  const queue = start.map((u) => path.join(dist, u));
-  while (queue.length) {
-    const file = queue.pop()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = fs.readFileSync(file, 'utf8');
-    // Static imports only: `import{a}from"./x.js"` or `import"./x.js"`; `import("./x.js")` is lazy.
-    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{},\s]+?from\s*)?["']([^"']+\.js)["']/g)) {
-      queue.push(path.resolve(path.dirname(file), m[1]!));
-    }
-  }
-  return [...seen];
-}
-
 function bundleFigures() {
-  const files = initialScripts();
+  const files = firstScripts(dist).files.map((f) => path.join(dist, f));
   let raw = 0;
   let gzip = 0;
   let brotli = 0;
@@ -56,10 +36,11 @@ interface Network {
   uploadKbps: number;
 }
 
-// DevTools' "Slow 4G" preset, and the slow-4G link Lighthouse simulates for mobile.
+// DevTools' "Slow 4G" preset, and a fixed 150 ms per request at Lighthouse's bandwidth. Neither is Lighthouse: a
+// fixed delay per request models no round trips; bench/lighthouse.ts runs the real thing.
 const NETWORKS: Network[] = [
   { name: 'DevTools "Slow 4G" (562.5 ms, 1.44 Mbps down, 675 Kbps up)', latency: 562.5, downloadKbps: 1.6 * 1024 * 0.9, uploadKbps: 750 * 0.9 },
-  { name: 'Lighthouse slow 4G (150 ms, 1.6 Mbps down, 750 Kbps up)', latency: 150, downloadKbps: 1.6 * 1024, uploadKbps: 750 },
+  { name: 'fixed 150 ms per request, 1.6 Mbps down, 750 Kbps up (not Lighthouse)', latency: 150, downloadKbps: 1.6 * 1024, uploadKbps: 750 },
 ];
 
 const median = (xs: number[]) => {
@@ -140,7 +121,7 @@ const section = [
   '',
   '| Figure | Result | Goal |',
   '|---|---|---|',
-  `| JavaScript "/" downloads before its first render (entry + static imports, gzip -9) | ${(bundle.gzip / 1024).toFixed(1)} KB (${(bundle.raw / 1024).toFixed(1)} KB raw, ${(bundle.brotli / 1024).toFixed(1)} KB brotli; ${bundle.files.length} file${bundle.files.length === 1 ? '' : 's'}) | ≤ 150 KB |`,
+  `| JavaScript "/" runs before its content (entry, the home page's chunk, their static imports; gzip -9) | ${(bundle.gzip / 1024).toFixed(1)} KB (${(bundle.raw / 1024).toFixed(1)} KB raw, ${(bundle.brotli / 1024).toFixed(1)} KB brotli; ${bundle.files.length} file${bundle.files.length === 1 ? '' : 's'}) | ≤ 150 KB |`,
   ...lcps.map(
     ({ network, runs }) =>
       `| LCP of "/", ${network.name}, 4× CPU slowdown, median of ${runs.length} | ${median(runs.map((r) => r.lcp)).toFixed(0)} ms (runs: ${runs.map((r) => r.lcp.toFixed(0)).join(', ')}) | ≤ 1500 ms |`,
@@ -150,10 +131,10 @@ const section = [
   `against the real server (\`npm start\`'s server on a fresh data directory) serving the built client with its precompressed files.`,
   `The LCP element was ${lcps[0]?.runs[0]?.element ?? '?'}; one run transferred ${((lcps[0]?.runs[0]?.transferred ?? 0) / 1024).toFixed(1)} KB in all.`,
   'Under the DevTools preset each request waits 562.5 ms before its first byte, and "/" needs three in a row (document,',
-  'entry script, the lazily loaded page), so about 1.7 s of that figure is latency alone. On the Lighthouse link the',
+  'entry script, the lazily loaded page), so about 1.7 s of that figure is latency alone. On the fixed 150 ms link the',
   'time goes to the transfer of the entry script and its parsing on the slowed CPU; most of that script is React and',
   'the router. A modulepreload hint for the first page, tried by hand, saved about 300 ms on the DevTools preset and',
-  'nothing measurable on the Lighthouse link.',
+  'nothing measurable on the fixed 150 ms link.',
   '',
   'Reproduce: `npx tsx bench/web-bundle.ts` (builds the client if needed; `--runs N` to change the count).',
   '',

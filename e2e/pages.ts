@@ -108,3 +108,33 @@ export async function apiQuery(server: RunningServer, account: Account, body: ob
   assert.equal(answer.error, null, JSON.stringify(answer.error));
   return answer.data;
 }
+
+/** A data call of the page as it would be sent alone: its route and its body. */
+export interface DataCall {
+  path: string;
+  body: any;
+}
+
+/**
+ * Answers some of the page's data calls itself, whether they travel alone or inside a batch of reads; `answer`
+ * returns the body for a call it takes and undefined for the rest, which go to the server.
+ */
+export async function answerCalls(page: Page, answer: (call: DataCall) => unknown): Promise<void> {
+  await page.route(/\/api\/db\/(query|rpc\/[^/?]+|batch)(\?|$)/, async (route) => {
+    const url = new URL(route.request().url());
+    const body = route.request().postDataJSON();
+    if (url.pathname !== '/api/db/batch') {
+      const own = answer({ path: url.pathname, body });
+      return own === undefined ? route.fallback() : route.fulfill({ json: own });
+    }
+    const calls: DataCall[] = body.calls.map((c: { query?: unknown; rpc?: string; params?: unknown }) =>
+      c.query ? { path: '/api/db/query', body: c.query } : { path: `/api/db/rpc/${c.rpc}`, body: c.params ?? {} },
+    );
+    const own = calls.map(answer);
+    if (own.every((o) => o === undefined)) return route.fallback();
+    const res = await route.fetch();
+    const json = (await res.json()) as { answers: unknown[] };
+    json.answers = json.answers.map((a, i) => (own[i] === undefined ? a : { status: 200, body: own[i] }));
+    return route.fulfill({ response: res, json });
+  });
+}

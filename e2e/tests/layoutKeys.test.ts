@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from '../harness.js';
-import { apiQuery, openPage, PHONE, signUpThroughApi, type Account } from '../pages.js';
+import { answerCalls, apiQuery, openPage, PHONE, signUpThroughApi, type Account } from '../pages.js';
 
 const run = useServerAndBrowser();
 const DESKTOP = { width: 1440, height: 900 };
@@ -137,23 +137,23 @@ describe('the landed screens', () => {
     }
     const { context, page } = await openPage(run, null, { viewport: PHONE, as: writer, quietAds: true });
     // Sponsored rows are made by administrators; the read is answered here.
-    await page.route('**/api/db/rpc/get_sponsored_posts', (route) =>
-      route.fulfill({
-        json: {
-          data: [
-            {
-              id: '00000000-0000-4000-8000-00000000abcd',
-              title: 'Fresh juice',
-              content: 'Try it',
-              advertiser_name: 'Juicy Ltd',
-              image_url: null,
-              video_url: null,
-              target_url: null,
-            },
-          ],
-          error: null,
-        },
-      }),
+    await answerCalls(page, (call) =>
+      call.path !== '/api/db/rpc/get_sponsored_posts'
+        ? undefined
+        : {
+            data: [
+              {
+                id: '00000000-0000-4000-8000-00000000abcd',
+                title: 'Fresh juice',
+                content: 'Try it',
+                advertiser_name: 'Juicy Ltd',
+                image_url: null,
+                video_url: null,
+                target_url: null,
+              },
+            ],
+            error: null,
+          },
     );
     await page.goto('/');
     await page.getByText('Filler 19').waitFor();
@@ -345,11 +345,11 @@ describe('the landed screens', () => {
 
   it('stacks a one-line notice below a titled notice with a description', async () => {
     const { context, page } = await openPage(run, '/threads/create', { viewport: PHONE, as: account, quietAds: true });
-    await page.route('**/api/db/query', async (route) => {
-      const body = route.request().postDataJSON() as { table?: string; action?: string };
-      if (body.table !== 'threads' || body.action !== 'insert') return route.continue();
-      await route.fulfill({ json: { data: null, error: { message: 'The service is busy, please try again in a moment' } } });
-    });
+    await answerCalls(page, ({ path, body }) =>
+      path === '/api/db/query' && body.table === 'threads' && body.action === 'insert'
+        ? { data: null, error: { message: 'The service is busy, please try again in a moment' } }
+        : undefined,
+    );
     await page.getByPlaceholder('Give your thread a compelling title...').fill('Title');
     await page.getByPlaceholder(/^Share your story/).fill('Body');
     await page.getByRole('button', { name: 'Publish Thread' }).click();

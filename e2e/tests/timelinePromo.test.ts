@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { useServerAndBrowser } from '../harness';
-import { openPage, signUpThroughApi } from '../pages';
+import { answerCalls, openPage, signUpThroughApi } from '../pages';
 
 const run = useServerAndBrowser();
 
@@ -20,11 +20,11 @@ describe("the platform's own video ad", () => {
     await page.addInitScript(() => {
       Math.random = () => 0.1;
     });
-    await page.route('**/api/db/query', async (route) => {
-      const body = route.request().postDataJSON() as { table?: string };
-      if (body.table !== 'ad_placements') return route.continue();
-      await route.fulfill({ json: { data: { id: 'p1', network: 'admob', placement_type: 'rewarded', is_active: true, location: 'feed', code: 'x' }, error: null } });
-    });
+    await answerCalls(page, ({ path, body }) =>
+      path === '/api/db/query' && body.table === 'ad_placements'
+        ? { data: { id: 'p1', network: 'admob', placement_type: 'rewarded', is_active: true, location: 'feed', code: 'x' }, error: null }
+        : undefined,
+    );
     await page.reload();
     const overlay = page.getByRole('dialog', { name: 'Video advertisement' });
     await overlay.waitFor();

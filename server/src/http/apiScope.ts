@@ -11,6 +11,7 @@ import { authRoutes } from './authRoutes.js';
 import { uploadRoutes } from './storageRoutes.js';
 import { realtimeRoutes } from './realtimeRoutes.js';
 import { gifRoutes } from './gifRoutes.js';
+import { batchRoutes } from './batchRoutes.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -71,4 +72,5 @@ export async function apiScope(app: FastifyInstance, services: Services): Promis
   await app.register(async (s) => uploadRoutes(s, services));
   await app.register(async (s) => realtimeRoutes(s, services));
   await app.register(async (s) => gifRoutes(s, services));
+  await app.register(async (s) => batchRoutes(s, services));
 }

@@ -1,3 +1,4 @@
+import { callsOf, unbatched } from '../posts/testBackend';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -36,10 +37,12 @@ beforeEach(() => {
   };
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (_url: string, init?: RequestInit) => {
-      const body = JSON.parse(String(init?.body ?? '{}'));
-      return new Response(JSON.stringify(answers[body.table] ?? { data: [], error: null }));
-    }),
+    vi.fn(
+      unbatched(async (_url: string, init?: RequestInit) => {
+        const body = JSON.parse(String(init?.body ?? '{}'));
+        return new Response(JSON.stringify(answers[body.table] ?? { data: [], error: null }));
+      }),
+    ),
   );
 });
 afterEach(() => {
@@ -100,7 +103,10 @@ describe('a signed-in user', () => {
     signIn();
     renderAt('/', <DesktopSidebar />);
     await act(async () => {});
-    const tables = vi.mocked(fetch).mock.calls.map(([, init]) => JSON.parse(String(init?.body ?? '{}')).table);
+    const tables = vi
+      .mocked(fetch)
+      .mock.calls.flatMap(([url, init]) => callsOf(new URL(String(url), 'http://localhost').pathname, JSON.parse(String(init?.body ?? '{}'))))
+      .map((c) => c.body.table);
     expect(tables.filter((t) => t === 'communities' || t === 'community_members')).toEqual([]);
   });
 

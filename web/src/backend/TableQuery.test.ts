@@ -217,7 +217,7 @@ describe('answers', () => {
       () => 'answered',
       (e: unknown) => (e as Error).name,
     );
-    await Promise.resolve();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     controller.abort();
     expect(await answer).toBe('AbortError');
     expect(seen).toEqual([controller.signal]);

@@ -7,7 +7,7 @@ import { BackendClient } from '../backend/BackendClient';
 import { followsRequest, hashtagFollowsRequest, mergeRows, pageRequests, sponsoredParams, taggedPostsRequest } from '../../../bench/timelineRequests';
 import HomePage from './HomePage';
 import { loadFeedPage, mergePage, type FeedCursor } from './timelineFeed';
-import { stubBackend, type SentRequest } from './testBackend';
+import { stubBackend, unbatched, type SentRequest } from './testBackend';
 import { forgetAllTimelines } from './timelineMemory';
 
 // 12 posts and 3 threads, one second apart, newest first; the threads sit at positions 3, 8 and 13 of the merged list.
@@ -187,21 +187,24 @@ describe('HomePage', () => {
     // The followed author's reads wait until released (or aborted, as fetch does); the others answer at once.
     const held: { release: () => void; signal: AbortSignal }[] = [];
     const followed: Record<string, any> = { ...rows[1]!, id: 'p-followed', user_id: 'u2', content: 'From someone followed' };
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body));
-      if (body.table === 'follows') return new Response(JSON.stringify({ data: [{ following_id: 'u2' }], error: null }));
-      const following = (body.filters ?? []).some((f: F) => f.op === 'in');
-      const now = following ? undefined : tables({ path: new URL(url, 'http://localhost').pathname, body });
-      if (now) return new Response(JSON.stringify(now.body));
-      if (!following) return answer(url, init);
-      const signal = init.signal!;
-      await new Promise<void>((release, reject) => {
-        held.push({ release, signal });
-        signal.addEventListener('abort', () => reject(signal.reason));
-      });
-      const { table: _t, ...row } = followed;
-      return new Response(JSON.stringify({ data: body.table === 'posts' ? [row] : [], error: null }));
-    });
+    vi.stubGlobal(
+      'fetch',
+      unbatched(async (url: string, init: RequestInit) => {
+        const body = JSON.parse(String(init.body));
+        if (body.table === 'follows') return new Response(JSON.stringify({ data: [{ following_id: 'u2' }], error: null }));
+        const following = (body.filters ?? []).some((f: F) => f.op === 'in');
+        const now = following ? undefined : tables({ path: new URL(url, 'http://localhost').pathname, body });
+        if (now) return new Response(JSON.stringify(now.body));
+        if (!following) return answer(url, init);
+        const signal = init.signal!;
+        await new Promise<void>((release, reject) => {
+          held.push({ release, signal });
+          signal.addEventListener('abort', () => reject(signal.reason));
+        });
+        const { table: _t, ...row } = followed;
+        return new Response(JSON.stringify({ data: body.table === 'posts' ? [row] : [], error: null }));
+      }),
+    );
     render(
       <MemoryRouter>
         <HomePage />
@@ -295,12 +298,12 @@ describe('the timeline requests written out for the benchmark and the server tes
       url: 'http://orvi.test',
       publicKey: 'pk',
       storage: null,
-      fetch: async (_url, init) => {
+      fetch: unbatched(async (_url, init) => {
         const body = JSON.parse(String(init?.body));
         sent.push(body);
         const data = body.table === 'follows' ? (followed ?? []).map((following_id) => ({ following_id })) : [];
         return new Response(JSON.stringify({ data, error: null }), { status: 200, headers: { 'content-type': 'application/json' } });
-      },
+      }),
     });
     await loadFeedPage(client, { tab, userId: followed ? 'me' : null, cursor: cursor as FeedCursor | null, sponsored: [] });
     const { posts, threads } = pageRequests(cursor, followed ? [...followed] : null);
@@ -316,12 +319,12 @@ describe('the timeline requests written out for the benchmark and the server tes
       url: 'http://orvi.test',
       publicKey: 'pk',
       storage: null,
-      fetch: async (_url, init) => {
+      fetch: unbatched(async (_url, init) => {
         const body = JSON.parse(String(init?.body));
         sent.push(body);
         const data = body.table === 'follows' ? followed.map((following_id) => ({ following_id })) : body.table === 'hashtag_follows' ? [{ hashtag_id: 'h1' }] : [];
         return new Response(JSON.stringify({ data, error: null }), { status: 200, headers: { 'content-type': 'application/json' } });
-      },
+      }),
     });
     await loadFeedPage(client, { tab: 'following', userId: 'me', cursor: cursor as FeedCursor | null, sponsored: [] });
     const { posts, threads } = pageRequests(cursor, [...followed]);
@@ -336,7 +339,7 @@ describe('the timeline requests written out for the benchmark and the server tes
       url: 'http://orvi.test',
       publicKey: 'pk',
       storage: null,
-      fetch: async (_url, init) => {
+      fetch: unbatched(async (_url, init) => {
         const body = JSON.parse(String(init?.body));
         const tagged = String(body.select).includes('post_hashtags');
         const data =
@@ -350,7 +353,7 @@ describe('the timeline requests written out for the benchmark and the server tes
                   ? [post('both', 1, 'u2'), post('tag-only', 2, 'u9')].map((p) => ({ ...p, post_hashtags: [{ hashtag_id: 'h1' }] }))
                   : [post('both', 1, 'u2'), post('author-only', 3, 'u2')];
         return new Response(JSON.stringify({ data, error: null }), { status: 200, headers: { 'content-type': 'application/json' } });
-      },
+      }),
     });
     const page = await loadFeedPage(client, { tab: 'following', userId: 'me', cursor: null, sponsored: [] });
     expect(page.items.map((i) => i.data.id)).toEqual(['both', 'tag-only', 'author-only']);

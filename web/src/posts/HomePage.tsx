@@ -17,6 +17,7 @@ import { PostComposer } from './PostComposer';
 import { loadSponsored } from './queries';
 import { PAGE_SIZE, loadFeedPage, type FeedCursor, type FeedItem, type SponsoredItem } from './timelineFeed';
 import { forgetTimeline, recallTimeline, rememberTimeline, restoreScroll } from './timelineMemory';
+import { takeFirstTimeline } from './firstTimeline';
 
 const VideoAdOverlay = lazy(() => import('../ads/VideoAdOverlay').then((m) => ({ default: m.VideoAdOverlay })));
 /** The list shown: its items, where the next page starts, and whether page 0 said there are more. */
@@ -72,7 +73,7 @@ export default function HomePage() {
 
   // Asked for beside the first page and again for another user; each page weaves the list held when it is read, so
   // the first page carries none.
-  const sponsoredList = useLoad((signal) => loadSponsored(backend, userId, signal), [userId], null, {
+  const sponsoredList = useLoad((signal) => takeFirstTimeline('sponsored', userId) ?? loadSponsored(backend, userId, signal), [userId], null, {
     onError: (err) => console.error('Error fetching sponsored content:', err),
   });
   const sponsored = useRef<SponsoredItem[]>(restored?.sponsored ?? []);
@@ -82,7 +83,8 @@ export default function HomePage() {
 
   const feed = useLoad(
     async (signal): Promise<Timeline> => {
-      const page = await loadFeedPage(backend, { tab, userId, cursor: null, sponsored: sponsored.current, signal });
+      const early = tab === 'foryou' ? takeFirstTimeline('page', userId) : null;
+      const page = await (early ?? loadFeedPage(backend, { tab, userId, cursor: null, sponsored: sponsored.current, signal }));
       return { items: page.items, cursor: page.cursor, more: page.count === PAGE_SIZE };
     },
     [tab, userId],

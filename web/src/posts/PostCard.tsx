@@ -1,5 +1,4 @@
 import { BadgeCheck, Heart, MessageCircle, MoreHorizontal, Repeat2, Share } from 'lucide-react';
-import { DropdownMenu } from 'radix-ui';
 import { lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { useAuth } from '../app/AuthStore';
@@ -21,6 +20,8 @@ import { renderPostContent } from './renderPostContent';
 // Dialogs load when first opened, so a timeline of cards downloads none of them.
 const ShareDialog = lazy(() => import('./ShareDialog').then((m) => ({ default: m.ShareDialog })));
 const EditPostDialog = lazy(() => import('./EditPostDialog').then((m) => ({ default: m.EditPostDialog })));
+// The author's menu too: nobody else ever sees it.
+const PostOptionsMenu = lazy(() => import('./PostOptionsMenu').then((m) => ({ default: m.PostOptionsMenu })));
 
 export interface PostCardProps {
   post: Post;
@@ -52,6 +53,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
   const [busy, setBusy] = useState<{ like: boolean; repost: boolean }>({ like: false, repost: false });
   const [shareOpen, setShareOpen] = useState(false);
   const [editOpen, setEditOpen] = useState(false);
+  const [menuWanted, setMenuWanted] = useState(false);
   const likeButton = useRef<HTMLButtonElement>(null);
   const repostButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -182,21 +184,29 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
                 </time>
               </div>
               {isAuthor ? (
-                <DropdownMenu.Root modal={false}>
-                  <DropdownMenu.Trigger className="icon-button -mr-2 -mt-1 size-8" title="Options" aria-label="Options" onClick={stop}>
-                    <MoreHorizontal aria-hidden className="size-5" />
-                  </DropdownMenu.Trigger>
-                  <DropdownMenu.Portal>
-                    <DropdownMenu.Content align="end" className="menu-content min-w-40" onClick={stop}>
-                      <DropdownMenu.Item className="menu-item" onSelect={() => setEditOpen(true)}>
-                        Edit post
-                      </DropdownMenu.Item>
-                      <DropdownMenu.Item className="menu-item text-destructive-text" onSelect={() => void remove()}>
-                        Delete post
-                      </DropdownMenu.Item>
-                    </DropdownMenu.Content>
-                  </DropdownMenu.Portal>
-                </DropdownMenu.Root>
+                <Suspense
+                  fallback={
+                    // Stands in, same size and name, while the menu loads; a press now opens it once it is there.
+                    <button
+                      type="button"
+                      className="icon-button -mr-2 -mt-1 size-8"
+                      title="Options"
+                      aria-label="Options"
+                      aria-haspopup="menu"
+                      onClick={(e) => {
+                        stop(e);
+                        setMenuWanted(true);
+                      }}
+                      onKeyDown={(e) => {
+                        if (e.key === 'Enter' || e.key === ' ' || e.key === 'ArrowDown') setMenuWanted(true);
+                      }}
+                    >
+                      <MoreHorizontal aria-hidden className="size-5" />
+                    </button>
+                  }
+                >
+                  <PostOptionsMenu initiallyOpen={menuWanted} onEdit={() => setEditOpen(true)} onDelete={() => void remove()} />
+                </Suspense>
               ) : null}
             </div>
 

@@ -1,3 +1,4 @@
+import { unbatched } from '../posts/testBackend';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,12 +14,14 @@ function stubFetch(handler: Handler) {
   const sent: Body[] = [];
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (_url: string, init?: RequestInit) => {
-      const body = JSON.parse(String(init?.body ?? '{}')) as Body;
-      sent.push(body);
-      const a = (await handler(body)) ?? { body: { data: body.returning === 'maybe' ? null : body.action === 'select' ? [] : null, error: null } };
-      return new Response(JSON.stringify(a.body), { status: a.status ?? 200, headers: { 'content-type': 'application/json' } });
-    }),
+    vi.fn(
+      unbatched(async (_url: string, init?: RequestInit) => {
+        const body = JSON.parse(String(init?.body ?? '{}')) as Body;
+        sent.push(body);
+        const a = (await handler(body)) ?? { body: { data: body.returning === 'maybe' ? null : body.action === 'select' ? [] : null, error: null } };
+        return new Response(JSON.stringify(a.body), { status: a.status ?? 200, headers: { 'content-type': 'application/json' } });
+      }),
+    ),
   );
   return sent;
 }

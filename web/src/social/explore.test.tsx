@@ -3,7 +3,7 @@ import { Link, MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../app/AuthStore';
 import * as Toast from '../app/Toast';
-import { on, stubBackend } from '../posts/testBackend';
+import { on, stubBackend, unbatched } from '../posts/testBackend';
 import ExplorePage, { topicsOfTab } from './ExplorePage';
 import HashtagPage from './HashtagPage';
 import SearchPage from './SearchPage';
@@ -149,14 +149,17 @@ describe('SearchPage', () => {
     let release: () => void = () => {};
     stubBackend();
     const answer = globalThis.fetch;
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body));
-      if (String(url).endsWith('search_post_ids') && body.search_text === 'slow') {
-        await new Promise<void>((r) => (release = r));
-        return new Response(JSON.stringify({ data: ['p1'], error: null }), { headers: { 'content-type': 'application/json' } });
-      }
-      return answer(url, init);
-    });
+    vi.stubGlobal(
+      'fetch',
+      unbatched(async (url: string, init: RequestInit) => {
+        const body = JSON.parse(String(init.body));
+        if (String(url).endsWith('search_post_ids') && body.search_text === 'slow') {
+          await new Promise<void>((r) => (release = r));
+          return new Response(JSON.stringify({ data: ['p1'], error: null }), { headers: { 'content-type': 'application/json' } });
+        }
+        return answer(url, init);
+      }),
+    );
     show('/search?q=slow');
     const field = screen.getByPlaceholderText('Search...');
     await waitFor(() => expect(screen.getByText('Searching')).toBeTruthy());
@@ -193,18 +196,21 @@ describe('HashtagPage', () => {
 
   it("never shows the previous hashtag's follow state after moving to another", async () => {
     act(() => AuthStore.login({ id: 'me', username: 'amina', avatar: '', email: 'a@b.co' }));
-    let releaseSecond: () => void = () => {};
+    let releaseSecond: (() => void) | null = null;
     stubBackend();
-    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body));
-      const json = (data: unknown) => new Response(JSON.stringify({ data, error: null }), { headers: { 'content-type': 'application/json' } });
-      if (body.table === 'hashtags') return json(body.filters[0].value === 'one' ? hashtag('h1', 'one') : hashtag('h2', 'two'));
-      if (body.table === 'hashtag_follows') {
-        if (body.filters[1].value === 'h2') await new Promise<void>((r) => (releaseSecond = r));
-        return json(body.filters[1].value === 'h1' ? { id: 'f1' } : null);
-      }
-      return json([]);
-    });
+    vi.stubGlobal(
+      'fetch',
+      unbatched(async (_url: string, init: RequestInit) => {
+        const body = JSON.parse(String(init.body));
+        const json = (data: unknown) => new Response(JSON.stringify({ data, error: null }), { headers: { 'content-type': 'application/json' } });
+        if (body.table === 'hashtags') return json(body.filters[0].value === 'one' ? hashtag('h1', 'one') : hashtag('h2', 'two'));
+        if (body.table === 'hashtag_follows') {
+          if (body.filters[1].value === 'h2') await new Promise<void>((r) => (releaseSecond = r));
+          return json(body.filters[1].value === 'h1' ? { id: 'f1' } : null);
+        }
+        return json([]);
+      }),
+    );
     const view = render(
       <MemoryRouter initialEntries={['/hashtag/one']}>
         <Routes>
@@ -219,7 +225,9 @@ describe('HashtagPage', () => {
     await waitFor(() => expect(location()).toBe('/hashtag/two'));
     expect(screen.queryByRole('button', { name: 'Following' })).toBeNull();
     expect(screen.queryByText(/You're following/)).toBeNull();
-    releaseSecond();
+    // The second hashtag's follow state is read, and held, before it is let through.
+    await waitFor(() => expect(releaseSecond).not.toBeNull());
+    releaseSecond!();
     await screen.findByRole('button', { name: 'Follow' });
     expect(screen.getAllByRole('heading', { name: '#two' })).toHaveLength(2);
     view.unmount();
