@@ -28,6 +28,8 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   const app = Fastify({
     // The services' logger, with its redaction (the benchmark points it at /dev/null); tests build the app without one.
     ...(options.logger ? { loggerInstance: (options.logStream ? createLogger(config.logLevel, options.logStream) : services.log) as FastifyBaseLogger } : { logger: false }),
+    // One line per request, written when it is answered (below), instead of one on arrival and one on the answer.
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimitBytes,
     // Only the named proxies may say who the client is; a hop count trusts that many proxies nearest to the node.
     trustProxy: typeof config.trustProxy === 'number' ? hopCount(config.trustProxy) : config.trustProxy,
@@ -43,6 +45,12 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     frameworkErrors: errorHandler,
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  if (options.logger) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
+    });
+  }
   app.setErrorHandler(errorHandler);
   applyRequestLimits(app, config);
   // While closing, answers end their connection so keep-alive sockets don't hold the close open.
