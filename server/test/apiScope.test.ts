@@ -219,7 +219,8 @@ describe('verified tokens kept until they expire', () => {
     const other = await buildApp({ ...s.services, sessions: new SessionCheck(s.db, 200) });
     try {
       const u = await createTestUser(s);
-      const read = (app = s.app) => app.inject({ method: 'POST', url: '/api/db/query', headers: u.headers, payload: { table: 'user_profiles', action: 'select', select: 'id', limit: 1 } });
+      const read = (app = s.app) =>
+        app.inject({ method: 'POST', url: '/api/db/query', headers: u.headers, payload: { table: 'user_profiles', action: 'select', select: 'id', limit: 1 } });
       // Both nodes share the signer, so the token is now kept and its signature is not checked again.
       for (let i = 0; i < 3; i++) {
         expect((await read()).statusCode).toBe(200);
