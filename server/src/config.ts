@@ -92,6 +92,8 @@ export interface Config {
   vapidSubject: string;
   /** Origins whose push endpoints may be plain http (a local push-service stand-in); every other endpoint must be https. */
   webPushHttpOrigins: string[];
+  /** Reads "column in (list)" page by page per list value where an index continues the order (off: the plain statement). */
+  mergeListReads: boolean;
 }
 
 export type TrustProxy = false | number | string[];
@@ -230,5 +232,6 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    mergeListReads: bool(env, 'MERGE_LIST_READS', true),
   };
 }

@@ -73,7 +73,8 @@ class ReadBuilder {
   }
 
   selectList(node: ReadNode, alias: string): string {
-    const parts = node.columns.map(({ column, key }) => `${alias}.${ident(column.name)} as ${ident(key)}`);
+    // A column keeps its name as its key: no alias, so a wide row's statement stays short.
+    const parts = node.columns.map(({ column, key }) => (key === column.name ? `${alias}.${ident(key)}` : `${alias}.${ident(column.name)} as ${ident(key)}`));
     for (const e of node.embeds) parts.push(`${this.embed(e, alias)} as ${ident(e.key)}`);
     return parts.join(', ');
   }
@@ -175,7 +176,7 @@ function buildRead(plan: ReadPlan, options: BuildOptions): BuiltQuery {
   const select = b.selectList(root, a);
   const r = b.alias();
   const rows = `select coalesce(json_agg(${r}), '[]'::json) as data, ${countSql} as count from (select ${select} from ${source}${b.orderBy(root, a)}${page}) ${r}`;
-  return { sql: asCappedText(rows, plan.maxResponseBytes, p), params: p.values, answersRows: true };
+  return { sql: asCappedText(rows, plan.maxResponseBytes, p, plan.returning !== 'list'), params: p.values, answersRows: true };
 }
 
 /**
@@ -183,9 +184,11 @@ function buildRead(plan: ReadPlan, options: BuildOptions): BuiltQuery {
  * single-row answers. Text beyond the byte cap stays in the database: the node learns only its size.
  * ("offset 0" keeps the text conversion from being repeated for each column that uses it.)
  */
-function asCappedText(rowsSql: string, maxBytes: number, p: Params): string {
+function asCappedText(rowsSql: string, maxBytes: number, p: Params, withFirst: boolean): string {
   const cap = p.add(maxBytes);
-  return `select case when t.size <= ${cap} then t.list end as list, case when t.size <= ${cap} then t.first end as first, t.n, t.size, t.count from (select q.list, q.first, q.n, octet_length(q.list) as size, q.count from (select q.data::text as list, (q.data -> 0)::text as first, json_array_length(q.data) as n, q.count from (${rowsSql}) q offset 0) q offset 0) t`;
+  // A list's answer is `list` alone: its first row is not sent twice.
+  const first = withFirst ? '(q.data -> 0)::text' : 'null::text';
+  return `select case when t.size <= ${cap} then t.list end as list, case when t.size <= ${cap} then t.first end as first, t.n, t.size, t.count from (select q.list, q.first, q.n, octet_length(q.list) as size, q.count from (select q.data::text as list, ${first} as first, json_array_length(q.data) as n, q.count from (${rowsSql}) q offset 0) q offset 0) t`;
 }
 
 function columnList(cols: ColumnInfo[]): string {
