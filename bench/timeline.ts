@@ -174,11 +174,11 @@ try {
    * ids and hashtags first; the posts and threads reads; then what each post card reads once it shows: its poll (and
    * the reader's vote when there is one) beside its like and then its repost. Its time runs to the last answer.
    */
-  async function page(port: number, tab: Tab, reader: string, cursor: TimelineCursor | null) {
+  async function page(port: number, tab: Tab, reader: string, cursor: TimelineCursor | null, whole = true) {
     const h = headers.get(reader)!;
     const q = (body: object, ok?: number[]) => send(port, '/api/db/query', body, h, ok);
     const t = performance.now();
-    const sponsored = cursor === null ? send(port, '/api/db/rpc/get_sponsored_posts', sponsoredParams(reader), h) : null;
+    const sponsored = whole && cursor === null ? send(port, '/api/db/rpc/get_sponsored_posts', sponsoredParams(reader), h) : null;
     let followed: string[] | null = null;
     if (tab === 'following') {
       // These readers follow no hashtags, so no tagged read follows.
@@ -190,7 +190,7 @@ try {
     const feedMs = performance.now() - t;
     const merged = mergeRows(p, th);
     const cards = merged.items
-      .filter((i) => i.type === 'post')
+      .filter((i) => whole && i.type === 'post')
       .map(async ({ id }) => {
         const poll = q(pollRequest(id), [200, 406]).then((pl: { id: string } | null) => (pl ? q(voteRequest(pl.id, reader), [200, 406]) : null));
         const interactions = q(interactionRequest('likes', reader, id)).then(() => q(interactionRequest('reposts', reader, id)));
@@ -210,7 +210,8 @@ try {
       let c: TimelineCursor | null = null;
       let ok = true;
       for (let n = 0; n < 50; n++) {
-        const pg = await page(walkPort, tab, r.id, c);
+        // The cursor depends on the feed reads alone.
+        const pg = await page(walkPort, tab, r.id, c, false);
         if (pg.items.length < 10) {
           ok = false;
           break;
