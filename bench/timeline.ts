@@ -1,10 +1,13 @@
-// The home timeline's server time per page on a large graph: the requests the home page sends for one page ("For
-// you" and "Following", page 0 and page 50), driven through app.inject into the whole service (HTTP parsing, token
-// check, data-API pipeline, one transaction per read on PostgreSQL), one page at a time, as many signed-in users.
-// A page is the followed-ids read (Following only) and then the posts and threads reads at the same time, as the
-// client does; its time runs from the first request to the last answer.
+// The home timeline's time per page on a large graph: every request the home page sends for one page ("For you"
+// and "Following", page 0 and page 50) over real HTTP to the whole service (the production logger, token and session
+// check, data-API pipeline, one transaction per read on PostgreSQL), six connections as a browser holds, one page at a
+// time, as many signed-in users: the sponsored posts beside page 0, the followed ids and hashtags (Following), the
+// posts and threads reads, then each post card's poll, like and repost reads. Its time runs from the first request to
+// the last answer. The service runs twice, as shipped and with "column in (list)" reads sent as the plain statement.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/timeline.ts [--users 100000] [--posts 1000000] [--runs 5]
-//        [--readers 200] [--keep] [--reuse]   (--reuse takes a database left by --keep and skips the load)
+//        [--readers 200] [--samples 1000] [--keep] [--reuse]   (--reuse takes a database left by --keep and skips the load)
+import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import pg from 'pg';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
@@ -14,7 +17,18 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
-import { followsRequest, hashtagFollowsRequest, mergeRows, pageRequests, type Tab, type TimelineCursor } from './timelineRequests.js';
+import {
+  followsRequest,
+  hashtagFollowsRequest,
+  interactionRequest,
+  mergeRows,
+  pageRequests,
+  pollRequest,
+  sponsoredParams,
+  voteRequest,
+  type Tab,
+  type TimelineCursor,
+} from './timelineRequests.js';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -25,6 +39,8 @@ const POSTS = arg('posts', 1_000_000);
 const RUNS = arg('runs', 5);
 const READERS = arg('readers', 200);
 const PER_READER = 5;
+// Pages per scenario and run, at least: a p99 over fewer is close to the maximum.
+const SAMPLES = arg('samples', 1000);
 const keep = process.argv.includes('--keep') || process.argv.includes('--reuse');
 const reuse = process.argv.includes('--reuse');
 const DB_NAME = 'orvi_bench_timeline';
@@ -91,7 +107,18 @@ try {
     jwtSecret: 'bench-secret-bench-secret-bench-secret-000',
   };
   const services = await createServices(config, db);
-  const app = await buildApp(services);
+  // The service as it runs (real HTTP, the production logger, to /dev/null), twice: as shipped, and sending the
+  // plain statement for "column in (list)" reads, measured page by page in alternation.
+  const variants = await Promise.all(
+    [
+      { name: 'merged', mergeListReads: true },
+      { name: 'plain', mergeListReads: false },
+    ].map(async (v) => {
+      const app = await buildApp({ ...services, config: { ...config, mergeListReads: v.mergeListReads } }, { logger: true, logStream: fs.createWriteStream('/dev/null') });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      return { ...v, app, port: (app.server.address() as { port: number }).port };
+    }),
+  );
 
   // Readers: a fixed random sample of users who follow someone, so the follow counts follow the graph's heavy tail.
   const readers = (
@@ -112,6 +139,7 @@ try {
     readers.map((r) => [
       r.id,
       {
+        'content-type': 'application/json',
         apikey: config.publicKey,
         authorization: `Bearer ${services.signer.sign({ sub: r.id, email: r.email, sid: sessions.get(r.id)! }, 24 * 3600).token}`,
       },
@@ -120,39 +148,70 @@ try {
   const fc = readers.map((r) => r.following_count).sort((a, b) => a - b);
   console.log(`${readers.length} readers; they follow median ${median(fc)}, p90 ${quantile(fc, 0.9)}, max ${fc.at(-1)} people`);
 
-  const inject = async (path: string, body: object, h: Record<string, string>) => {
-    const res = await app.inject({ method: 'POST', url: path, headers: h, payload: body });
-    const json = res.json() as { data: any; error: any };
-    if (res.statusCode !== 200 || json.error) throw new Error(`${path} ${res.statusCode} ${JSON.stringify(json.error)}`);
-    return json.data;
-  };
+  // A browser holds at most six connections to one origin over HTTP/1.1; the page's requests queue on them.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
+  let requests = 0;
+  const send = (port: number, path: string, body: object, h: Record<string, string>, okStatus = [200]) =>
+    new Promise<any>((resolve, reject) => {
+      requests++;
+      const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers: h, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const json = JSON.parse(Buffer.concat(chunks).toString()) as { data: any; error: any };
+          // A single-row read of no row is an error answer the card takes as "none".
+          const none = json.error?.code === 'PGRST116' && okStatus.length > 1;
+          if (!okStatus.includes(res.statusCode!) || (json.error && !none)) reject(new Error(`${path} ${res.statusCode} ${JSON.stringify(json.error)}`));
+          else resolve(none ? null : json.data);
+        });
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
 
-  /** One page as the client asks for it; answers its items and the time it took. */
-  async function page(tab: Tab, reader: string, cursor: TimelineCursor | null) {
+  /**
+   * One page as the client asks for it: on page 0 the sponsored posts beside the feed; on "Following" the followed
+   * ids and hashtags first; the posts and threads reads; then what each post card reads once it shows: its poll (and
+   * the reader's vote when there is one) beside its like and then its repost. Its time runs to the last answer.
+   */
+  async function page(port: number, tab: Tab, reader: string, cursor: TimelineCursor | null, whole = true) {
     const h = headers.get(reader)!;
+    const q = (body: object, ok?: number[]) => send(port, '/api/db/query', body, h, ok);
     const t = performance.now();
+    const sponsored = whole && cursor === null ? send(port, '/api/db/rpc/get_sponsored_posts', sponsoredParams(reader), h) : null;
     let followed: string[] | null = null;
     if (tab === 'following') {
-      // Beside the followed ids, the followed hashtags (these readers follow none, so no tagged read follows).
-      const [people] = await Promise.all([inject('/api/db/query', followsRequest(reader), h), inject('/api/db/query', hashtagFollowsRequest(reader), h)]);
+      // These readers follow no hashtags, so no tagged read follows.
+      const [people] = await Promise.all([q(followsRequest(reader)), q(hashtagFollowsRequest(reader))]);
       followed = people.map((r: { following_id: string }) => r.following_id);
     }
     const { posts, threads } = pageRequests(cursor, followed);
-    const [p, th] = await Promise.all([inject('/api/db/query', posts, h), inject('/api/db/query', threads, h)]);
-    const ms = performance.now() - t;
-    return { ms, ...mergeRows(p, th) };
+    const [p, th] = await Promise.all([q(posts), q(threads)]);
+    const feedMs = performance.now() - t;
+    const merged = mergeRows(p, th);
+    const cards = merged.items
+      .filter((i) => whole && i.type === 'post')
+      .map(async ({ id }) => {
+        const poll = q(pollRequest(id), [200, 406]).then((pl: { id: string } | null) => (pl ? q(voteRequest(pl.id, reader), [200, 406]) : null));
+        const interactions = q(interactionRequest('likes', reader, id)).then(() => q(interactionRequest('reposts', reader, id)));
+        await Promise.all([poll, interactions]);
+      });
+    await Promise.all([...cards, sponsored]);
+    return { ms: performance.now() - t, feedMs, ...merged };
   }
 
   // The cursor before page 50 is where page 49 ends: walking 50 pages through the service, as scrolling would.
   const cursors = new Map<string, TimelineCursor | null>();
   const deep: Record<Tab, string[]> = { foryou: [], following: [] };
   const tw = performance.now();
+  const walkPort = variants[0]!.port;
   for (const tab of ['foryou', 'following'] as const) {
     for (const r of readers) {
       let c: TimelineCursor | null = null;
       let ok = true;
       for (let n = 0; n < 50; n++) {
-        const pg = await page(tab, r.id, c);
+        // The cursor depends on the feed reads alone.
+        const pg = await page(walkPort, tab, r.id, c, false);
         if (pg.items.length < 10) {
           ok = false;
           break;
@@ -179,58 +238,94 @@ try {
     // Only readers whose follows wrote 500 items have a page 50; their own page 0 is the like-for-like comparison.
     { name: 'Following, page 0, same readers as page 50', tab: 'following', depth: 0, who: deep.following },
     { name: 'Following, page 50', tab: 'following', depth: 50, who: deep.following },
-  ];
+  ].filter((s) => s.who.length > 0) as { name: string; tab: Tab; depth: 0 | 50; who: string[] }[];
   const cursorOf = (tab: Tab, depth: number, id: string) => (depth === 0 ? null : tab === 'foryou' ? cursors.get('foryou')! : cursors.get(`following:${id}`)!);
 
-  // Warm-up: one pass of every scenario.
-  for (const s of scenarios) for (const id of s.who) await page(s.tab, id, cursorOf(s.tab, s.depth, id));
+  // Warm-up: one pass of every scenario on each variant.
+  for (const v of variants) for (const s of scenarios) for (const id of s.who) await page(v.port, s.tab, id, cursorOf(s.tab, s.depth, id));
 
-  const runs = new Map<string, { p50: number[]; p99: number[]; n: number; short: number }>(scenarios.map((s) => [s.name, { p50: [], p99: [], n: 0, short: 0 }]));
+  // Each reader's pages repeat until a scenario has SAMPLES pages per variant, so its p99 is not its maximum.
+  const key = (v: string, s: string) => `${v}|${s}`;
+  const runs = new Map<string, { p50: number[]; p99: number[]; feedP50: number[]; feedP99: number[]; n: number; short: number }>();
+  for (const v of variants) for (const s of scenarios) runs.set(key(v.name, s.name), { p50: [], p99: [], feedP50: [], feedP99: [], n: 0, short: 0 });
+  let requestsPerPage = 0;
   for (let run = 0; run < RUNS; run++) {
     for (const s of scenarios) {
-      const times: number[] = [];
-      let short = 0;
-      // Readers interleaved in a fresh random order each pass, one page at a time.
-      for (let k = 0; k < PER_READER; k++) {
+      const times = new Map<string, number[]>(variants.map((v) => [v.name, []]));
+      const feedTimes = new Map<string, number[]>(variants.map((v) => [v.name, []]));
+      const short = new Map<string, number>(variants.map((v) => [v.name, 0]));
+      const perReader = Math.max(PER_READER, Math.ceil(SAMPLES / s.who.length));
+      const before = requests;
+      // Readers interleaved in a fresh random order each pass, one page at a time; the variants take turns first.
+      for (let k = 0; k < perReader; k++) {
         const order = [...s.who].sort(() => Math.random() - 0.5);
-        for (const id of order) {
-          const pg = await page(s.tab, id, cursorOf(s.tab, s.depth, id));
-          if (pg.items.length < 10) short++;
-          times.push(pg.ms);
+        for (const [i, id] of order.entries()) {
+          const turn = (i + k) % 2 ? [...variants].reverse() : variants;
+          for (const v of turn) {
+            const pg = await page(v.port, s.tab, id, cursorOf(s.tab, s.depth, id));
+            if (pg.items.length < 10) short.set(v.name, short.get(v.name)! + 1);
+            times.get(v.name)!.push(pg.ms);
+            feedTimes.get(v.name)!.push(pg.feedMs);
+          }
         }
       }
-      const r = runs.get(s.name)!;
-      r.p50.push(quantile(times, 0.5));
-      r.p99.push(quantile(times, 0.99));
-      r.n = times.length;
-      r.short += short;
-      console.log(`run ${run + 1} ${s.name}: p50 ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms (${times.length} pages)`);
+      requestsPerPage = Math.max(requestsPerPage, (requests - before) / (perReader * s.who.length * variants.length));
+      for (const v of variants) {
+        const ts = times.get(v.name)!;
+        const fs = feedTimes.get(v.name)!;
+        const r = runs.get(key(v.name, s.name))!;
+        r.p50.push(quantile(ts, 0.5));
+        r.p99.push(quantile(ts, 0.99));
+        r.feedP50.push(quantile(fs, 0.5));
+        r.feedP99.push(quantile(fs, 0.99));
+        r.n = ts.length;
+        r.short += short.get(v.name)!;
+        console.log(
+          `run ${run + 1} ${v.name} ${s.name}: page p50 ${quantile(ts, 0.5).toFixed(2)} ms, p99 ${quantile(ts, 0.99).toFixed(2)} ms; feed reads p50 ${quantile(fs, 0.5).toFixed(2)}, p99 ${quantile(fs, 0.99).toFixed(2)} ms (${ts.length} pages)`,
+        );
+      }
     }
   }
 
-  console.log(`\n| Page | readers | pages per run | p50 ms | p99 ms |\n|---|---|---|---|---|`);
-  const med: Record<string, { p50: number; p99: number }> = {};
+  console.log(`\nup to ${requestsPerPage.toFixed(1)} requests per page on average; ${RUNS} runs, medians of each run's p50 and p99`);
+  console.log('Whole page (every request), then the feed reads alone (followed ids, then posts and threads):');
+  console.log(
+    `| Page | readers | pages per run | page p50 ms, plain / merged | page p99 ms, plain / merged | feed p50 ms, plain / merged | feed p99 ms, plain / merged |\n|---|---|---|---|---|---|---|`,
+  );
+  const med: Record<string, { p50: number; p99: number; feedP50: number; feedP99: number }> = {};
   for (const s of scenarios) {
-    const r = runs.get(s.name)!;
-    med[s.name] = { p50: median(r.p50), p99: median(r.p99) };
-    console.log(`| ${s.name} | ${s.who.length} | ${r.n} | ${med[s.name]!.p50.toFixed(2)} | ${med[s.name]!.p99.toFixed(2)} |`);
-    if (r.short) console.log(`  (${r.short} pages came back short)`);
+    for (const v of variants) {
+      const r = runs.get(key(v.name, s.name))!;
+      med[key(v.name, s.name)] = { p50: median(r.p50), p99: median(r.p99), feedP50: median(r.feedP50), feedP99: median(r.feedP99) };
+      if (r.short) console.log(`  (${v.name}: ${r.short} pages of ${s.name} came back short)`);
+    }
+    const [m, pl] = [med[key('merged', s.name)]!, med[key('plain', s.name)]!];
+    const pair = (f: 'p50' | 'p99' | 'feedP50' | 'feedP99') => `${pl[f].toFixed(2)} / ${m[f].toFixed(2)}`;
+    console.log(`| ${s.name} | ${s.who.length} | ${runs.get(key('merged', s.name))!.n} | ${pair('p50')} | ${pair('p99')} | ${pair('feedP50')} | ${pair('feedP99')} |`);
   }
   let pass = true;
   for (const [tab, first] of [
     ['For you', 'For you, page 0'],
     ['Following', 'Following, page 0, same readers as page 50'],
   ] as const) {
-    const p0 = med[first]!;
-    const p50 = med[`${tab}, page 50`]!;
-    const ratio = p50.p99 / p0.p99;
-    const ok = med[`${tab}, page 0`]!.p99 <= 15 && p0.p99 <= 15 && p50.p99 <= 15 && ratio <= 1.5;
-    pass &&= ok;
-    console.log(`${tab}: page 50 p99 / page 0 p99 = ${ratio.toFixed(2)}; ${ok ? 'within' : 'OUTSIDE'} the goal (p99 <= 15 ms, ratio <= 1.5)`);
+    const at = (name: string) => med[key('merged', name)];
+    const p0 = at(first);
+    const p50 = at(`${tab}, page 50`);
+    if (!p0 || !p50) continue;
+    for (const [what, f] of [
+      ['feed reads', 'feedP99'],
+      ['whole page', 'p99'],
+    ] as const) {
+      const ratio = p50[f] / p0[f];
+      const ok = at(`${tab}, page 0`)![f] <= 15 && p0[f] <= 15 && p50[f] <= 15 && ratio <= 1.5;
+      pass &&= ok;
+      console.log(`${tab}, ${what} (as shipped): page 50 p99 / page 0 p99 = ${ratio.toFixed(2)}; ${ok ? 'within' : 'OUTSIDE'} the goal (p99 <= 15 ms, ratio <= 1.5)`);
+    }
   }
   console.log(pass ? 'PASS' : 'FAIL');
   if (!pass) process.exitCode = 1;
-  await app.close();
+  await agent.destroy();
+  for (const v of variants) await v.app.close();
   await closeServices(services);
 } finally {
   await db.close();

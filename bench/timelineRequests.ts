@@ -133,3 +133,43 @@ export function mergeRows(posts: Row[], threads: Row[]): { items: { type: 'post'
 export function sponsoredParams(userId: string | null): Record<string, unknown> {
   return userId ? { user_id_param: userId, limit_param: 3 } : { limit_param: 3 };
 }
+
+/** A post card's poll read (`loadPollOfPost`): its poll with the options in order; none answers PGRST116. */
+export function pollRequest(postId: string): Record<string, unknown> {
+  return {
+    table: 'polls',
+    action: 'select',
+    select: '*, options:poll_options(*)',
+    filters: [{ column: 'post_id', op: 'eq', value: postId }],
+    order: [{ column: 'options.position', ascending: true }],
+    returning: 'single',
+  };
+}
+
+/** A poll's read of the signed-in user's vote (`loadVoteOf`), made once the card shows a poll. */
+export function voteRequest(pollId: string, userId: string): Record<string, unknown> {
+  return {
+    table: 'poll_votes',
+    action: 'select',
+    select: 'option_id',
+    filters: [
+      { column: 'poll_id', op: 'eq', value: pollId },
+      { column: 'user_id', op: 'eq', value: userId },
+    ],
+    returning: 'single',
+  };
+}
+
+/** A post card's like or repost read (`loadInteractions` sends the like's, then the repost's). */
+export function interactionRequest(table: 'likes' | 'reposts', userId: string, postId: string): Record<string, unknown> {
+  return {
+    table,
+    action: 'select',
+    select: 'id',
+    filters: [
+      { column: 'user_id', op: 'eq', value: userId },
+      { column: 'post_id', op: 'eq', value: postId },
+    ],
+    returning: 'maybe',
+  };
+}

@@ -42,7 +42,11 @@ async function waitHealthy(url: string, proc: ChildProcess, timeoutMs = 60_000):
 export async function startNode(o: ClusterOptions, index: number): Promise<ServerNode> {
   const port = o.ports[index]!;
   fs.mkdirSync(o.dataDir, { recursive: true });
-  const proc = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
+  // Node itself with tsx as a loader, so its own flags reach the server's process: BENCH_CPU_PROF_DIR=dir has each
+  // node write a V8 CPU profile into dir/node-N when it stops (Node 20 refuses --cpu-prof in NODE_OPTIONS).
+  const profDir = process.env.BENCH_CPU_PROF_DIR ? path.resolve(process.env.BENCH_CPU_PROF_DIR, `node-${index}`) : null;
+  const nodeArgs = ['--import', 'tsx', ...(profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : []), path.join(root, 'server', 'src', 'main.ts')];
+  const proc = spawn(process.execPath, nodeArgs, {
     cwd: root,
     env: {
       ...process.env,
@@ -64,11 +68,9 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
       // The simulated users upload faster than a person (about one every two seconds at the busiest); the per-user
       // upload rate is a guard against abuse, not what this load measures.
       UPLOADS_PER_MINUTE: '1000',
-      // BENCH_CPU_PROF_DIR=dir: each node writes a V8 CPU profile there when it stops.
-      ...(process.env.BENCH_CPU_PROF_DIR ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`.trim() } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group: tsx runs the server in a child, and a kill must reach both.
+    // Its own process group, so a kill reaches whatever the node starts.
     detached: true,
   });
   const node: ServerNode = { index, port, url: `http://127.0.0.1:${port}`, proc, alive: true, log: [] };

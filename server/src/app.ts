@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Services } from './services.js';
@@ -24,6 +24,21 @@ export interface AppOptions {
   onRoute?: (route: RouteOptions) => void;
 }
 
+/**
+ * One line per request, written when it is answered, instead of one on arrival and one on the answer. A success's
+ * line holds only what the req and res serializers pick (method, route, status), so it skips the redaction pass
+ * that every other line takes; an error's line keeps it.
+ */
+class OneLinePerRequest extends LogController {
+  private access: FastifyBaseLogger | null = null;
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (error) return void reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    this.access ??= reply.server.log.child({}, { redact: [] });
+    this.access.info({ reqId: req.id, req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 const hopCount = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 /** The whole service as one Fastify instance, not yet listening, so tests drive it with inject. */
@@ -32,6 +47,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   const app = Fastify({
     // The services' logger, with its redaction (the benchmark points it at /dev/null); tests build the app without one.
     ...(options.logger ? { loggerInstance: (options.logStream ? createLogger(config.logLevel, options.logStream) : services.log) as FastifyBaseLogger } : { logger: false }),
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
     // Only the named proxies may say who the client is; a hop count trusts that many proxies nearest to the node.
     trustProxy: typeof config.trustProxy === 'number' ? hopCount(config.trustProxy) : config.trustProxy,

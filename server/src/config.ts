@@ -92,6 +92,8 @@ export interface Config {
   vapidSubject: string;
   /** Origins whose push endpoints may be plain http (a local push-service stand-in); every other endpoint must be https. */
   webPushHttpOrigins: string[];
+  /** Reads "column in (list)" page by page per list value where an index continues the order (off: the plain statement). */
+  mergeListReads: boolean;
   /** The news service's key; unset, the news bot reads the embedded stand-in's invented articles. */
   newsApiKey: string | null;
   newsApiBaseUrl: string;
@@ -273,6 +275,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    mergeListReads: bool(env, 'MERGE_LIST_READS', true),
     newsApiKey: str(env, 'NEWS_API_KEY'),
     newsApiBaseUrl: str(env, 'NEWS_API_BASE_URL') ?? 'https://newsapi.org',
     newsApiCountry: str(env, 'NEWS_API_COUNTRY') ?? 'us',

@@ -5,6 +5,7 @@ import type { Session } from '@orvi/protocol';
 import { buildApp } from '../src/app.js';
 import { SessionCheck } from '../src/auth/sessionCheck.js';
 import { hashPassword } from '../src/auth/passwords.js';
+import { TokenError, TokenSigner } from '../src/auth/tokens.js';
 import { createTestUser, startTestServer, visitorHeaders, type TestServer, type TestUser } from './helpers.js';
 import { TestSocket } from './realtimeSocket.js';
 
@@ -212,5 +213,56 @@ describe('sessions', () => {
     await inFlight;
     expect(await check.alive(v.sid)).toBe(false);
     expect(await check.alive(u.sid)).toBe(true);
+  });
+});
+
+describe('verified tokens kept until they expire', () => {
+  const secret = 'a-test-secret-a-test-secret-a-test-0000';
+  const t0 = Date.UTC(2026, 0, 1);
+  const claims = { sub: '00000000-0000-4000-8000-000000000001', email: 'a@example.com', sid: '00000000-0000-4000-8000-000000000002' };
+
+  it('refuses what the first check refuses, however often the good token was seen', () => {
+    const signer = new TokenSigner(secret);
+    const { token } = signer.sign(claims, 60, t0);
+    for (let i = 0; i < 3; i++) expect(signer.verify(token, t0 + 1000).sub).toBe(claims.sub);
+    const [h, p, sig] = token.split('.') as [string, string, string];
+    const forgedPayload = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(p, 'base64url').toString()), sub: claims.sid })).toString('base64url');
+    const cases: [string, string, string][] = [
+      ['the signature changed', `${h}.${p}.${sig.slice(0, -2)}${sig.endsWith('AA') ? 'BB' : 'AA'}`, 'Invalid token'],
+      ['the payload changed under the same signature', `${h}.${forgedPayload}.${sig}`, 'Invalid token'],
+      ['signed with another secret', new TokenSigner(`${secret}-other`).sign(claims, 60, t0).token, 'Invalid token'],
+    ];
+    for (const [what, bad, message] of cases) expect(() => signer.verify(bad, t0 + 1000), what).toThrow(message);
+    // The kept token expires when its claims say, not when it was first seen plus a window.
+    expect(() => signer.verify(token, t0 + 60_000)).toThrow(new TokenError('Token has expired'));
+    expect(() => signer.verify(token, t0 + 1000)).not.toThrow(); // still valid at that instant: judged on each use
+  });
+
+  it('still refuses a kept token once its session ends, on this node at once and elsewhere within the session window', async () => {
+    const s = await startTestServer();
+    const other = await buildApp({ ...s.services, sessions: new SessionCheck(s.db, 200) });
+    try {
+      const u = await createTestUser(s);
+      const read = (app = s.app) =>
+        app.inject({ method: 'POST', url: '/api/db/query', headers: u.headers, payload: { table: 'user_profiles', action: 'select', select: 'id', limit: 1 } });
+      // Both nodes share the signer, so the token is now kept and its signature is not checked again.
+      for (let i = 0; i < 3; i++) {
+        expect((await read()).statusCode).toBe(200);
+        expect((await read(other)).statusCode).toBe(200);
+      }
+      // Ended as a new password or a reused refresh token ends it: in the database, with no node told.
+      await s.db.query('update auth.sessions set revoked_at = now() where id = $1', [u.sid]);
+      await new Promise((r) => setTimeout(r, 250));
+      expect((await read(other)).json().error.code).toBe('session_not_found');
+      // Signed out on this node: refused at once.
+      const v = await createTestUser(s);
+      const readV = () => s.app.inject({ method: 'POST', url: '/api/db/query', headers: v.headers, payload: { table: 'user_profiles', action: 'select', select: 'id', limit: 1 } });
+      expect((await readV()).statusCode).toBe(200);
+      expect((await s.app.inject({ method: 'POST', url: '/api/auth/logout', headers: v.headers })).statusCode).toBe(204);
+      expect((await readV()).json().error.code).toBe('session_not_found');
+    } finally {
+      await other.close();
+      await s.close();
+    }
   });
 });

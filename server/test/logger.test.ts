@@ -41,6 +41,10 @@ describe('the services logger', () => {
       for (const secret of ['secret-token', 'the-key', 'pass-word', 'code-9876', 'a@b.io']) expect(text).not.toContain(secret);
       expect(lines.some((l) => (l.req as { route?: string })?.route === '/api/auth/token')).toBe(true);
       expect(lines.some((l) => typeof (l.res as { statusCode?: number })?.statusCode === 'number')).toBe(true);
+      // One line per request, carrying the route, the status and the time together.
+      const requestLines = lines.filter((l) => l.req !== undefined || l.res !== undefined);
+      expect(requestLines).toHaveLength(1);
+      expect(requestLines[0]).toMatchObject({ req: { method: 'POST', route: '/api/auth/token' }, res: { statusCode: expect.any(Number) }, responseTime: expect.any(Number) });
     } finally {
       await app.close();
       await s.close();

@@ -12,12 +12,21 @@ export interface AccessClaims {
 }
 
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
+
+/** Verified tokens kept; past it the cache starts again (a client holds one token at a time, so this is many users). */
+const MAX_VERIFIED = 50_000;
 const HEADER = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 
 export class TokenError extends Error {}
 
-/** Signs and checks HS256 access tokens with the deployment's shared secret. */
+/**
+ * Signs and checks HS256 access tokens with the deployment's shared secret. A token whose signature checked out is
+ * remembered until it expires, so a client's every request does not pay the HMAC and the parse again; expiry is
+ * judged on every use. Whether its session still lives is not the token's business (see SessionCheck).
+ */
 export class TokenSigner {
+  private readonly verified = new Map<string, AccessClaims>();
+
   constructor(private readonly secret: string) {
     if (secret.length < 32) throw new Error('JWT secret must be at least 32 characters');
   }
@@ -31,6 +40,19 @@ export class TokenSigner {
   }
 
   verify(token: string, now = Date.now()): AccessClaims {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.exp * 1000 > now) return known;
+      this.verified.delete(token);
+      throw new TokenError('Token has expired');
+    }
+    const claims = this.check(token, now);
+    if (this.verified.size >= MAX_VERIFIED) this.verified.clear();
+    this.verified.set(token, Object.freeze(claims));
+    return claims;
+  }
+
+  private check(token: string, now: number): AccessClaims {
     const parts = token.split('.');
     if (parts.length !== 3) throw new TokenError('Invalid token');
     const [h, p, s] = parts as [string, string, string];

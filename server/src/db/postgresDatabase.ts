@@ -16,6 +16,9 @@ const types = {
 };
 
 type Sql = postgres.Sql<Record<string, never>>;
+
+// The driver's clock and deferral, with its flush moved after the turn's I/O (its `timers` option is not in its types).
+const flushAfterIo = { timers: { setTimeout, clearTimeout, setImmediate, clearImmediate, now: () => performance.now(), nextTick: setImmediate } } as object;
 type Params = postgres.ParameterOrJSON<never>[];
 
 const asQuerier = (sql: Sql): Querier => ({
@@ -33,6 +36,10 @@ const asQuerier = (sql: Sql): Querier => ({
  */
 export async function openPostgres(url: string, poolSize: number): Promise<Database> {
   const sql = postgres(url, {
+    // The driver writes what a connection has queued when it flushes, by default at the next tick: one socket write
+    // per request's statement. Flushing once the turn's I/O is handled (setImmediate) sends what every request of that
+    // turn placed on a connection in one write, which is most of the driver's cost under load.
+    ...flushAfterIo,
     // The API's statements, plus the connections sign-in, realtime checks, jobs and migrations hold for a while.
     max: poolSize + Math.max(4, Math.ceil(poolSize / 2)),
     connection: { timezone: 'UTC' },

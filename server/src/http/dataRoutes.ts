@@ -19,10 +19,11 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
   const limits = limitsOf(services.config);
   const run = { statementTimeoutMs: services.config.statementTimeoutMs };
   const json = 'application/json; charset=utf-8';
+  const build = { mergeLists: services.config.mergeListReads };
 
   app.post('/api/db/query', async (req, reply) => {
     const queryPlan = plan(parseQueryRequest(req.body, limits), services.catalog, limits);
-    const built = buildSql(queryPlan);
+    const built = buildSql(queryPlan, build);
     const out = await executeQuery(services.db, req.identity, queryPlan, built, run);
     if (out.dataJson !== undefined)
       return reply

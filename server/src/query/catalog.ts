@@ -7,10 +7,17 @@ export interface ColumnInfo {
   type: string;
 }
 
+/** A btree index's leading key columns, up to its first expression. */
+export interface IndexInfo {
+  columns: { name: string; descending: boolean }[];
+}
+
 export interface TableInfo {
   name: string;
   columns: Map<string, ColumnInfo>;
   primaryKey: string[];
+  /** Valid btree indexes (partial ones too), which the builder may shape a read for. */
+  indexes: IndexInfo[];
 }
 
 export interface ForeignKey {
@@ -36,7 +43,7 @@ export interface ProcedureInfo {
 
 /** A schema written out by hand: tables with their columns' types, foreign keys and procedures. */
 export interface CatalogLiteral {
-  tables: Record<string, { columns: Record<string, string>; primaryKey?: string[] }>;
+  tables: Record<string, { columns: Record<string, string>; primaryKey?: string[]; indexes?: IndexInfo[] }>;
   foreignKeys?: ForeignKey[];
   procedures?: ProcedureInfo[];
 }
@@ -67,7 +74,7 @@ export class SchemaCatalog {
     const tables = new Map<string, TableInfo>();
     for (const [name, t] of Object.entries(lit.tables)) {
       const columns = new Map(Object.entries(t.columns).map(([c, type]) => [c, { name: c, type }]));
-      tables.set(name, { name, columns, primaryKey: t.primaryKey ?? [] });
+      tables.set(name, { name, columns, primaryKey: t.primaryKey ?? [], indexes: t.indexes ?? [] });
     }
     const procedures = new Map<string, ProcedureInfo[]>();
     for (const p of lit.procedures ?? []) procedures.set(p.name, [...(procedures.get(p.name) ?? []), p]);
@@ -121,6 +128,18 @@ export class SchemaCatalog {
       join pg_class c on c.oid = i.indrelid
       join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = 'public' and i.indisprimary`);
+    const idx = await db.query<{ table_name: string; cols: string[]; descs: boolean[] }>(`
+      select c.relname as table_name,
+        array(select coalesce(a.attname, '') from unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
+              left join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+              where k.ord <= i.indnkeyatts order by k.ord)::text[] as cols,
+        array(select (o.opt & 1) = 1 from unnest(i.indoption::int2[]) with ordinality o(opt, ord) order by o.ord)::boolean[] as descs
+      from pg_index i
+      join pg_class c on c.oid = i.indrelid
+      join pg_namespace n on n.oid = c.relnamespace
+      join pg_class ic on ic.oid = i.indexrelid
+      join pg_am am on am.oid = ic.relam
+      where n.nspname = 'public' and i.indisvalid and am.amname = 'btree'`);
     const fks = await db.query<{ name: string; table_name: string; cols: string[]; ref_table: string; ref_cols: string[] }>(`
       select con.conname as name, c.relname as table_name, rc.relname as ref_table,
         array(select a.attname from unnest(con.conkey) with ordinality k(attnum, ord)
@@ -162,12 +181,18 @@ export class SchemaCatalog {
     const tables = new Map<string, TableInfo>();
     for (const r of cols.rows) {
       let t = tables.get(r.table_name);
-      if (!t) tables.set(r.table_name, (t = { name: r.table_name, columns: new Map(), primaryKey: [] }));
+      if (!t) tables.set(r.table_name, (t = { name: r.table_name, columns: new Map(), primaryKey: [], indexes: [] }));
       t.columns.set(r.column_name, { name: r.column_name, type: r.type });
     }
     for (const r of pks.rows) {
       const t = tables.get(r.table_name);
       if (t) t.primaryKey = r.cols;
+    }
+    for (const r of idx.rows) {
+      const t = tables.get(r.table_name);
+      const end = r.cols.indexOf('');
+      const names = end === -1 ? r.cols : r.cols.slice(0, end);
+      if (t && names.length) t.indexes.push({ columns: names.map((name, i) => ({ name, descending: r.descs[i] === true })) });
     }
     const procedures = new Map<string, ProcedureInfo[]>();
     for (const r of procs.rows) {

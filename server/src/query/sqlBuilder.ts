@@ -73,7 +73,8 @@ class ReadBuilder {
   }
 
   selectList(node: ReadNode, alias: string): string {
-    const parts = node.columns.map(({ column, key }) => `${alias}.${ident(column.name)} as ${ident(key)}`);
+    // A column keeps its name as its key: no alias, so a wide row's statement stays short.
+    const parts = node.columns.map(({ column, key }) => (key === column.name ? `${alias}.${ident(key)}` : `${alias}.${ident(column.name)} as ${ident(key)}`));
     for (const e of node.embeds) parts.push(`${this.embed(e, alias)} as ${ident(e.key)}`);
     return parts.join(', ');
   }
@@ -112,24 +113,70 @@ class ReadBuilder {
   }
 }
 
-function buildRead(plan: ReadPlan): BuiltQuery {
+/**
+ * The root filter "column in (list)" of a read whose order an index continues after that column, e.g. posts by any
+ * of these authors, newest first, on (user_id, created_at desc, id desc): its page is read per list value from that
+ * index and merged, so it costs the page times the list, not everything the listed values ever wrote. Null when the
+ * read has no such filter.
+ */
+export function mergeableList(plan: ReadPlan): number | null {
+  const root = plan.root;
+  if (!root.order.length || plan.limit + plan.offset > MAX_PER_VALUE) return null;
+  for (const [i, f] of root.filters.entries()) {
+    if (f.kind !== 'cond' || f.op !== 'in' || f.column.type.endsWith('[]') || !Array.isArray(f.value) || f.value.length < 2) continue;
+    const name = f.column.name;
+    const fits = root.table.indexes.some((ix) => {
+      if (ix.columns[0]?.name !== name || ix.columns.length < root.order.length + 1) return false;
+      // The index read forwards or backwards: every direction as the order asks, or every one reversed.
+      const same = root.order.map((o, k) => ix.columns[k + 1]!.name === o.column.name && ix.columns[k + 1]!.descending === !o.ascending);
+      const names = root.order.every((o, k) => ix.columns[k + 1]!.name === o.column.name);
+      return names && (same.every(Boolean) || same.every((x) => !x));
+    });
+    if (fits) return i;
+  }
+  return null;
+}
+
+/** Past this many rows per list value the per-value reads cost more than reading the whole list at once. */
+const MAX_PER_VALUE = 200;
+
+export interface BuildOptions {
+  /** Read a "column in (list)" page per list value and merge (the default); false builds the plain statement. */
+  mergeLists?: boolean;
+}
+
+function buildRead(plan: ReadPlan, options: BuildOptions): BuiltQuery {
   const p = new Params();
   const b = new ReadBuilder(p);
   const root = plan.root;
   const a = b.alias();
-  const conds = b.where(root, a);
-  const whereSql = conds.length ? ` where ${conds.join(' and ')}` : '';
   const from = `${table(root.table.name)} ${a}`;
+  const listAt = options.mergeLists === false || plan.head ? null : mergeableList(plan);
+  // Built only where the statement uses them: a bound value the statement does not use has no type.
+  const conds = listAt === null || plan.count ? b.where(root, a) : [];
+  const whereSql = conds.length ? ` where ${conds.join(' and ')}` : '';
   // One statement: the count and the page share the same conditions (and the same bound values).
   const countSql = plan.count ? `(select count(*) from ${from}${whereSql})` : 'null::bigint';
   // Without a count a head read uses none of the filter values, and an unused parameter has no type.
   if (plan.head) return { sql: `select null::json as data, ${countSql} as count`, params: plan.count ? p.values : [], answersRows: true };
 
   const page = ` limit ${p.add(plan.limit)}${plan.offset ? ` offset ${p.add(plan.offset)}` : ''}`;
+  let source = `${from}${whereSql}`;
+  if (listAt !== null) {
+    // The same conditions, with "column = one list value" for the list: each value's first limit + offset rows in
+    // the page's order, then the page of their union in that order. A row matches one value only, so the union
+    // holds every row the page can take; the values are made distinct so no row comes twice.
+    const list = root.filters[listAt] as Extract<FilterPlan, { kind: 'cond' }>;
+    const col = ident(list.column.name);
+    const values = `select distinct e::${list.column.type} as v from jsonb_array_elements_text(${p.add(JSON.stringify((list.value as unknown[]).map(scalarText)))}::text::jsonb) e`;
+    const inner = b.where({ ...root, filters: root.filters.filter((_, i) => i !== listAt) }, a);
+    const perValue = `select * from ${from} where ${[`${a}.${col} = k.v`, ...inner].join(' and ')}${b.orderBy(root, a)} limit ${p.add(plan.limit + plan.offset)}`;
+    source = `(select ${a}.* from (${values}) k cross join lateral (${perValue}) ${a}) ${a}`;
+  }
   const select = b.selectList(root, a);
   const r = b.alias();
-  const rows = `select coalesce(json_agg(${r}), '[]'::json) as data, ${countSql} as count from (select ${select} from ${from}${whereSql}${b.orderBy(root, a)}${page}) ${r}`;
-  return { sql: asCappedText(rows, plan.maxResponseBytes, p), params: p.values, answersRows: true };
+  const rows = `select coalesce(json_agg(${r}), '[]'::json) as data, ${countSql} as count from (select ${select} from ${source}${b.orderBy(root, a)}${page}) ${r}`;
+  return { sql: asCappedText(rows, plan.maxResponseBytes, p, plan.returning !== 'list'), params: p.values, answersRows: true };
 }
 
 /**
@@ -137,9 +184,11 @@ function buildRead(plan: ReadPlan): BuiltQuery {
  * single-row answers. Text beyond the byte cap stays in the database: the node learns only its size.
  * ("offset 0" keeps the text conversion from being repeated for each column that uses it.)
  */
-function asCappedText(rowsSql: string, maxBytes: number, p: Params): string {
+function asCappedText(rowsSql: string, maxBytes: number, p: Params, withFirst: boolean): string {
   const cap = p.add(maxBytes);
-  return `select case when t.size <= ${cap} then t.list end as list, case when t.size <= ${cap} then t.first end as first, t.n, t.size, t.count from (select q.list, q.first, q.n, octet_length(q.list) as size, q.count from (select q.data::text as list, (q.data -> 0)::text as first, json_array_length(q.data) as n, q.count from (${rowsSql}) q offset 0) q offset 0) t`;
+  // A list's answer is `list` alone: its first row is not sent twice.
+  const first = withFirst ? '(q.data -> 0)::text' : 'null::text';
+  return `select case when t.size <= ${cap} then t.list end as list, case when t.size <= ${cap} then t.first end as first, t.n, t.size, t.count from (select q.list, q.first, q.n, octet_length(q.list) as size, q.count from (select q.data::text as list, ${first} as first, json_array_length(q.data) as n, q.count from (${rowsSql}) q offset 0) q offset 0) t`;
 }
 
 function columnList(cols: ColumnInfo[]): string {
@@ -179,6 +228,6 @@ function buildWrite(plan: WritePlan): BuiltQuery {
   return { sql, params: p.values, answersRows: true };
 }
 
-export function buildSql(plan: QueryPlan): BuiltQuery {
-  return plan.kind === 'read' ? buildRead(plan) : buildWrite(plan);
+export function buildSql(plan: QueryPlan, options: BuildOptions = {}): BuiltQuery {
+  return plan.kind === 'read' ? buildRead(plan, options) : buildWrite(plan);
 }
