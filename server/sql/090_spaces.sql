@@ -80,15 +80,15 @@ create or replace function orvi.bucket_path_of(address text, folder text) return
   set search_path = pg_catalog, pg_temp
   as $$
 declare
-  path text := substring(address from '^(?:https?://[^/?#]+)?/storage/posts/([^?#]+)$');
+  found text := substring(address from '^(?:https?://[^/?#]+)?/storage/posts/([^?#]+)$');
 begin
-  if path is null or left(path, char_length(folder)) <> folder or char_length(path) = char_length(folder) or position('..' in path) > 0 then
+  if found is null or left(found, char_length(folder)) <> folder or char_length(found) = char_length(folder) or position('..' in found) > 0 then
     return null;
   end if;
-  if not exists (select 1 from storage.objects o where o.bucket = 'posts' and o.path = bucket_path_of.path) then
+  if not exists (select 1 from storage.objects o where o.bucket = 'posts' and o.path = found) then
     return null;
   end if;
-  return path;
+  return found;
 end
 $$;
 revoke execute on function orvi.bucket_path_of(text, text) from public, anon, authenticated;

@@ -142,7 +142,7 @@ grant insert (stream_id, user_id, message) on public.stream_chat to authenticate
 create policy stream_viewers_read_own on public.stream_viewers for select to authenticated
   using (user_id = (select auth.uid()));
 create policy stream_viewers_insert_self on public.stream_viewers for insert to anon, authenticated
-  with check (user_id is not distinct from (select auth.uid()));
+  with check ((user_id is null and (select auth.uid()) is null) or user_id = (select auth.uid()));
 grant select on public.stream_viewers to authenticated;
 grant insert (id, stream_id, user_id) on public.stream_viewers to anon, authenticated;
 

@@ -4,6 +4,7 @@ import { authCleanup } from './authCleanup.js';
 import { adWindowCleanup } from './adWindowCleanup.js';
 import { scheduledPostsJob } from './scheduledPosts.js';
 import { trendingJob } from './trending.js';
+import { liveCleanup } from './liveCleanup.js';
 
 export interface Job {
   name: string;
@@ -12,7 +13,7 @@ export interface Job {
 }
 
 /** Every scheduled job; each claims its rows (FOR UPDATE SKIP LOCKED, or a lock) so nodes never run the same work. */
-const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup, trendingJob];
+const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup, trendingJob, liveCleanup];
 
 export function startJobs(services: Services): { stop(): Promise<void> } {
   const timers: NodeJS.Timeout[] = [];
