@@ -64,7 +64,7 @@ describe('listener count', () => {
     expect(await listeners(space)).toBe(0);
   });
 
-  it('lets nobody join in another user\'s name or see who else is in a room', async () => {
+  it("lets nobody join in another user's name or see who else is in a room", async () => {
     const space = await makeSpace(s, host.id);
     const forged = await query(s, guest.headers, { table: 'space_participants', action: 'insert', values: { space_id: space, user_id: host.id } });
     expect(forged.status).toBe(403);
@@ -91,9 +91,14 @@ describe('managing a Space', () => {
 
 describe('recordings', () => {
   const insert = (who: TestUser, space: string, audio_url: string) =>
-    query(s, who.headers, { table: 'space_recordings', action: 'insert', values: { space_id: space, user_id: who.id, title: 'Recording', audio_url, duration: 75 }, returning: 'single' });
+    query(s, who.headers, {
+      table: 'space_recordings',
+      action: 'insert',
+      values: { space_id: space, user_id: who.id, title: 'Recording', audio_url, duration: 75 },
+      returning: 'single',
+    });
 
-  it('stores the host\'s recording of a file of the Space, as a site path', async () => {
+  it("stores the host's recording of a file of the Space, as a site path", async () => {
     const space = await makeSpace(s, host.id);
     const url = await storeFile(s, `spaces/${space}/1700000000000.webm`, host.id);
     const res = await insert(host, space, url);
@@ -102,18 +107,24 @@ describe('recordings', () => {
   });
 
   it.each([
-    ['another user, for the host\'s Space and file', async (space: string) => ({ who: guest, url: await storeFile(s, `spaces/${space}/1.webm`, host.id) })],
+    ["another user, for the host's Space and file", async (space: string) => ({ who: guest, url: await storeFile(s, `spaces/${space}/1.webm`, host.id) })],
     ['the host, for a file that does not exist', async (space: string) => ({ who: host, url: `/storage/posts/spaces/${space}/missing.webm` })],
-    ['the host, for a file of another Space', async () => {
-      const other = await makeSpace(s, host.id);
-      return { who: host, url: await storeFile(s, `spaces/${other}/2.webm`, host.id) };
-    }],
+    [
+      'the host, for a file of another Space',
+      async () => {
+        const other = await makeSpace(s, host.id);
+        return { who: host, url: await storeFile(s, `spaces/${other}/2.webm`, host.id) };
+      },
+    ],
     ['the host, for a file elsewhere in the bucket', async () => ({ who: host, url: await storeFile(s, `${host.id}/song.webm`, host.id) })],
-    ['the host, for another site\'s address', async (space: string) => ({ who: host, url: `https://evil.example/x?/storage/posts/spaces/${space}/1.webm` })],
-    ['the host, for a path climbing out of the folder', async (space: string) => {
-      await storeFile(s, `${host.id}/a.webm`, host.id);
-      return { who: host, url: `/storage/posts/spaces/${space}/../../${host.id}/a.webm` };
-    }],
+    ["the host, for another site's address", async (space: string) => ({ who: host, url: `https://evil.example/x?/storage/posts/spaces/${space}/1.webm` })],
+    [
+      'the host, for a path climbing out of the folder',
+      async (space: string) => {
+        await storeFile(s, `${host.id}/a.webm`, host.id);
+        return { who: host, url: `/storage/posts/spaces/${space}/../../${host.id}/a.webm` };
+      },
+    ],
   ])('refuses a recording by %s', async (_label, make) => {
     const space = await makeSpace(s, host.id);
     const { who, url } = await make(space);
@@ -133,7 +144,12 @@ describe('live streams', () => {
     });
     // stream_url and viewer_count are not granted at all.
     expect(open.status).toBe(403);
-    const ok = await query(s, host.headers, { table: 'live_streams', action: 'insert', values: { user_id: host.id, title: ' Gig ', description: '  ', category: 'music', is_live: false }, returning: 'single' });
+    const ok = await query(s, host.headers, {
+      table: 'live_streams',
+      action: 'insert',
+      values: { user_id: host.id, title: ' Gig ', description: '  ', category: 'music', is_live: false },
+      returning: 'single',
+    });
     expect(ok.data).toMatchObject({ title: 'Gig', description: '', is_live: true, stream_url: null, viewer_count: 0 });
     const stream = ok.data.id as string;
 
@@ -173,7 +189,8 @@ describe('live streams', () => {
 });
 
 describe('live clean-up', () => {
-  const age = (table: string, column: string, id: string, interval: string) => s.db.query(`update public.${table} set ${column} = now() - $2::interval where id = $1`, [id, interval]);
+  const age = (table: string, column: string, id: string, interval: string) =>
+    s.db.query(`update public.${table} set ${column} = now() - $2::interval where id = $1`, [id, interval]);
   const exists = async (sql: string, params: unknown[]) => (await one<{ n: number }>(`select count(*)::int as n from ${sql}`, params)).n > 0;
 
   it('drops silent viewers, ends streams whose streamer went away, and keeps the rest', async () => {
@@ -183,7 +200,13 @@ describe('live clean-up', () => {
     await age('stream_viewers', 'last_seen_at', silent, '5 minutes');
     const piece = async (stream: string, when: string) => {
       const path = await storeFile(s, `${host.id}/streams/${stream}/live/${crypto.randomUUID()}/0.webm`, host.id);
-      const id = (await one<{ id: string }>('insert into public.stream_chunks (stream_id, user_id, broadcast_id, seq, path) values ($1, $2, gen_random_uuid(), 0, $3) returning id', [stream, host.id, path])).id;
+      const id = (
+        await one<{ id: string }>('insert into public.stream_chunks (stream_id, user_id, broadcast_id, seq, path) values ($1, $2, gen_random_uuid(), 0, $3) returning id', [
+          stream,
+          host.id,
+          path,
+        ])
+      ).id;
       await age('stream_chunks', 'created_at', id, when);
     };
     await piece(gone, '5 minutes');
@@ -198,19 +221,34 @@ describe('live clean-up', () => {
     expect([await live(gone), await live(staying), await live(neverStarted), await live(fresh)]).toEqual([false, true, false, true]);
   });
 
-  it('removes a broadcast\'s pieces and their files once its recording is saved, and never the recording', async () => {
+  it("removes a broadcast's pieces and their files once its recording is saved, and never the recording", async () => {
     const space = await makeSpace(s, host.id);
     const broadcast = crypto.randomUUID();
     const bytes = Buffer.from('piece');
     const put = async (path: string) => {
-      const res = await s.app.inject({ method: 'PUT', url: `/api/storage/posts/${path}`, headers: { ...host.headers, 'content-type': 'audio/webm', 'cache-control': 'max-age=31536000' }, payload: bytes });
+      const res = await s.app.inject({
+        method: 'PUT',
+        url: `/api/storage/posts/${path}`,
+        headers: { ...host.headers, 'content-type': 'audio/webm', 'cache-control': 'max-age=31536000' },
+        payload: bytes,
+      });
       expect(res.statusCode).toBe(200);
       return `/storage/posts/${path}`;
     };
     const pieces: string[] = [];
     for (const seq of [0, 1]) {
       const path = await put(`spaces/${space}/live/${broadcast}/${seq}.webm`);
-      pieces.push((await one<{ id: string }>('insert into public.space_chunks (space_id, user_id, broadcast_id, seq, path) values ($1, $2, $3, $4, $5) returning id', [space, host.id, broadcast, seq, path])).id);
+      pieces.push(
+        (
+          await one<{ id: string }>('insert into public.space_chunks (space_id, user_id, broadcast_id, seq, path) values ($1, $2, $3, $4, $5) returning id', [
+            space,
+            host.id,
+            broadcast,
+            seq,
+            path,
+          ])
+        ).id,
+      );
     }
     // Served cacheable while the broadcast runs.
     const served = await s.app.inject({ method: 'GET', url: `/storage/posts/spaces/${space}/live/${broadcast}/1.webm` });

@@ -108,9 +108,8 @@ async function removeFinishedPieces(q: Querier): Promise<string[]> {
   );
   if (rows.length === 0) return [];
   const paths = rows.map((r) => r.path.replace(/^\/storage\/posts\//, ''));
-  const { rows: objects } = await q.query<{ version: string }>(
-    `delete from storage.objects where bucket = 'posts' and path = any($1::text[]) returning version::text as version`,
-    [paths],
-  );
+  const { rows: objects } = await q.query<{ version: string }>(`delete from storage.objects where bucket = 'posts' and path = any($1::text[]) returning version::text as version`, [
+    paths,
+  ]);
   return objects.map((o) => o.version);
 }

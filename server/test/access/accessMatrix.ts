@@ -628,7 +628,13 @@ export const TABLES: Record<string, TableRules> = {
     seed: async ({ s, owner }) => {
       const space = await makeSpace(s, owner.id);
       const url = await storeFile(s, `spaces/${space}/${Date.now()}.webm`, owner.id);
-      return { id: await one(s, `insert into public.space_recordings (space_id, user_id, title, audio_url, duration) values ($1, $2, 'Recording', $3, 5) returning id`, [space, owner.id, url]) };
+      return {
+        id: await one(s, `insert into public.space_recordings (space_id, user_id, title, audio_url, duration) values ($1, $2, 'Recording', $3, 5) returning id`, [
+          space,
+          owner.id,
+          url,
+        ]),
+      };
     },
     newRow: async ({ s, owner }) => {
       const space = await makeSpace(s, owner.id);
@@ -644,12 +650,25 @@ export const TABLES: Record<string, TableRules> = {
     seed: async ({ s, owner }) => {
       const space = await makeSpace(s, owner.id);
       const path = await storeFile(s, `spaces/${space}/live/${crypto.randomUUID()}/0.webm`, owner.id);
-      return { id: await one(s, `insert into public.space_chunks (space_id, user_id, broadcast_id, seq, path) values ($1, $2, gen_random_uuid(), 0, $3) returning id`, [space, owner.id, path]) };
+      return {
+        id: await one(s, `insert into public.space_chunks (space_id, user_id, broadcast_id, seq, path) values ($1, $2, gen_random_uuid(), 0, $3) returning id`, [
+          space,
+          owner.id,
+          path,
+        ]),
+      };
     },
     newRow: async ({ s, owner }) => {
       const space = await makeSpace(s, owner.id);
       const broadcast = crypto.randomUUID();
-      return { space_id: space, user_id: owner.id, broadcast_id: broadcast, seq: 1, path: await storeFile(s, `spaces/${space}/live/${broadcast}/1.webm`, owner.id), media_start_ms: 0 };
+      return {
+        space_id: space,
+        user_id: owner.id,
+        broadcast_id: broadcast,
+        seq: 1,
+        path: await storeFile(s, `spaces/${space}/live/${broadcast}/1.webm`, owner.id),
+        media_start_ms: 0,
+      };
     },
     select: nobody<Columns>(ALL),
     insert: { ...nobody(false), owner: true },
@@ -670,7 +689,10 @@ export const TABLES: Record<string, TableRules> = {
   stream_chat: {
     owner: 'user_id',
     seed: async ({ s, owner }) => ({
-      id: await one(s, `insert into public.stream_chat (stream_id, user_id, message) values ($1, $2, 'hi') returning id`, [await makeStream(s, (await createTestUser(s)).id), owner.id]),
+      id: await one(s, `insert into public.stream_chat (stream_id, user_id, message) values ($1, $2, 'hi') returning id`, [
+        await makeStream(s, (await createTestUser(s)).id),
+        owner.id,
+      ]),
     }),
     newRow: async ({ s, owner }) => ({ stream_id: await makeStream(s, (await createTestUser(s)).id), user_id: owner.id, message: `hey ${tag()}` }),
     select: nobody<Columns>(ALL),
@@ -695,12 +717,25 @@ export const TABLES: Record<string, TableRules> = {
     seed: async ({ s, owner }) => {
       const stream = await makeStream(s, owner.id);
       const path = await storeFile(s, `${owner.id}/streams/${stream}/live/${crypto.randomUUID()}/0.webm`, owner.id);
-      return { id: await one(s, `insert into public.stream_chunks (stream_id, user_id, broadcast_id, seq, path) values ($1, $2, gen_random_uuid(), 0, $3) returning id`, [stream, owner.id, path]) };
+      return {
+        id: await one(s, `insert into public.stream_chunks (stream_id, user_id, broadcast_id, seq, path) values ($1, $2, gen_random_uuid(), 0, $3) returning id`, [
+          stream,
+          owner.id,
+          path,
+        ]),
+      };
     },
     newRow: async ({ s, owner }) => {
       const stream = await makeStream(s, owner.id);
       const broadcast = crypto.randomUUID();
-      return { stream_id: stream, user_id: owner.id, broadcast_id: broadcast, seq: 1, path: await storeFile(s, `${owner.id}/streams/${stream}/live/${broadcast}/1.webm`, owner.id), media_start_ms: 0 };
+      return {
+        stream_id: stream,
+        user_id: owner.id,
+        broadcast_id: broadcast,
+        seq: 1,
+        path: await storeFile(s, `${owner.id}/streams/${stream}/live/${broadcast}/1.webm`, owner.id),
+        media_start_ms: 0,
+      };
     },
     select: nobody<Columns>(ALL),
     insert: { ...nobody(false), owner: true },

@@ -9,5 +9,5 @@ export const features = {
   /** `refresh_trending_topics` and `trending_topics`: the discovery column's trends. */
   trending: true,
   /** `spaces`: the discovery column's live Spaces. */
-  liveSpaces: false,
+  liveSpaces: true,
 };
