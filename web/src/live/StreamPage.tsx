@@ -183,7 +183,9 @@ export default function StreamPage() {
     return () => void backend.removeChannel(channel);
   }, [streamId, reloadChat]);
 
-  useEffect(() => chatEnd.current?.scrollIntoView({ block: 'end' }), [chat.data]);
+  useEffect(() => {
+    chatEnd.current?.scrollIntoView({ block: 'end' });
+  }, [chat.data]);
 
   async function send() {
     if (!user) {
