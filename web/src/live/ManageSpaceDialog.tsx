@@ -82,7 +82,7 @@ export function ManageSpaceDialog({ space, open, onOpenChange, onDone }: { space
           {label('edit', 'Update Space')}
         </Button>
         <div className="space-y-2 rounded-lg border border-red-600/40 p-3">
-          <h3 className="font-semibold text-red-600">Danger Zone</h3>
+          <h3 className="font-semibold text-red-600 dark:text-red-400">Danger Zone</h3>
           <Button variant="outline" className="w-full" disabled={busy || !space.is_live} onClick={archive}>
             {label('archive', 'Archive Space')}
           </Button>

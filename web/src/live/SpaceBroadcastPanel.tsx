@@ -126,7 +126,7 @@ export function SpaceBroadcastPanel({ space }: { space: Space }) {
         </h3>
         {broadcasting && (
           <span className="flex items-center gap-2 text-sm">
-            <span aria-hidden className="size-2 animate-pulse rounded-full bg-red-600" />
+            <span aria-hidden className="size-2 motion-safe:animate-pulse rounded-full bg-red-600" />
             <span data-testid="broadcast-elapsed">{formatElapsed(elapsed)}</span>
           </span>
         )}

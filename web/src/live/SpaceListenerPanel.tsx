@@ -88,7 +88,7 @@ export function SpaceListenerPanel({ spaceId, isLive }: { spaceId: string; isLiv
         isLive ? (
           <div className="space-y-1 text-center">
             <p className="flex items-center justify-center gap-2 font-medium">
-              <span aria-hidden className="size-2 animate-pulse rounded-full bg-primary" /> Waiting for broadcast to start...
+              <span aria-hidden className="size-2 motion-safe:animate-pulse rounded-full bg-primary" /> Waiting for broadcast to start...
             </p>
             <p className="text-sm text-muted-foreground">The host will start broadcasting soon</p>
           </div>

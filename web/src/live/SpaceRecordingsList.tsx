@@ -88,7 +88,7 @@ export function SpaceRecordingsList({ spaceId }: { spaceId: string }) {
               </div>
               {playingId === r.id && (
                 <p className="mt-1 flex items-center gap-2 text-xs text-primary">
-                  <span aria-hidden className="size-2 animate-pulse rounded-full bg-primary" /> Now Playing
+                  <span aria-hidden className="size-2 motion-safe:animate-pulse rounded-full bg-primary" /> Now Playing
                 </p>
               )}
             </li>

@@ -93,8 +93,8 @@ export function SpaceRoomDialog({ spaceId, open, onOpenChange }: { spaceId: stri
         <div className="flex justify-center py-10">{loaded.loading ? <Spinner className="size-8" label="Loading" /> : null}</div>
       ) : (
         <div className="space-y-4">
-          <span className="flex items-center gap-2 text-sm font-bold text-red-600">
-            <span aria-hidden className="size-2 animate-pulse rounded-full bg-red-600" /> LIVE
+          <span className="flex items-center gap-2 text-sm font-bold text-red-600 dark:text-red-400">
+            <span aria-hidden className="size-2 motion-safe:animate-pulse rounded-full bg-red-600" /> LIVE
           </span>
           <div className="space-y-1">
             <h2 className="text-xl font-bold">{space.title}</h2>

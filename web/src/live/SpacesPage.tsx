@@ -63,7 +63,7 @@ export default function SpacesPage() {
         <div className="space-y-4 p-4">
           <div className="flex items-center justify-between gap-3">
             <div>
-              <h1 className="text-xl font-bold">Audio Spaces</h1>
+              <h2 className="text-xl font-bold">Audio Spaces</h2>
               <p className="text-sm text-muted-foreground">Live conversations & recordings</p>
             </div>
             {startButton('Start Space')}
@@ -91,7 +91,7 @@ export default function SpacesPage() {
                   <li key={space.id} className="space-y-2 rounded-xl border border-border p-4" data-testid="space-card">
                     <div className="flex items-center justify-between">
                       <p className="flex items-center gap-1 text-sm">
-                        <span className="animate-pulse font-bold text-red-600">LIVE</span>
+                        <span className="motion-safe:animate-pulse font-bold text-red-600 dark:text-red-400">LIVE</span>
                         <span aria-hidden>·</span>
                         <span>{formatCount(space.listener_count)} listening</span>
                         {space.has_video && (
@@ -116,7 +116,7 @@ export default function SpacesPage() {
                         </button>
                       )}
                     </div>
-                    <h2 className="text-lg font-bold">{space.title}</h2>
+                    <h3 className="text-lg font-bold">{space.title}</h3>
                     {space.description && <p className="text-sm text-muted-foreground">{space.description}</p>}
                     <div className="flex items-center justify-between">
                       <div className="flex items-center gap-2">

@@ -35,7 +35,7 @@ export default function StartStreamPage() {
   if (!user)
     return (
       <div className="space-y-4 p-8 text-center">
-        <p className="font-semibold">Sign in to start streaming</p>
+        <h1 className="font-semibold">Sign in to start streaming</h1>
         <Button onClick={() => navigate('/auth')}>Sign In</Button>
       </div>
     );

@@ -127,7 +127,7 @@ function LiveVideo({ streamId, userId }: { streamId: string; userId: string }) {
 function Placeholder({ live }: { live: boolean }) {
   return (
     <div className="flex aspect-video w-full flex-col items-center justify-center bg-neutral-900 text-white">
-      <p className="animate-pulse text-xl font-bold">Live Stream</p>
+      <p className="motion-safe:animate-pulse text-xl font-bold">Live Stream</p>
       <p className="text-sm text-white/70">{live ? 'Stream is live' : 'Stream has ended'}</p>
     </div>
   );
@@ -211,7 +211,7 @@ export default function StreamPage() {
         <Spinner className="size-8 text-white" label="Loading" />
       </div>
     );
-  if (!s) return <p className="p-8 text-center">Stream not found</p>;
+  if (!s) return <h1 className="p-8 text-center">Stream not found</h1>;
 
   const streamer = s.user;
   return (

@@ -7,8 +7,11 @@ import { WebmCutter } from './webmCutter';
 export const CHUNK_MS = 5000;
 /** How far behind the newest piece a viewer plays: one piece plus a margin for its upload, so playback never stalls. */
 export const LIVE_DELAY_S = 6.5;
-/** A viewer further behind than this jumps forward to the live delay again. */
-const MAX_BEHIND_S = 15;
+/**
+ * A viewer further behind the newest audio received than this (after a stall, say) jumps forward to the live delay
+ * again. Right after a piece arrives the distance is LIVE_DELAY_S, just before the next one about LIVE_DELAY_S - 5.
+ */
+const MAX_BEHIND_S = 9;
 /** A broadcast whose newest piece is older than this has stopped. */
 export const LIVE_STALE_MS = 20_000;
 /**
@@ -261,6 +264,8 @@ export class LivePlayer {
   private closed = false;
   private channel: ReturnType<BackendClient['channel']> | null = null;
   private objectUrl: string | null = null;
+  /** Whether playback has been placed near the live edge since the broadcast began. */
+  private placed = false;
 
   constructor(
     private readonly client: BackendClient,
@@ -303,6 +308,7 @@ export class LivePlayer {
   /** Starts a broadcast from its header and its last pieces up to `seq`. */
   private async begin(broadcast: string, seq: number): Promise<void> {
     this.broadcast = broadcast;
+    this.placed = false;
     this.reset();
     const source = new MediaSource();
     this.source = source;
@@ -369,7 +375,11 @@ export class LivePlayer {
     const end = b.end(b.length - 1);
     const start = b.start(0);
     const behind = end - this.media.currentTime;
-    if (this.media.currentTime < start || behind > MAX_BEHIND_S) this.media.currentTime = Math.max(start, end - LIVE_DELAY_S);
+    // The header alone buffers nothing; the first piece decides where playback starts.
+    if (!this.placed || this.media.currentTime < start || behind > MAX_BEHIND_S) {
+      this.media.currentTime = Math.max(start, end - LIVE_DELAY_S);
+      this.placed = true;
+    }
   }
 
   /** Where the live edge is, in the broadcast's own time (seconds); null before anything is buffered. */
