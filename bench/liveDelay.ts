@@ -29,6 +29,7 @@ try {
   const startedAt = await h.page.waitForFunction(() => (document.querySelector('[data-testid="broadcast-elapsed"]') ? Date.now() : 0)).then((v) => v.jsonValue());
 
   const samples: number[] = [];
+  const series: string[][] = [];
   const firstSound: number[] = [];
   await Promise.all(
     Array.from({ length: listenerCount }, async (_, i) => {
@@ -40,12 +41,15 @@ try {
       await l.page.getByRole('button', { name: 'Play' }).click();
       await l.page.waitForFunction(() => (document.querySelector('[data-testid="live-audio"]') as HTMLAudioElement).currentTime > 0);
       firstSound.push((Date.now() - startedAt) / 1000);
+      const mine: string[] = [];
+      series.push(mine);
       while (Date.now() - startedAt < seconds * 1000) {
         const { now, position } = await l.page.evaluate(() => ({
           now: Date.now(),
           position: (document.querySelector('[data-testid="live-audio"]') as HTMLAudioElement).currentTime,
         }));
         samples.push((now - startedAt) / 1000 - position);
+        if (process.env.BENCH_TRACE) mine.push(`${((now - startedAt) / 1000).toFixed(1)}:${position.toFixed(1)}`);
         await new Promise((r) => setTimeout(r, 500));
       }
     }),
@@ -53,6 +57,7 @@ try {
   await h.page.getByRole('button', { name: 'Stop Broadcast' }).click();
   console.log(`${listenerCount} listeners, ${seconds} s broadcast, ${samples.length} samples`);
   console.log(`live delay: median ${quantile(samples, 0.5).toFixed(2)} s, p95 ${quantile(samples, 0.95).toFixed(2)} s, max ${Math.max(...samples).toFixed(2)} s`);
+  if (process.env.BENCH_TRACE) for (const s of series) console.log(s.join(' '));
   console.log(`first sound after the broadcast started: ${firstSound.map((s) => s.toFixed(1)).join(', ')} s`);
 } finally {
   await browser.close();

@@ -72,12 +72,17 @@ export class PiecePublisher {
   ) {}
 
   push(chunk: Blob, final = false): Promise<void> {
+    // One chunk that cannot be read or cut must not stop the ones after it.
     this.queue = this.queue.then(async () => {
-      this.cutter.push(new Uint8Array(await chunk.arrayBuffer()));
-      const header = this.cutter.takeHeader();
-      if (header) await this.store(header, 0);
-      const piece = this.cutter.takePiece(final);
-      if (piece) await this.store(piece.bytes, piece.startMs);
+      try {
+        this.cutter.push(new Uint8Array(await chunk.arrayBuffer()));
+        const header = this.cutter.takeHeader();
+        if (header) await this.store(header, 0);
+        const piece = this.cutter.takePiece(final);
+        if (piece) await this.store(piece.bytes, piece.startMs);
+      } catch (err) {
+        console.warn('Live piece not made:', err);
+      }
     });
     return this.queue;
   }
@@ -117,10 +122,6 @@ export interface RecordedPart {
  */
 export class LiveRecorder {
   private recorder: MediaRecorder | null = null;
-  private chunks: Blob[] = [];
-  private bytes = 0;
-  private partStarted = 0;
-  private publisher: PiecePublisher | null = null;
   private stopping = false;
   private finished: Promise<void> = Promise.resolve();
 
@@ -145,20 +146,18 @@ export class LiveRecorder {
     const recorder = new MediaRecorder(this.media, { mimeType: this.mime, ...this.options });
     const publisher = new PiecePublisher(this.client, this.target, this.userId, this.mime);
     this.recorder = recorder;
-    this.publisher = publisher;
-    this.chunks = [];
-    this.bytes = 0;
-    this.partStarted = Date.now();
-    const chunks = this.chunks;
-    const started = this.partStarted;
+    const chunks: Blob[] = [];
+    const started = Date.now();
+    let bytes = 0;
     let done!: () => void;
     this.finished = new Promise((resolve) => (done = resolve));
     recorder.ondataavailable = (e) => {
       if (e.data.size <= 0) return;
       chunks.push(e.data);
-      this.bytes += e.data.size;
+      bytes += e.data.size;
       void publisher.push(e.data, recorder.state === 'inactive');
-      if (!this.stopping && this.bytes >= this.partLimitBytes && recorder.state === 'recording') {
+      // Close this part before the next chunk could take it past the upload limit, and go on in a new one.
+      if (!this.stopping && bytes >= this.partLimitBytes && recorder.state === 'recording') {
         recorder.stop();
         this.startPart();
       }
@@ -350,9 +349,11 @@ export class LivePlayer {
     this.appending = this.appending.then(async () => {
       const buffer = this.buffer;
       if (this.closed || !buffer || row.broadcast_id !== this.broadcast) return;
-      const res = await fetch(fileUrl(row.path));
-      if (!res.ok) return;
-      const bytes = await res.arrayBuffer();
+      // A piece that cannot be fetched is skipped; playback goes on with the next one.
+      const bytes = await fetch(fileUrl(row.path))
+        .then((res) => (res.ok ? res.arrayBuffer() : null))
+        .catch(() => null);
+      if (!bytes) return;
       if (this.closed || this.buffer !== buffer) return;
       await new Promise<void>((resolve) => {
         buffer.addEventListener('updateend', () => resolve(), { once: true });
