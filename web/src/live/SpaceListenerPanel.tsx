@@ -40,7 +40,10 @@ export function SpaceListenerPanel({ spaceId, isLive }: { spaceId: string; isLiv
   useEffect(() => {
     const media = liveAudio.current;
     if (!media || !isLive || !LivePlayer.supported(AUDIO_MIME)) return;
-    const player = new LivePlayer(backend, spaceTarget(spaceId), media, AUDIO_MIME, (state) => setLiveState({ spaceId, state }));
+    const player = new LivePlayer(backend, spaceTarget(spaceId), media, AUDIO_MIME, (state) => {
+      setLiveState({ spaceId, state });
+      if (state === 'idle') setPlaying(false);
+    });
     void player.start();
     return () => {
       player.stop();

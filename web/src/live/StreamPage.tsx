@@ -174,6 +174,22 @@ export default function StreamPage() {
     };
   }, [streamId, user?.id]);
 
+  // The count of viewers and whether the stream still runs (its recording then plays), read again now and then.
+  const setStream = stream.setData;
+  useEffect(() => {
+    const timer = window.setInterval(() => {
+      void backend
+        .from('live_streams')
+        .select('id, viewer_count, is_live, stream_url')
+        .eq('id', streamId)
+        .maybeSingle()
+        .then(({ data }) => {
+          if (data) setStream((cur) => (cur && cur.id === data.id ? { ...cur, ...data } : cur));
+        });
+    }, 15_000);
+    return () => window.clearInterval(timer);
+  }, [streamId, setStream]);
+
   // New messages arrive over realtime; each one reads the newest hundred again, so the order is the server's.
   useEffect(() => {
     const channel = backend

@@ -110,6 +110,9 @@ export class PiecePublisher {
   }
 }
 
+/** Recordings (and running broadcasts) this page still holds; leaving the page asks first while there are any. */
+const unsaved = new Set<symbol>();
+
 /** What a broadcast leaves when a recorder stops: its file, with the length written into it. */
 export interface RecordedPart {
   blob: Blob;
@@ -136,10 +139,14 @@ export class LiveRecorder {
     private readonly partLimitBytes = PART_LIMIT_BYTES,
   ) {}
 
+  private readonly guard = Symbol('broadcast');
+
   /** Throws when the browser cannot record this kind of media. */
   start(): void {
     if (typeof MediaRecorder === 'undefined' || !MediaRecorder.isTypeSupported(this.mime)) throw new Error(`Recording ${this.mime} is not supported`);
     this.startPart();
+    // Leaving the page while recording would lose what has not been saved yet.
+    unsaved.add(this.guard);
   }
 
   private startPart(): void {
@@ -165,6 +172,7 @@ export class LiveRecorder {
     recorder.onstop = () => {
       const seconds = Math.floor((Date.now() - started) / 1000);
       this.onPart({ blob: new Blob(chunks, { type: this.mime.split(';')[0] }), seconds });
+      if (this.stopping) unsaved.delete(this.guard);
       done();
     };
     recorder.start(CHUNK_MS);
@@ -190,8 +198,6 @@ export async function withDuration(part: RecordedPart): Promise<Blob> {
 // ---------------------------------------------------------------------------------------------------------------
 // Saving: a recording stays in this page until it is stored; the page warns before it is left meanwhile.
 // ---------------------------------------------------------------------------------------------------------------
-
-const unsaved = new Set<symbol>();
 
 function guardLeaving(e: BeforeUnloadEvent) {
   if (unsaved.size === 0) return;
@@ -365,8 +371,21 @@ export class LivePlayer {
         }
       });
       this.followEdge();
+      this.heardNow();
     });
     return this.appending;
+  }
+
+  private silence: ReturnType<typeof setTimeout> | undefined;
+
+  /** A broadcast that sends nothing more has stopped: the player says so, and starts afresh with the next one. */
+  private heardNow(): void {
+    clearTimeout(this.silence);
+    this.silence = setTimeout(() => {
+      if (this.closed) return;
+      this.broadcast = null;
+      this.onState('idle');
+    }, LIVE_STALE_MS);
   }
 
   /** Keeps playback about LIVE_DELAY_S behind the newest audio received. */
@@ -409,6 +428,7 @@ export class LivePlayer {
 
   stop(): void {
     this.closed = true;
+    clearTimeout(this.silence);
     if (this.channel) void this.client.removeChannel(this.channel);
     this.reset();
     this.media.removeAttribute('src');
