@@ -1,7 +1,9 @@
 // A live piece of a broadcast served from the storage route to many listeners at once, as listeners fetch each
 // announced piece: 500 concurrent GETs of one 5-second piece (about 78 KB), over real HTTP with keep-alive.
-// Goal: p99 <= 50 ms. Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/liveChunks.ts [--listeners 500] [--rounds 20]
-import http from 'node:http';
+// Goal: p99 <= 50 ms. Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/liveChunks.ts [--listeners 500] [--rounds 5]
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import path_ from 'node:path';
 import os from 'node:os';
 import crypto from 'node:crypto';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
@@ -13,7 +15,7 @@ import { loadConfig } from '../server/src/config.js';
 import { arg } from './lib/runs.js';
 
 const listeners = arg('listeners', 500);
-const rounds = arg('rounds', 20);
+const rounds = arg('rounds', 5);
 const port = arg('port', 18300);
 
 const { url, drop, serverVersion } = await createBenchDatabase(benchDatabaseUrl(), 'orvi_bench_live');
@@ -30,43 +32,50 @@ await db.query('insert into public.user_profiles (id, username) values ($1, $2)'
 const sid = (await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [uid])).rows[0]!.id;
 const { token } = services.signer.sign({ sub: uid, email: 'host@example.com', sid }, 3600);
 const space = (await db.query<{ id: string }>(`insert into public.spaces (host_id, title) values ($1, 'Bench room') returning id`, [uid])).rows[0]!.id;
-const path = `spaces/${space}/live/${crypto.randomUUID()}/1.webm`;
+// The same bytes twice: as a live piece (immutable, served from memory) and as a file cached for an hour (read from
+// the database and the disk on every request), measured alternately for a ratio taken in one run.
 const piece = crypto.randomBytes(78_000);
-const put = await app.inject({
-  method: 'PUT',
-  url: `/api/storage/posts/${path}`,
-  headers: { apikey: config.publicKey, authorization: `Bearer ${token}`, 'content-type': 'audio/webm', 'cache-control': 'max-age=31536000' },
-  payload: piece,
-});
-if (put.statusCode !== 200) throw new Error(`upload failed: ${put.body}`);
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: listeners });
-const fetchOnce = () =>
-  new Promise<number>((resolve, reject) => {
-    const start = performance.now();
-    http
-      .get({ host: '127.0.0.1', port, path: `/storage/posts/${path}`, agent }, (res) => {
-        let n = 0;
-        res.on('data', (c: Buffer) => (n += c.length));
-        res.on('end', () => (res.statusCode === 200 && n === piece.length ? resolve(performance.now() - start) : reject(new Error(`status ${res.statusCode}`))));
-      })
-      .on('error', reject);
+async function store(cacheControl: string): Promise<string> {
+  const path = `spaces/${space}/live/${crypto.randomUUID()}/1.webm`;
+  const put = await app.inject({
+    method: 'PUT',
+    url: `/api/storage/posts/${path}`,
+    headers: { apikey: config.publicKey, authorization: `Bearer ${token}`, 'content-type': 'audio/webm', 'cache-control': cacheControl },
+    payload: piece,
   });
-
-await Promise.all(Array.from({ length: listeners }, fetchOnce)); // warm the sockets
-const all: number[] = [];
-const p99s: number[] = [];
-for (let r = 0; r < rounds; r++) {
-  const times = (await Promise.all(Array.from({ length: listeners }, fetchOnce))).sort((a, b) => a - b);
-  all.push(...times);
-  p99s.push(times[Math.floor(times.length * 0.99)]!);
+  if (put.statusCode !== 200) throw new Error(`upload failed: ${put.body}`);
+  return `http://127.0.0.1:${port}/storage/posts/${path}`;
 }
-all.sort((a, b) => a - b);
-const at = (q: number) => all[Math.min(all.length - 1, Math.floor(all.length * q))]!.toFixed(1);
-p99s.sort((a, b) => a - b);
-console.log(`PostgreSQL ${serverVersion}; ${listeners} concurrent GETs of a ${piece.length}-byte piece, ${rounds} rounds`);
-console.log(`all requests: p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, p99 ${at(0.99)} ms; median of per-round p99 ${p99s[Math.floor(p99s.length / 2)]!.toFixed(1)} ms`);
-agent.destroy();
+const live = await store('max-age=31536000');
+const hourly = await store('max-age=3600');
+
+type Result = { latency: { p50: number; p97_5: number; p99: number; max: number }; non2xx: number; errors: number; requests: { average: number } };
+// The listeners run in another process (autocannon), so their work does not share the server's event loop.
+const cannon = async (target: string, amount: number): Promise<Result> =>
+  JSON.parse(
+    (
+      await promisify(execFile)(path_.join(import.meta.dirname, '..', 'node_modules', '.bin', 'autocannon'), ['-j', '-c', String(listeners), '-a', String(amount), target], {
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      })
+    ).stdout,
+  ) as Result;
+await cannon(live, listeners * 2); // warm up
+await cannon(hourly, listeners * 2);
+const runs: Record<string, Result[]> = { 'live piece (memory)': [], 'hour-cached file (database + disk)': [] };
+for (let r = 0; r < rounds; r++) {
+  runs['live piece (memory)']!.push(await cannon(live, listeners * 4));
+  runs['hour-cached file (database + disk)']!.push(await cannon(hourly, listeners * 4));
+}
+const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+console.log(
+  `PostgreSQL ${serverVersion}; ${listeners} concurrent listeners (autocannon, own process), ${piece.length}-byte file, ${rounds} alternating runs of ${listeners * 4} requests`,
+);
+for (const [label, rs] of Object.entries(runs)) {
+  console.log(
+    `${label}: median p50 ${med(rs.map((x) => x.latency.p50))} ms, p99 ${med(rs.map((x) => x.latency.p99))} ms, ${Math.round(med(rs.map((x) => x.requests.average)))} requests/s; errors ${rs.reduce((n, x) => n + x.errors + x.non2xx, 0)}`,
+  );
+}
 await app.close();
 await closeServices(services);
 await drop();
