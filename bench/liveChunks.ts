@@ -34,7 +34,7 @@ const { token } = services.signer.sign({ sub: uid, email: 'host@example.com', si
 const space = (await db.query<{ id: string }>(`insert into public.spaces (host_id, title) values ($1, 'Bench room') returning id`, [uid])).rows[0]!.id;
 // The same bytes twice: as a live piece (immutable, served from memory) and as a file cached for an hour (read from
 // the database and the disk on every request), measured alternately for a ratio taken in one run.
-const piece = crypto.randomBytes(78_000);
+const piece = crypto.randomBytes(arg('bytes', 78_000));
 async function store(cacheControl: string): Promise<string> {
   const path = `spaces/${space}/live/${crypto.randomUUID()}/1.webm`;
   const put = await app.inject({
