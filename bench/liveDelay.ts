@@ -1,13 +1,15 @@
 // Live delay of a Space broadcast: a host in Chromium with the fake microphone broadcasts, a listener in a second
 // context plays it; every 500 ms the delay is the host's time since its recorder started minus the listener's
 // position in the broadcast (both pages share the browser's clock). Goal: median and p95 <= 10 s.
-// Needs the built client (npm run build). Usage: npx tsx bench/liveDelay.ts [--seconds 60] [--listeners 3]
+// Needs the built client (npm run build). Usage: npx tsx bench/liveDelay.ts [--seconds 60] [--listeners 3] [--join-after 0]
 import { launchBrowser, startServer } from '../e2e/harness.js';
 import { openPage, signUpThroughApi } from '../e2e/pages.js';
 import { arg } from './lib/runs.js';
 
 const seconds = arg('seconds', 60);
 const listenerCount = arg('listeners', 3);
+/** Listeners join this long after the broadcast started (0: as soon as they can). */
+const joinAfter = arg('join-after', 0);
 const server = await startServer();
 const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 const run = { server, browser };
@@ -34,6 +36,7 @@ try {
   await Promise.all(
     Array.from({ length: listenerCount }, async (_, i) => {
       const account = await signUpThroughApi(server, `benchlistener${i}`);
+      await new Promise((r) => setTimeout(r, Math.max(0, startedAt + joinAfter * 1000 - Date.now())));
       const l = await openPage(run, '/spaces', { as: account, quietAds: true });
       await l.page.getByRole('button', { name: 'Join', exact: true }).click();
       await l.page.getByRole('button', { name: 'Join Space' }).click();
