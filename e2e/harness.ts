@@ -99,10 +99,11 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `extraArgs` for a test file's own needs, e.g. the fake camera and microphone. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
@@ -135,13 +136,13 @@ export async function readCode(dataDir: string, email: string): Promise<string> 
 }
 
 /** A fresh server and browser for the test file: started before its tests, stopped after them. */
-export function useServerAndBrowser(env: Record<string, string> = {}): { readonly server: RunningServer; readonly browser: Browser } {
+export function useServerAndBrowser(env: Record<string, string> = {}, browserArgs: readonly string[] = []): { readonly server: RunningServer; readonly browser: Browser } {
   const run = {} as { server: RunningServer; browser: Browser };
   // A resource the page's Content-Security-Policy blocks is a broken client: every file fails on one.
   const blocked: string[] = [];
   before(async () => {
     ensureBuilt();
-    [run.server, run.browser] = await Promise.all([startServer(env), launchBrowser()]);
+    [run.server, run.browser] = await Promise.all([startServer(env), launchBrowser(browserArgs)]);
     const newContext = run.browser.newContext.bind(run.browser);
     run.browser.newContext = async (...args) => {
       const context = await newContext(...args);

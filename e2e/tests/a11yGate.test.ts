@@ -63,7 +63,18 @@ describe('the accessibility gate', () => {
       values: { user_id: uid, title: 'A thread for the gate', content: 'Long-form text #orvi', is_published: true },
     });
     const product = await apiQuery(run.server, account, { table: 'products', action: 'insert', returning: 'single', values: { user_id: uid, name: 'Gate mug', price: 12.5 } });
-    Object.assign(ids, { postId: post.id, id: thread.id, streamId: thread.id, username: account.name, name: 'orvi', tag: 'orvi', productId: product.id });
+    const stream = await apiQuery(run.server, account, {
+      table: 'live_streams',
+      action: 'insert',
+      returning: 'single',
+      values: { user_id: uid, title: 'A stream for the gate', description: '', category: 'music', is_live: true },
+    });
+    await apiQuery(run.server, account, {
+      table: 'spaces',
+      action: 'insert',
+      values: { host_id: uid, title: 'A Space for the gate', description: null, is_live: true, listener_count: 0, has_video: true },
+    });
+    Object.assign(ids, { postId: post.id, id: thread.id, streamId: stream.id, username: account.name, name: 'orvi', tag: 'orvi', productId: product.id });
   });
 
   const concrete = (pattern: string) =>

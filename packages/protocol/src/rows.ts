@@ -88,6 +88,18 @@ export interface Tables {
     post_id: string;
     created_at: string;
   };
+  live_streams: {
+    id: string;
+    user_id: string;
+    title: string;
+    description: string;
+    category: string;
+    is_live: boolean;
+    stream_url: string | null;
+    viewer_count: number;
+    created_at: string;
+    ended_at: string | null;
+  };
   notifications: {
     id: string;
     user_id: string;
@@ -208,6 +220,45 @@ export interface Tables {
     handled_at: string | null;
     created_at: string;
   };
+  space_chunks: {
+    id: string;
+    space_id: string;
+    user_id: string;
+    broadcast_id: string;
+    seq: number;
+    path: string;
+    media_start_ms: number;
+    created_at: string;
+  };
+  space_participants: {
+    id: string;
+    space_id: string;
+    user_id: string;
+    role: string;
+    created_at: string;
+  };
+  space_recordings: {
+    id: string;
+    space_id: string;
+    user_id: string;
+    title: string;
+    audio_url: string;
+    duration: number;
+    created_at: string;
+  };
+  spaces: {
+    id: string;
+    host_id: string;
+    title: string;
+    description: string | null;
+    is_live: boolean;
+    listener_count: number;
+    has_video: boolean;
+    is_recording: boolean;
+    is_archived: boolean;
+    archived_at: string | null;
+    created_at: string;
+  };
   sponsored_content: {
     id: string;
     title: string;
@@ -228,6 +279,30 @@ export interface Tables {
     impressions: number;
     clicks: number;
     target_audience: Json;
+  };
+  stream_chat: {
+    id: string;
+    stream_id: string;
+    user_id: string;
+    message: string;
+    created_at: string;
+  };
+  stream_chunks: {
+    id: string;
+    stream_id: string;
+    user_id: string;
+    broadcast_id: string;
+    seq: number;
+    path: string;
+    media_start_ms: number;
+    created_at: string;
+  };
+  stream_viewers: {
+    id: string;
+    stream_id: string;
+    user_id: string | null;
+    created_at: string;
+    last_seen_at: string;
   };
   thread_bookmarks: {
     id: string;

@@ -214,6 +214,32 @@ table public.likes (row level security)
   grant authenticated: select; delete; insert (user_id, post_id)
   trigger likes_count: AFTER INSERT OR DELETE ON public.likes FOR EACH ROW EXECUTE FUNCTION count_rows('posts', 'post_id', 'likes_count')
 
+table public.live_streams (row level security)
+  id            uuid not null default gen_random_uuid()
+  user_id       uuid not null
+  title         text not null
+  description   text not null default ''::text
+  category      text not null default 'general'::text
+  is_live       boolean not null default true
+  stream_url    text
+  viewer_count  integer not null default 0
+  created_at    timestamp with time zone not null default now()
+  ended_at      timestamp with time zone
+  constraint live_streams_category_check: CHECK (category = ANY (ARRAY['general'::text, 'gaming'::text, 'music'::text, 'sports'::text, 'education'::text, 'entertainment'::text, 'tech'::text, 'lifestyle'::text, 'news'::text, 'other'::text]))
+  constraint live_streams_description_check: CHECK (char_length(description) <= 500)
+  constraint live_streams_pkey: PRIMARY KEY (id)
+  constraint live_streams_stream_url_check: CHECK (stream_url ~ '^/storage/posts/[^?#]+$'::text)
+  constraint live_streams_title_check: CHECK (char_length(title) >= 1 AND char_length(title) <= 100)
+  constraint live_streams_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint live_streams_viewer_count_check: CHECK (viewer_count >= 0)
+  index live_streams_live_idx: USING btree (created_at DESC) WHERE is_live
+  index live_streams_user_id_idx: USING btree (user_id)
+  policy live_streams_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy live_streams_read: select to anon, authenticated using (true)
+  grant anon: select
+  grant authenticated: select; insert (user_id, title, description, category, is_live)
+  trigger live_streams_guard: BEFORE INSERT ON public.live_streams FOR EACH ROW EXECUTE FUNCTION live_streams_guard()
+
 table public.notifications (row level security)
   id            uuid not null default gen_random_uuid()
   user_id       uuid not null
@@ -508,6 +534,101 @@ table public.scheduled_posts (row level security)
   policy scheduled_posts_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; delete; insert (user_id, content, image_url, video_url, scheduled_for, status)
 
+table public.space_chunks (row level security)
+  id              uuid not null default gen_random_uuid()
+  space_id        uuid not null
+  user_id         uuid not null
+  broadcast_id    uuid not null
+  seq             integer not null
+  path            text not null
+  media_start_ms  integer not null default 0
+  created_at      timestamp with time zone not null default now()
+  constraint space_chunks_broadcast_id_seq_key: UNIQUE (broadcast_id, seq)
+  constraint space_chunks_media_start_ms_check: CHECK (media_start_ms >= 0)
+  constraint space_chunks_pkey: PRIMARY KEY (id)
+  constraint space_chunks_seq_check: CHECK (seq >= 0)
+  constraint space_chunks_space_id_fkey: FOREIGN KEY (space_id) REFERENCES spaces(id) ON DELETE CASCADE
+  constraint space_chunks_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index space_chunks_space_id_idx: USING btree (space_id, created_at DESC)
+  index space_chunks_user_id_idx: USING btree (user_id)
+  policy space_chunks_insert_host: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM spaces sp
+  WHERE ((sp.id = space_chunks.space_id) AND (sp.host_id = ( SELECT auth.uid() AS uid)) AND sp.is_live)))))
+  policy space_chunks_read: select to anon, authenticated using (true)
+  grant anon: select
+  grant authenticated: select; insert (space_id, user_id, broadcast_id, seq, path, media_start_ms)
+  trigger realtime_outbox: AFTER INSERT ON public.space_chunks REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture()
+  trigger space_chunks_file: BEFORE INSERT ON public.space_chunks FOR EACH ROW EXECUTE FUNCTION space_files_check()
+
+table public.space_participants (row level security)
+  id          uuid not null default gen_random_uuid()
+  space_id    uuid not null
+  user_id     uuid not null
+  role        text not null default 'listener'::text
+  created_at  timestamp with time zone not null default now()
+  constraint space_participants_pkey: PRIMARY KEY (id)
+  constraint space_participants_role_check: CHECK (role = ANY (ARRAY['listener'::text, 'speaker'::text]))
+  constraint space_participants_space_id_fkey: FOREIGN KEY (space_id) REFERENCES spaces(id) ON DELETE CASCADE
+  constraint space_participants_space_id_user_id_key: UNIQUE (space_id, user_id)
+  constraint space_participants_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index space_participants_user_id_idx: USING btree (user_id)
+  policy space_participants_delete_own: delete to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  policy space_participants_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy space_participants_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; delete; insert (space_id, user_id, role)
+  trigger space_participants_count: AFTER INSERT OR DELETE ON public.space_participants FOR EACH ROW EXECUTE FUNCTION count_rows('spaces', 'space_id', 'listener_count')
+
+table public.space_recordings (row level security)
+  id          uuid not null default gen_random_uuid()
+  space_id    uuid not null
+  user_id     uuid not null
+  title       text not null
+  audio_url   text not null
+  duration    integer not null default 0
+  created_at  timestamp with time zone not null default now()
+  constraint space_recordings_duration_check: CHECK (duration >= 0)
+  constraint space_recordings_pkey: PRIMARY KEY (id)
+  constraint space_recordings_space_id_fkey: FOREIGN KEY (space_id) REFERENCES spaces(id) ON DELETE CASCADE
+  constraint space_recordings_title_check: CHECK (char_length(title) >= 1 AND char_length(title) <= 200)
+  constraint space_recordings_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index space_recordings_created_at_idx: USING btree (created_at DESC, id)
+  index space_recordings_space_id_idx: USING btree (space_id, created_at DESC)
+  index space_recordings_user_id_idx: USING btree (user_id)
+  policy space_recordings_insert_host: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM spaces sp
+  WHERE ((sp.id = space_recordings.space_id) AND (sp.host_id = ( SELECT auth.uid() AS uid)))))))
+  policy space_recordings_read: select to anon, authenticated using (true)
+  grant anon: select
+  grant authenticated: select; insert (space_id, user_id, title, audio_url, duration)
+  trigger space_recordings_file: BEFORE INSERT ON public.space_recordings FOR EACH ROW EXECUTE FUNCTION space_files_check()
+
+table public.spaces (row level security)
+  id              uuid not null default gen_random_uuid()
+  host_id         uuid not null
+  title           text not null
+  description     text
+  is_live         boolean not null default true
+  listener_count  integer not null default 0
+  has_video       boolean not null default false
+  is_recording    boolean not null default false
+  is_archived     boolean not null default false
+  archived_at     timestamp with time zone
+  created_at      timestamp with time zone not null default now()
+  constraint spaces_description_check: CHECK (char_length(description) <= 500)
+  constraint spaces_host_id_fkey: FOREIGN KEY (host_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint spaces_listener_count_check: CHECK (listener_count >= 0)
+  constraint spaces_pkey: PRIMARY KEY (id)
+  constraint spaces_title_check: CHECK (char_length(title) >= 1 AND char_length(title) <= 100)
+  index spaces_host_id_idx: USING btree (host_id)
+  index spaces_live_idx: USING btree (listener_count DESC, created_at DESC) WHERE is_live
+  policy spaces_delete_host: delete to authenticated using ((host_id = ( SELECT auth.uid() AS uid)))
+  policy spaces_insert_own: insert to authenticated with check ((host_id = ( SELECT auth.uid() AS uid)))
+  policy spaces_read: select to anon, authenticated using (true)
+  policy spaces_update_host: update to authenticated using ((host_id = ( SELECT auth.uid() AS uid))) with check ((host_id = ( SELECT auth.uid() AS uid)))
+  grant anon: select
+  grant authenticated: select; delete; insert (host_id, title, description, is_live, listener_count, has_video); update (title, description, is_live, listener_count, is_recording, is_archived, archived_at)
+  trigger spaces_guard: BEFORE INSERT OR UPDATE ON public.spaces FOR EACH ROW EXECUTE FUNCTION spaces_guard()
+
 table public.sponsored_content (row level security)
   id               uuid not null default gen_random_uuid()
   title            text not null default ''::text
@@ -550,6 +671,69 @@ table public.sponsored_content_stats (row level security)
   policy sponsored_content_stats_read: select to authenticated using (((owner_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_admin() AS is_admin)))
   policy sponsored_content_stats_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
   grant authenticated: select; update (budget, target_audience)
+
+table public.stream_chat (row level security)
+  id          uuid not null default gen_random_uuid()
+  stream_id   uuid not null
+  user_id     uuid not null
+  message     text not null
+  created_at  timestamp with time zone not null default now()
+  constraint stream_chat_message_check: CHECK (char_length(message) >= 1 AND char_length(message) <= 200)
+  constraint stream_chat_pkey: PRIMARY KEY (id)
+  constraint stream_chat_stream_id_fkey: FOREIGN KEY (stream_id) REFERENCES live_streams(id) ON DELETE CASCADE
+  constraint stream_chat_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index stream_chat_stream_id_idx: USING btree (stream_id, created_at DESC, id)
+  index stream_chat_user_id_idx: USING btree (user_id)
+  policy stream_chat_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy stream_chat_read: select to anon, authenticated using (true)
+  grant anon: select
+  grant authenticated: select; insert (stream_id, user_id, message)
+  trigger realtime_outbox: AFTER INSERT ON public.stream_chat REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture()
+  trigger stream_chat_trim: BEFORE INSERT ON public.stream_chat FOR EACH ROW EXECUTE FUNCTION stream_chat_trim()
+
+table public.stream_chunks (row level security)
+  id              uuid not null default gen_random_uuid()
+  stream_id       uuid not null
+  user_id         uuid not null
+  broadcast_id    uuid not null
+  seq             integer not null
+  path            text not null
+  media_start_ms  integer not null default 0
+  created_at      timestamp with time zone not null default now()
+  constraint stream_chunks_broadcast_id_seq_key: UNIQUE (broadcast_id, seq)
+  constraint stream_chunks_media_start_ms_check: CHECK (media_start_ms >= 0)
+  constraint stream_chunks_pkey: PRIMARY KEY (id)
+  constraint stream_chunks_seq_check: CHECK (seq >= 0)
+  constraint stream_chunks_stream_id_fkey: FOREIGN KEY (stream_id) REFERENCES live_streams(id) ON DELETE CASCADE
+  constraint stream_chunks_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index stream_chunks_stream_id_idx: USING btree (stream_id, created_at DESC)
+  index stream_chunks_user_id_idx: USING btree (user_id)
+  policy stream_chunks_insert_streamer: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM live_streams ls
+  WHERE ((ls.id = stream_chunks.stream_id) AND (ls.user_id = ( SELECT auth.uid() AS uid)) AND ls.is_live)))))
+  policy stream_chunks_read: select to anon, authenticated using (true)
+  grant anon: select
+  grant authenticated: select; insert (stream_id, user_id, broadcast_id, seq, path, media_start_ms)
+  trigger realtime_outbox: AFTER INSERT ON public.stream_chunks REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture()
+  trigger stream_chunks_file: BEFORE INSERT ON public.stream_chunks FOR EACH ROW EXECUTE FUNCTION stream_chunks_file()
+
+table public.stream_viewers (row level security)
+  id            uuid not null default gen_random_uuid()
+  stream_id     uuid not null
+  user_id       uuid
+  created_at    timestamp with time zone not null default now()
+  last_seen_at  timestamp with time zone not null default now()
+  constraint stream_viewers_pkey: PRIMARY KEY (id)
+  constraint stream_viewers_stream_id_fkey: FOREIGN KEY (stream_id) REFERENCES live_streams(id) ON DELETE CASCADE
+  constraint stream_viewers_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index stream_viewers_last_seen_at_idx: USING btree (last_seen_at)
+  index stream_viewers_stream_id_idx: USING btree (stream_id)
+  index stream_viewers_user_id_idx: USING btree (user_id)
+  policy stream_viewers_insert_self: insert to anon, authenticated with check ((((user_id IS NULL) AND (( SELECT auth.uid() AS uid) IS NULL)) OR (user_id = ( SELECT auth.uid() AS uid))))
+  policy stream_viewers_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant anon: insert (id, stream_id, user_id)
+  grant authenticated: select; insert (id, stream_id, user_id)
+  trigger stream_viewers_count: AFTER INSERT OR DELETE ON public.stream_viewers FOR EACH ROW EXECUTE FUNCTION count_rows('live_streams', 'stream_id', 'viewer_count')
 
 table public.thread_bookmarks (row level security)
   id          uuid not null default gen_random_uuid()
@@ -876,6 +1060,8 @@ function public.direct_messages_touch_conversation() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.direct_messages_trim() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.finish_live_stream(uuid,text) returns void
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.generate_user_suggestions(uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.get_active_ads(text) returns SETOF ad_placements
@@ -888,6 +1074,10 @@ function public.increment_post_view(uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.is_admin() returns boolean
   sql, stable, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.leave_stream(uuid) returns void
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.live_streams_guard() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.notifications_check_source() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.notify_post_mentions() returns trigger
@@ -914,6 +1104,16 @@ function public.search_people(text) returns SETOF user_profiles
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.search_post_ids(text) returns SETOF uuid
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.space_files_check() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.spaces_guard() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.stream_chat_trim() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.stream_chunks_file() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.stream_viewer_seen(uuid) returns void
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.sync_post_hashtags() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.track_ad_view(uuid,uuid) returns void
@@ -1066,6 +1266,8 @@ table orvi.trending_state (row level security)
   constraint trending_state_one_row: CHECK (id)
   constraint trending_state_pkey: PRIMARY KEY (id)
 
+function orvi.bucket_path_of(text,text) returns text
+  plpgsql, stable, security definer, set search_path=pg_catalog, pg_temp; execute: owner only
 function orvi.expect_rows(bigint,boolean) returns boolean
   plpgsql, immutable, set search_path=pg_catalog, pg_temp; execute: anon, authenticated
 function orvi.recompute_trending(interval) returns boolean
@@ -1118,5 +1320,5 @@ table storage.objects (row level security)
   constraint objects_size_check: CHECK (size >= 0)
   index objects_owner_idx: USING btree (owner)
 
--- realtime.published_tables: direct_messages, notifications
+-- realtime.published_tables: direct_messages, notifications, space_chunks, stream_chat, stream_chunks
 -- orvi.increment_targets: poll_options.votes (ignored), polls.total_votes (ignored), threads.views_count when is_published or user_id = caller

@@ -10,6 +10,7 @@ import { spoolUpload, tooLarge, type SpooledFile } from '../storage/spoolUpload.
 import { alreadyExists, findObject, keyOf, storageUnavailable, storeObject, type ObjectRecord } from '../storage/bucketObjects.js';
 import { parseRange } from '../storage/byteRange.js';
 import { checkQuota, hitUploadRate, storedBytes, withMinimumRate } from '../storage/uploadLimits.js';
+import { HotFiles } from '../storage/hotFiles.js';
 
 const UPLOAD_PREFIX = '/api/storage/';
 const PUBLIC_PREFIX = '/storage/';
@@ -97,6 +98,7 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
 /** GET /storage/<bucket>/<path>: public files, read by browsers without a key (outside the API scope). */
 export async function publicFileRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { db, storage } = services;
+  const hot = new HotFiles();
 
   app.route({
     method: ['GET', 'HEAD'],
@@ -105,16 +107,24 @@ export async function publicFileRoutes(app: FastifyInstance, services: Services)
       const address = parseObjectUrl(req.raw.url ?? '', PUBLIC_PREFIX);
       // A replacement may remove the bytes between reading the row and opening them: read the row again once.
       for (let attempt = 0; attempt < 2; attempt++) {
-        const rec = await findObject(db, address.bucket, address.path);
-        if (!rec) break;
-        if (await serve(req, reply, rec)) return reply;
+        const found =
+          attempt === 0
+            ? await hot.get(
+                address.bucket,
+                address.path,
+                () => findObject(db, address.bucket, address.path),
+                (rec) => storage.read(keyOf(rec.bucket, rec.version)),
+              )
+            : { rec: await findObject(db, address.bucket, address.path) };
+        if (!found.rec) break;
+        if (await serve(req, reply, found.rec, found.bytes)) return reply;
       }
       throw new HttpError(404, 'Object not found', 'not_found');
     },
   });
 
   /** False when the bytes have gone (replaced meanwhile); nothing is sent then. A reply is thenable, so none is returned. */
-  async function serve(req: FastifyRequest, reply: FastifyReply, rec: ObjectRecord): Promise<boolean> {
+  async function serve(req: FastifyRequest, reply: FastifyReply, rec: ObjectRecord, bytes?: Buffer): Promise<boolean> {
     const common = {
       etag: rec.etag,
       'last-modified': rec.updated_at.toUTCString(),
@@ -137,8 +147,10 @@ export async function publicFileRoutes(app: FastifyInstance, services: Services)
     }
     const part = range.kind === 'partial' ? { start: range.start, end: range.end } : undefined;
     const length = part ? part.end - part.start + 1 : rec.size;
-    let body: Readable | null = null;
-    if (req.method !== 'HEAD' && length > 0) {
+    let body: Readable | Buffer | null = null;
+    if (req.method !== 'HEAD' && length > 0 && bytes) {
+      body = part ? bytes.subarray(part.start, part.end + 1) : bytes;
+    } else if (req.method !== 'HEAD' && length > 0) {
       try {
         body = await storage.read(keyOf(rec.bucket, rec.version), part);
       } catch (err) {

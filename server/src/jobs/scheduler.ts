@@ -7,6 +7,7 @@ import { trendingJob } from './trending.js';
 import { mpesaReconcileJob } from './mpesaReconcile.js';
 import { ledgerCheckJob } from './ledgerCheck.js';
 import { newsBotJob } from './newsBot.js';
+import { liveCleanup } from './liveCleanup.js';
 
 export interface Job {
   name: string;
@@ -15,7 +16,7 @@ export interface Job {
 }
 
 /** Every scheduled job; each claims its rows (FOR UPDATE SKIP LOCKED, or a lock) so nodes never run the same work. */
-const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup, trendingJob, mpesaReconcileJob, ledgerCheckJob, newsBotJob];
+const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup, trendingJob, mpesaReconcileJob, ledgerCheckJob, newsBotJob, liveCleanup];
 
 export function startJobs(services: Services): { stop(): Promise<void> } {
   const timers: NodeJS.Timeout[] = [];

@@ -68,6 +68,18 @@ export const makeConversation = (s: TestServer, starter: string, partner: string
 export const makeWallet = (s: TestServer, userId: string, balance: number) =>
   one(s, `insert into public.user_wallets (user_id, balance) values ($1, $2) on conflict (user_id) do update set balance = excluded.balance returning id`, [userId, balance]);
 const makeHashtag = (s: TestServer) => one(s, 'insert into public.hashtags (tag) values ($1) returning id', [`t${tag()}`]);
+export const makeSpace = (s: TestServer, hostId: string) => one(s, `insert into public.spaces (host_id, title) values ($1, 'A room') returning id`, [hostId]);
+export const makeStream = (s: TestServer, userId: string) => one(s, `insert into public.live_streams (user_id, title) values ($1, 'A stream') returning id`, [userId]);
+const makeViewer = async (s: TestServer, userId: string | null) =>
+  one(s, `insert into public.stream_viewers (stream_id, user_id) values ($1, $2) returning id`, [await makeStream(s, (await createTestUser(s)).id), userId]);
+/** Records a file in the bucket as the service (no bytes: rules only look at the record); answers its public address. */
+export async function storeFile(s: TestServer, path: string, owner: string): Promise<string> {
+  await s.db.query(
+    `insert into storage.objects (bucket, path, owner, version, content_type, cache_control, size, etag) values ('posts', $1, $2, gen_random_uuid(), 'audio/webm', 'max-age=31536000', 0, 'e')`,
+    [path, owner],
+  );
+  return `http://127.0.0.1/storage/posts/${path}`;
+}
 
 /** An open poll on someone else's post, with one option. */
 async function openPoll(s: TestServer): Promise<{ poll: string; option: string }> {
@@ -693,6 +705,149 @@ export const TABLES: Record<string, TableRules> = {
     update: nobody<Columns>(NONE),
     delete: { ...nobody(false), owner: true },
   },
+  // Spaces: public rooms their host alone changes; the listener count is the participant rows', so it is never
+  // listed although granted (a write of it is accepted and kept).
+  spaces: {
+    owner: 'host_id',
+    seed: async ({ s, owner }) => ({ id: await makeSpace(s, owner.id) }),
+    newRow: async ({ owner }) => ({ host_id: owner.id, title: `Room ${tag()}`, description: null, is_live: true, listener_count: 0, has_video: false }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), owner: ['title', 'description', 'is_live', 'is_recording', 'is_archived'] },
+    delete: { ...nobody(false), owner: true },
+  },
+  // Who is in a room is seen by that user alone.
+  space_participants: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.space_participants (space_id, user_id) values ($1, $2) returning id`, [await makeSpace(s, (await createTestUser(s)).id), owner.id]),
+    }),
+    newRow: async ({ s, owner }) => ({ space_id: await makeSpace(s, (await createTestUser(s)).id), user_id: owner.id, role: 'listener' }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  },
+  // Recordings are public, made only by the host for a stored file of the Space, and never changed or removed.
+  space_recordings: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => {
+      const space = await makeSpace(s, owner.id);
+      const url = await storeFile(s, `spaces/${space}/${Date.now()}.webm`, owner.id);
+      return {
+        id: await one(s, `insert into public.space_recordings (space_id, user_id, title, audio_url, duration) values ($1, $2, 'Recording', $3, 5) returning id`, [
+          space,
+          owner.id,
+          url,
+        ]),
+      };
+    },
+    newRow: async ({ s, owner }) => {
+      const space = await makeSpace(s, owner.id);
+      return { space_id: space, user_id: owner.id, title: 'Recording', audio_url: await storeFile(s, `spaces/${space}/${Date.now()}.webm`, owner.id), duration: 12 };
+    },
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  space_chunks: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => {
+      const space = await makeSpace(s, owner.id);
+      const path = await storeFile(s, `spaces/${space}/live/${crypto.randomUUID()}/0.webm`, owner.id);
+      return {
+        id: await one(s, `insert into public.space_chunks (space_id, user_id, broadcast_id, seq, path) values ($1, $2, gen_random_uuid(), 0, $3) returning id`, [
+          space,
+          owner.id,
+          path,
+        ]),
+      };
+    },
+    newRow: async ({ s, owner }) => {
+      const space = await makeSpace(s, owner.id);
+      const broadcast = crypto.randomUUID();
+      return {
+        space_id: space,
+        user_id: owner.id,
+        broadcast_id: broadcast,
+        seq: 1,
+        path: await storeFile(s, `spaces/${space}/live/${broadcast}/1.webm`, owner.id),
+        media_start_ms: 0,
+      };
+    },
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+
+  // Streams are opened by their streamer and changed only by the server (finish_live_stream, the clean-up job).
+  live_streams: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeStream(s, owner.id) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, title: `Stream ${tag()}`, description: '', category: 'music', is_live: true }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  stream_chat: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.stream_chat (stream_id, user_id, message) values ($1, $2, 'hi') returning id`, [
+        await makeStream(s, (await createTestUser(s)).id),
+        owner.id,
+      ]),
+    }),
+    newRow: async ({ s, owner }) => ({ stream_id: await makeStream(s, (await createTestUser(s)).id), user_id: owner.id, message: `hey ${tag()}` }),
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // A viewer row is in one's own name; it is left through leave_stream by its id, not deleted through the table.
+  stream_viewers: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.stream_viewers (stream_id, user_id) values ($1, $2) returning id`, [await makeStream(s, (await createTestUser(s)).id), owner.id]),
+    }),
+    newRow: async ({ s, owner }) => ({ id: crypto.randomUUID(), stream_id: await makeStream(s, (await createTestUser(s)).id), user_id: owner.id }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  stream_chunks: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => {
+      const stream = await makeStream(s, owner.id);
+      const path = await storeFile(s, `${owner.id}/streams/${stream}/live/${crypto.randomUUID()}/0.webm`, owner.id);
+      return {
+        id: await one(s, `insert into public.stream_chunks (stream_id, user_id, broadcast_id, seq, path) values ($1, $2, gen_random_uuid(), 0, $3) returning id`, [
+          stream,
+          owner.id,
+          path,
+        ]),
+      };
+    },
+    newRow: async ({ s, owner }) => {
+      const stream = await makeStream(s, owner.id);
+      const broadcast = crypto.randomUUID();
+      return {
+        stream_id: stream,
+        user_id: owner.id,
+        broadcast_id: broadcast,
+        seq: 1,
+        path: await storeFile(s, `${owner.id}/streams/${stream}/live/${broadcast}/1.webm`, owner.id),
+        media_start_ms: 0,
+      };
+    },
+    select: nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
 };
 
 /** What one call answers: a status, and the data when it matters. */
@@ -1077,6 +1232,46 @@ export const PROCEDURES: Record<string, CallRules> = {
         want: { status: 409 },
       },
     ],
+  },
+  // A viewer page leaves and reports by its row's id; another user's row stays whatever id is named.
+  leave_stream: {
+    args: () => ({ viewer_id: crypto.randomUUID() }),
+    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: { notAUser: 'viewer_id names a viewer row' },
+    cases: [
+      {
+        name: "leaves another user's viewer row in place",
+        caller: 'user',
+        args: async ({ s, other }) => ({ viewer_id: await makeViewer(s, other.id) }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await countOf(s, 'select count(*)::int as n from public.stream_viewers where id = $1', [body.viewer_id])).toBe(1),
+      },
+      {
+        name: "removes a visitor's row by its id",
+        caller: 'visitor',
+        args: async ({ s }) => ({ viewer_id: await makeViewer(s, null) }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await countOf(s, 'select count(*)::int as n from public.stream_viewers where id = $1', [body.viewer_id])).toBe(0),
+      },
+    ],
+  },
+  stream_viewer_seen: {
+    args: () => ({ viewer_id: crypto.randomUUID() }),
+    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: { notAUser: 'viewer_id names a viewer row' },
+  },
+  // Only the streamer ends a stream.
+  finish_live_stream: {
+    args: async ({ s, caller, other }) => ({ stream_id: await makeStream(s, (caller ?? other).id) }),
+    callers: { visitor: denied(true), user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => ({ stream_id: await makeStream(s, other.id) }),
+      check: async ({ s, status, body }) => {
+        expect(status).toBe(403);
+        expect(await countOf(s, 'select count(*)::int as n from public.live_streams where id = $1 and is_live', [body.stream_id])).toBe(1);
+      },
+    },
   },
 };
 
