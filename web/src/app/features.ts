@@ -9,7 +9,7 @@ export const features = {
   /** `refresh_trending_topics` and `trending_topics`: the discovery column's trends. */
   trending: true,
   /** `spaces`: the discovery column's live Spaces. */
+  liveSpaces: true,
   /** `rewarded_ad_unlocks`: the video feed's reward offer, which is made only when an earned reward can be stored. */
   rewardedAds: false,
-  liveSpaces: true,
 };
