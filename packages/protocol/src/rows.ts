@@ -42,6 +42,13 @@ export interface Tables {
     post_id: string;
     created_at: string;
   };
+  browsing_history: {
+    id: string;
+    user_id: string;
+    view_type: string;
+    post_id: string | null;
+    created_at: string;
+  };
   conversations: {
     id: string;
     participant_1: string;
@@ -119,6 +126,17 @@ export interface Tables {
     id: string;
     post_id: string;
     hashtag_id: string;
+    created_at: string;
+  };
+  post_view_windows: {
+    post_id: string;
+    viewer: string;
+    counted_at: string;
+  };
+  post_views: {
+    id: string;
+    post_id: string;
+    user_id: string | null;
     created_at: string;
   };
   posts: {

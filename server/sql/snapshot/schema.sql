@@ -87,6 +87,21 @@ table public.bookmarks (row level security)
   policy bookmarks_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; delete; insert (user_id, post_id)
 
+table public.browsing_history (row level security)
+  id          uuid not null default gen_random_uuid()
+  user_id     uuid not null
+  view_type   text not null default 'post'::text
+  post_id     uuid
+  created_at  timestamp with time zone not null default now()
+  constraint browsing_history_pkey: PRIMARY KEY (id)
+  constraint browsing_history_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
+  constraint browsing_history_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index browsing_history_post_id_idx: USING btree (post_id)
+  index browsing_history_user_id_created_at_idx: USING btree (user_id, view_type, created_at DESC, id DESC)
+  policy browsing_history_delete_own: delete to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  policy browsing_history_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; delete
+
 table public.conversations (row level security)
   id               uuid not null default gen_random_uuid()
   participant_1    uuid not null
@@ -305,6 +320,26 @@ table public.post_hashtags (row level security)
   grant anon: select
   grant authenticated: select
   trigger post_hashtags_usage_count: AFTER INSERT OR DELETE ON public.post_hashtags FOR EACH ROW EXECUTE FUNCTION count_rows('hashtags', 'hashtag_id', 'usage_count')
+
+table public.post_view_windows (row level security)
+  post_id     uuid not null
+  viewer      text not null
+  counted_at  timestamp with time zone not null
+  constraint post_view_windows_pkey: PRIMARY KEY (post_id, viewer)
+  constraint post_view_windows_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
+  index post_view_windows_counted_at_idx: USING btree (counted_at)
+
+table public.post_views (row level security)
+  id          uuid not null default gen_random_uuid()
+  post_id     uuid not null
+  user_id     uuid
+  created_at  timestamp with time zone not null default now()
+  constraint post_views_pkey: PRIMARY KEY (id)
+  constraint post_views_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
+  constraint post_views_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE SET NULL
+  index post_views_post_id_idx: USING btree (post_id)
+  index post_views_user_id_idx: USING btree (user_id)
+  trigger post_views_count: AFTER INSERT OR DELETE ON public.post_views FOR EACH ROW EXECUTE FUNCTION count_rows('posts', 'post_id', 'views_count')
 
 table public.posts (row level security)
   id             uuid not null default gen_random_uuid()
@@ -753,6 +788,8 @@ function public.get_active_ads(text) returns SETOF ad_placements
 function public.get_sponsored_posts(uuid,integer) returns SETOF sponsored_content
   sql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.increment(text,uuid,text) returns void
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.increment_post_view(uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.is_admin() returns boolean
   sql, stable, security definer, set search_path=public, pg_temp; execute: anon, authenticated

@@ -586,6 +586,47 @@ export const TABLES: Record<string, TableRules> = {
     update: nobody<Columns>(NONE),
     delete: { ...nobody(false), admin: true },
   },
+
+  // Counted views: written by increment_post_view alone and read by nobody through the API.
+  post_views: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, 'insert into public.post_views (post_id, user_id) values ($1, $2) returning id', [await makePost(s, (await createTestUser(s)).id), owner.id]),
+    }),
+    newRow: async ({ s, owner }) => ({ post_id: await makePost(s, (await createTestUser(s)).id), user_id: owner.id }),
+    select: nobody<Columns>(NONE),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  post_view_windows: {
+    owner: null,
+    seed: async ({ s, owner }) => {
+      const post = await makePost(s, (await createTestUser(s)).id);
+      await s.db.query('insert into public.post_view_windows (post_id, viewer, counted_at) values ($1, $2, now())', [post, `u:${owner.id}`]);
+      return { post_id: post };
+    },
+    newRow: async ({ s, owner }) => ({ post_id: await makePost(s, (await createTestUser(s)).id), viewer: `u:${owner.id}`, counted_at: '2001-02-03T04:05:06Z' }),
+    select: nobody<Columns>(NONE),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // Recorded by increment_post_view; the owner reads and clears their own.
+  browsing_history: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.browsing_history (user_id, view_type, post_id) values ($1, 'post', $2) returning id`, [
+        owner.id,
+        await makePost(s, (await createTestUser(s)).id),
+      ]),
+    }),
+    newRow: async ({ s, owner }) => ({ user_id: owner.id, view_type: 'post', post_id: await makePost(s, (await createTestUser(s)).id) }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  },
 };
 
 /** What one call answers: a status, and the data when it matters. */
@@ -860,6 +901,31 @@ export const PROCEDURES: Record<string, CallRules> = {
     args: () => ({ body: 'hi @someone' }),
     callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
     onBehalf: 'no user parameter',
+  },
+
+  // Counts a view for the session's viewer; an unknown post records nothing.
+  increment_post_view: {
+    args: async ({ s }) => ({ post_id_param: await makePost(s, (await createTestUser(s)).id) }),
+    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: { notAUser: 'post_id_param names the post viewed' },
+    cases: [
+      {
+        name: "records the view in the caller's history only",
+        caller: 'user',
+        args: async ({ s }) => ({ post_id_param: await makePost(s, (await createTestUser(s)).id) }),
+        want: { status: 200 },
+        check: async ({ s, caller, body }) =>
+          expect((await s.db.query('select user_id from public.browsing_history where post_id = $1', [body.post_id_param])).rows).toEqual([{ user_id: caller!.id }]),
+      },
+      {
+        name: "records nothing for a visitor's history",
+        caller: 'visitor',
+        args: async ({ s }) => ({ post_id_param: await makePost(s, (await createTestUser(s)).id) }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await countOf(s, 'select count(*)::int as n from public.browsing_history where post_id = $1', [body.post_id_param])).toBe(0),
+      },
+      { name: 'records nothing for an unknown post', caller: 'user', args: () => ({ post_id_param: crypto.randomUUID() }), want: { status: 200, data: null } },
+    ],
   },
 
   // Parts of the tracking procedures; not callable through the API.
