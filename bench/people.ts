@@ -91,17 +91,42 @@ try {
     if (res.statusCode !== 200) throw new Error(`${res.statusCode} ${res.body.slice(0, 300)}`);
     return ms;
   }
-  const communityPage = (page: number) => ({
+  // The page's read after its last shown post (none for the first page), as web/src/communities/queries.ts sends it.
+  const communityPage = (after: { created_at: string; id: string } | null) => ({
     table: 'posts',
     action: 'select',
     select: '*, user_profiles (*)',
-    filters: [{ column: 'community_id', op: 'eq', value: community }],
+    filters: [
+      { column: 'community_id', op: 'eq', value: community },
+      ...(after
+        ? [
+            {
+              or: [
+                { column: 'created_at', op: 'lt', value: after.created_at },
+                {
+                  and: [
+                    { column: 'created_at', op: 'eq', value: after.created_at },
+                    { column: 'id', op: 'lt', value: after.id },
+                  ],
+                },
+              ],
+            },
+          ]
+        : []),
+    ],
     order: [
       { column: 'created_at', ascending: false },
       { column: 'id', ascending: false },
     ],
-    range: [page * 20, page * 20 + 19],
+    limit: 20,
   });
+  const deep = (
+    await db.query<{ created_at: string; id: string }>(
+      'select created_at::text as created_at, id from public.posts where community_id = $1 order by created_at desc, id desc offset 999 limit 1',
+      [community],
+    )
+  ).rows[0]!;
+  const afterDeep = { created_at: deep.created_at, id: deep.id };
   const historyRead = {
     table: 'browsing_history',
     action: 'select',
@@ -120,8 +145,8 @@ try {
   const viewPosts = (await db.query<{ id: string }>('select id from public.posts order by created_at desc limit $1', [REQUESTS * 2])).rows.map((r) => r.id);
   let next = 0;
   const scenarios: { name: string; run: () => Promise<number> }[] = [
-    { name: 'community posts, page 0', run: () => timed('/api/db/query', communityPage(0)) },
-    { name: 'community posts, page 50', run: () => timed('/api/db/query', communityPage(50)) },
+    { name: 'community posts, page 0', run: () => timed('/api/db/query', communityPage(null)) },
+    { name: 'community posts, page 51', run: () => timed('/api/db/query', communityPage(afterDeep)) },
     { name: 'list_posts (5,000 members)', run: () => timed('/api/db/rpc/list_posts', { list_id_param: list }) },
     { name: 'history read (100,000 rows)', run: () => timed('/api/db/query', historyRead) },
     { name: 'increment_post_view, counted', run: () => timed('/api/db/rpc/increment_post_view', { post_id_param: viewPosts[next++ % viewPosts.length] }) },

@@ -25,32 +25,28 @@ interface Loaded {
 
 /** A member's view of the posts: the composer, then the posts newest first, a page at a time. */
 function CommunityPosts({ client, community }: { client: BackendClient; community: Community }) {
-  const posts = useLoad((signal) => loadCommunityPosts(client, community.id, 0, signal), [client, community.id], [] as Post[], {
+  const posts = useLoad((signal) => loadCommunityPosts(client, community.id, null, signal), [client, community.id], [] as Post[], {
     reset: true,
     onError: (err) => console.error('Error fetching posts:', err),
   });
-  const pages = useRef(1);
-  const { setData, reload } = posts;
+  const { data: shownPosts, setData, reload } = posts;
+  const last = shownPosts[shownPosts.length - 1] ?? null;
   const loadMore = useCallback(async () => {
+    if (!last) return false;
     try {
-      const next = await loadCommunityPosts(client, community.id, pages.current);
-      pages.current += 1;
+      const next = await loadCommunityPosts(client, community.id, last);
       setData((shown) => [...shown, ...next.filter((p) => !shown.some((s) => s.id === p.id))]);
       return next.length === COMMUNITY_PAGE_SIZE;
     } catch (err) {
       console.error('Error fetching posts:', err);
       return false;
     }
-  }, [client, community.id, setData]);
+  }, [client, community.id, last, setData]);
   const { marker, loading } = useInfiniteScrollTrigger(loadMore);
-  const refresh = useCallback(() => {
-    pages.current = 1;
-    reload();
-  }, [reload]);
 
   return (
     <>
-      <PostComposer communityId={community.id} onSuccess={refresh} />
+      <PostComposer communityId={community.id} onSuccess={reload} />
       {posts.loading && !posts.data.length ? (
         <div className="flex justify-center p-8">
           <Spinner className="size-6" label="Loading posts" />
@@ -64,7 +60,7 @@ function CommunityPosts({ client, community }: { client: BackendClient; communit
         <div>
           {posts.data.map((p, i) => (
             <div key={p.id} ref={i === posts.data.length - 1 && posts.data.length >= COMMUNITY_PAGE_SIZE ? marker : undefined}>
-              <PostCard post={p} onUpdate={refresh} />
+              <PostCard post={p} onUpdate={reload} />
             </div>
           ))}
           {loading ? (

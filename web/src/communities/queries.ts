@@ -1,6 +1,7 @@
 // The reads and writes of the community screens, each given the client and the caller's abort signal.
 import type { Row } from '@orvi/protocol';
 import type { BackendClient } from '../backend/BackendClient';
+import { where } from '../backend/TableQuery';
 import type { Post } from '../posts/postTypes';
 
 export type Community = Row<'communities'>;
@@ -40,17 +41,12 @@ export async function loadCommunity(client: BackendClient, name: string, userId:
   return { community, member: Boolean(row.data) };
 }
 
-/** One page of a community's posts, newest first; a failure throws. */
-export async function loadCommunityPosts(client: BackendClient, communityId: string, page: number, signal?: AbortSignal): Promise<Post[]> {
-  const from = page * COMMUNITY_PAGE_SIZE;
-  const { data, error } = await client
-    .from('posts')
-    .select<Post>('*, user_profiles (*)')
-    .eq('community_id', communityId)
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false })
-    .range(from, from + COMMUNITY_PAGE_SIZE - 1)
-    .abortSignal(signal!);
+/** The page of a community's posts after `after` (the last one shown; none for the first page), newest first. */
+export async function loadCommunityPosts(client: BackendClient, communityId: string, after: Pick<Post, 'created_at' | 'id'> | null, signal?: AbortSignal): Promise<Post[]> {
+  let q = client.from('posts').select<Post>('*, user_profiles (*)').eq('community_id', communityId);
+  // Read after the last post by (created_at, id), so a deep page costs what the first does.
+  if (after) q = q.or([where.lt('created_at', after.created_at), where.and(where.eq('created_at', after.created_at), where.lt('id', after.id))]);
+  const { data, error } = await q.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(COMMUNITY_PAGE_SIZE).abortSignal(signal!);
   if (error) throw error;
   return data ?? [];
 }
