@@ -85,6 +85,8 @@ try {
       select user_id, 'Thread ' || rn, 'A long read. ' || content, created_at - interval '1 second'
       from (select user_id, content, created_at, row_number() over (order by id) as rn from public.posts) p
       where rn % 50 = 0`);
+    await db.query(`insert into public.communities (id, name, display_name)
+      select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, 'bench_' || g, 'Bench ' || g from generate_series(0, 499) g`);
     await db.query(`update public.posts set community_id = ('00000000-0000-4000-8000-' || lpad(to_hex(abs(hashtext(id::text)) % 500), 12, '0'))::uuid
       where abs(hashtext(id::text)) % 20 = 0`);
     await db.query('vacuum analyze');

@@ -1,5 +1,5 @@
 // Starts a built client and a fresh Orvi server on a free port and an empty data directory, and Debian's Chromium.
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -44,9 +44,20 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** Runs an operator command on the embedded database of a data directory whose server is not running. */
+export function runCli(dataDir: string, args: string[]): void {
+  execFileSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, ORVI_DATA_DIR: dataDir, DATABASE_URL: '' },
+    stdio: 'pipe',
+  });
+}
+
+/** `prepare` runs on the fresh data directory before the server starts (e.g. operator commands). */
+export async function startServer(env: Record<string, string> = {}, prepare?: (dataDir: string) => void): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-e2e-'));
+  prepare?.(dataDir);
   const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir, ORVI_SEED: 'off', DATABASE_URL: '', ...env },
@@ -136,13 +147,16 @@ export async function readCode(dataDir: string, email: string): Promise<string> 
 }
 
 /** A fresh server and browser for the test file: started before its tests, stopped after them. */
-export function useServerAndBrowser(env: Record<string, string> = {}, browserArgs: readonly string[] = []): { readonly server: RunningServer; readonly browser: Browser } {
+export function useServerAndBrowser(
+  env: Record<string, string> = {},
+  options: { browserArgs?: readonly string[]; prepare?: (dataDir: string) => void } = {},
+): { readonly server: RunningServer; readonly browser: Browser } {
   const run = {} as { server: RunningServer; browser: Browser };
   // A resource the page's Content-Security-Policy blocks is a broken client: every file fails on one.
   const blocked: string[] = [];
   before(async () => {
     ensureBuilt();
-    [run.server, run.browser] = await Promise.all([startServer(env), launchBrowser(browserArgs)]);
+    [run.server, run.browser] = await Promise.all([startServer(env, options.prepare), launchBrowser(options.browserArgs)]);
     const newContext = run.browser.newContext.bind(run.browser);
     run.browser.newContext = async (...args) => {
       const context = await newContext(...args);

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from '../axe.js';
-import { root, useServerAndBrowser } from '../harness.js';
+import { root, runCli, useServerAndBrowser } from '../harness.js';
 import { apiQuery, openPage, PHONE, signUpThroughApi, type Account } from '../pages.js';
 
-const run = useServerAndBrowser();
+// Communities are made by operators only: the one the community route shows.
+const run = useServerAndBrowser({}, { prepare: (dataDir) => runCli(dataDir, ['community', 'create', 'orvi', 'Orvi', "The gate's community"]) });
 
 const GATE_DESKTOP = { width: 1440, height: 900 };
 
@@ -74,15 +75,25 @@ describe('the accessibility gate', () => {
       action: 'insert',
       values: { host_id: uid, title: 'A Space for the gate', description: null, is_live: true, listener_count: 0, has_video: true },
     });
+    const list = await apiQuery(run.server, account, {
+      table: 'lists',
+      action: 'insert',
+      returning: 'single',
+      values: { user_id: uid, name: 'Gate list', description: '', is_private: false },
+    });
+    ids.listId = list.id;
     Object.assign(ids, { postId: post.id, id: thread.id, streamId: stream.id, username: account.name, name: 'orvi', tag: 'orvi', productId: product.id });
   });
 
   const concrete = (pattern: string) =>
-    pattern.replace('/products/:id/edit', `/products/${ids.productId}/edit`).replace(/:(\w+)/g, (_, name: string) => {
-      const value = ids[name];
-      assert.ok(value, `no value for the route parameter ${name}`);
-      return encodeURIComponent(value);
-    });
+    pattern
+      .replace('/products/:id/edit', `/products/${ids.productId}/edit`)
+      .replace('/lists/:id', `/lists/${ids.listId}`)
+      .replace(/:(\w+)/g, (_, name: string) => {
+        const value = ids[name];
+        assert.ok(value, `no value for the route parameter ${name}`);
+        return encodeURIComponent(value);
+      });
 
   it('passes on every route, signed out and in, in both themes, at phone and desktop sizes', { timeout: 300_000 }, async () => {
     const paths = routePaths();

@@ -54,9 +54,9 @@ describe('BackendClient against the server', () => {
     assert.deepEqual(data, [{ id: userId }]);
   });
 
-  it('answers a refusal for a table that does not exist, which the sidebar reads as an empty list', async () => {
+  it('answers a refusal for a table that does not exist', async () => {
     const { data, error } = await client
-      .from('communities' as TableName)
+      .from('no_such_table' as TableName)
       .select('*')
       .order('member_count', { ascending: false })
       .limit(5);

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from '../harness';
 import { apiQuery, openPage, signUpThroughApi, type Account, type Opened } from '../pages';
 
-const run = useServerAndBrowser({}, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+const run = useServerAndBrowser({}, { browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
 
 const opened: Opened[] = [];
 async function open(path: string, as: Account, media: string[] = []): Promise<Page> {

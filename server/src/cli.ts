@@ -14,7 +14,9 @@ const USAGE = `Usage:
   npm run cli -- migrate               apply the database migrations
   npm run cli -- seed                  fill an empty database with the demo network
   npm run cli -- admin grant <email>   make the account with this e-mail an administrator
-  npm run cli -- admin revoke <email>  take administrator rights away from it`;
+  npm run cli -- admin revoke <email>  take administrator rights away from it
+  npm run cli -- community create <name> <display name> [description]
+                                       add a community (name: letters, digits, _ and -, at most 30)`;
 
 export class CliError extends Error {}
 
@@ -63,7 +65,25 @@ export async function runCommand(args: string[], db: Database, out: CliOutput): 
     }
     return;
   }
+  if (command === 'community' && sub === 'create' && address !== undefined && rest.length >= 1 && rest.length <= 2) {
+    await createCommunity(db, out, address, rest[0]!, rest[1]);
+    return;
+  }
   throw new CliError(command === undefined ? USAGE : `Unknown command: ${args.join(' ')}\n${USAGE}`);
+}
+
+async function createCommunity(db: Database, out: CliOutput, name: string, displayName: string, description: string | undefined): Promise<void> {
+  if (!/^[A-Za-z0-9_-]{1,30}$/.test(name)) throw new CliError(`A community name is 1 to 30 letters, digits, _ or -: "${name}"`);
+  const title = displayName.trim();
+  if (!title || title.length > 80) throw new CliError('A display name is 1 to 80 characters');
+  await migrate(db);
+  const r = await db.query<{ id: string }>('insert into public.communities (name, display_name, description) values ($1, $2, $3) on conflict (name) do nothing returning id', [
+    name,
+    title,
+    description?.trim() || null,
+  ]);
+  if (!r.rows[0]) throw new CliError(`A community named ${name} already exists`);
+  out.log(`Created the community c/${name} (${r.rows[0].id})`);
 }
 
 /**

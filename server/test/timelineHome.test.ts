@@ -68,8 +68,9 @@ beforeAll(async () => {
   await thread(friend, 'F-T0', 110);
   await thread(friend, 'F-draft', 1, false);
   // Community posts, newer than everything, by someone followed and someone not.
-  await post(friend, 'F-community', 0, crypto.randomUUID());
-  await post(stranger, 'S-community', 0, crypto.randomUUID());
+  const club = (await s.db.query<{ id: string }>(`insert into public.communities (name, display_name) values ('club', 'Club') returning id`)).rows[0]!.id;
+  await post(friend, 'F-community', 0, club);
+  await post(stranger, 'S-community', 0, club);
   await post(stranger, 'S-P0', 200);
 });
 afterAll(async () => s.close());

@@ -49,6 +49,23 @@ export interface Tables {
     post_id: string | null;
     created_at: string;
   };
+  communities: {
+    id: string;
+    name: string;
+    display_name: string;
+    description: string | null;
+    icon_url: string | null;
+    banner_url: string | null;
+    member_count: number;
+    post_count: number;
+    created_at: string;
+  };
+  community_members: {
+    id: string;
+    community_id: string;
+    user_id: string;
+    created_at: string;
+  };
   conversations: {
     id: string;
     participant_1: string;
@@ -86,6 +103,21 @@ export interface Tables {
     id: string;
     user_id: string;
     post_id: string;
+    created_at: string;
+  };
+  list_members: {
+    id: string;
+    list_id: string;
+    user_id: string;
+    added_at: string;
+  };
+  lists: {
+    id: string;
+    user_id: string;
+    name: string;
+    description: string;
+    is_private: boolean;
+    member_count: number;
     created_at: string;
   };
   live_streams: {

@@ -102,6 +102,43 @@ table public.browsing_history (row level security)
   policy browsing_history_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; delete
 
+table public.communities (row level security)
+  id            uuid not null default gen_random_uuid()
+  name          text not null
+  display_name  text not null
+  description   text
+  icon_url      text
+  banner_url    text
+  member_count  integer not null default 0
+  post_count    integer not null default 0
+  created_at    timestamp with time zone not null default now()
+  constraint communities_display_name_present: CHECK (char_length(btrim(display_name)) >= 1 AND char_length(btrim(display_name)) <= 80)
+  constraint communities_member_count_check: CHECK (member_count >= 0)
+  constraint communities_name_format: CHECK (name ~ '^[A-Za-z0-9_-]{1,30}$'::text)
+  constraint communities_name_key: UNIQUE (name)
+  constraint communities_pkey: PRIMARY KEY (id)
+  constraint communities_post_count_check: CHECK (post_count >= 0)
+  index communities_member_count_idx: USING btree (member_count DESC, id)
+  policy communities_read: select to anon, authenticated using (true)
+  grant anon: select
+  grant authenticated: select
+
+table public.community_members (row level security)
+  id            uuid not null default gen_random_uuid()
+  community_id  uuid not null
+  user_id       uuid not null
+  created_at    timestamp with time zone not null default now()
+  constraint community_members_community_id_fkey: FOREIGN KEY (community_id) REFERENCES communities(id) ON DELETE CASCADE
+  constraint community_members_community_id_user_id_key: UNIQUE (community_id, user_id)
+  constraint community_members_pkey: PRIMARY KEY (id)
+  constraint community_members_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index community_members_user_id_idx: USING btree (user_id, created_at DESC)
+  policy community_members_delete_own: delete to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  policy community_members_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy community_members_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; delete; insert (community_id, user_id)
+  trigger community_members_count: AFTER INSERT OR DELETE ON public.community_members FOR EACH ROW EXECUTE FUNCTION count_rows('communities', 'community_id', 'member_count')
+
 table public.conversations (row level security)
   id               uuid not null default gen_random_uuid()
   participant_1    uuid not null
@@ -213,6 +250,51 @@ table public.likes (row level security)
   grant anon: select
   grant authenticated: select; delete; insert (user_id, post_id)
   trigger likes_count: AFTER INSERT OR DELETE ON public.likes FOR EACH ROW EXECUTE FUNCTION count_rows('posts', 'post_id', 'likes_count')
+
+table public.list_members (row level security)
+  id        uuid not null default gen_random_uuid()
+  list_id   uuid not null
+  user_id   uuid not null
+  added_at  timestamp with time zone not null default now()
+  constraint list_members_list_id_fkey: FOREIGN KEY (list_id) REFERENCES lists(id) ON DELETE CASCADE
+  constraint list_members_list_id_user_id_key: UNIQUE (list_id, user_id)
+  constraint list_members_pkey: PRIMARY KEY (id)
+  constraint list_members_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index list_members_list_id_added_at_idx: USING btree (list_id, added_at DESC)
+  index list_members_user_id_idx: USING btree (user_id)
+  policy list_members_delete_owner: delete to authenticated using ((EXISTS ( SELECT 1
+   FROM lists l
+  WHERE ((l.id = list_members.list_id) AND (l.user_id = ( SELECT auth.uid() AS uid))))))
+  policy list_members_insert_owner: insert to authenticated with check ((EXISTS ( SELECT 1
+   FROM lists l
+  WHERE ((l.id = list_members.list_id) AND (l.user_id = ( SELECT auth.uid() AS uid))))))
+  policy list_members_read: select to anon, authenticated using ((EXISTS ( SELECT 1
+   FROM lists l
+  WHERE (l.id = list_members.list_id))))
+  grant anon: select
+  grant authenticated: select; delete; insert (list_id, user_id)
+  trigger list_members_count: AFTER INSERT OR DELETE ON public.list_members FOR EACH ROW EXECUTE FUNCTION count_rows('lists', 'list_id', 'member_count')
+
+table public.lists (row level security)
+  id            uuid not null default gen_random_uuid()
+  user_id       uuid not null
+  name          text not null
+  description   text not null default ''::text
+  is_private    boolean not null default false
+  member_count  integer not null default 0
+  created_at    timestamp with time zone not null default now()
+  constraint lists_description_length: CHECK (char_length(description) <= 200)
+  constraint lists_member_count_check: CHECK (member_count >= 0)
+  constraint lists_name_length: CHECK (char_length(name) >= 1 AND char_length(name) <= 50 AND name = btrim(name))
+  constraint lists_pkey: PRIMARY KEY (id)
+  constraint lists_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index lists_public_idx: USING btree (created_at DESC) WHERE (NOT is_private)
+  index lists_user_id_created_at_idx: USING btree (user_id, created_at DESC)
+  policy lists_delete_own: delete to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  policy lists_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy lists_read: select to anon, authenticated using (((NOT is_private) OR (user_id = ( SELECT auth.uid() AS uid))))
+  grant anon: select
+  grant authenticated: select; delete; insert (user_id, name, description, is_private)
 
 table public.live_streams (row level security)
   id            uuid not null default gen_random_uuid()
@@ -384,6 +466,7 @@ table public.posts (row level security)
   is_monetized   boolean not null default false
   price          numeric(12,2) not null default 0
   created_at     timestamp with time zone not null default now()
+  constraint posts_community_id_fkey: FOREIGN KEY (community_id) REFERENCES communities(id) ON DELETE CASCADE
   constraint posts_content_length: CHECK (char_length(content) <= 700)
   constraint posts_likes_count_check: CHECK (likes_count >= 0)
   constraint posts_media_count_check: CHECK (media_count >= 0)
@@ -393,7 +476,7 @@ table public.posts (row level security)
   constraint posts_reposts_count_check: CHECK (reposts_count >= 0)
   constraint posts_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
   constraint posts_views_count_check: CHECK (views_count >= 0)
-  index posts_community_id_created_at_idx: USING btree (community_id, created_at DESC) WHERE (community_id IS NOT NULL)
+  index posts_community_id_created_at_idx: USING btree (community_id, created_at DESC, id DESC)
   index posts_content_trgm_idx: USING gin (content extensions.gin_trgm_ops)
   index posts_created_at_idx: USING btree (created_at DESC)
   index posts_likes_count_created_at_idx: USING btree (likes_count DESC, created_at DESC)
@@ -401,12 +484,16 @@ table public.posts (row level security)
   index posts_user_id_created_at_idx: USING btree (user_id, created_at DESC)
   index posts_user_timeline_idx: USING btree (user_id, created_at DESC, id DESC) WHERE (community_id IS NULL)
   policy posts_delete_own: delete to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
-  policy posts_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy posts_insert_own: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND ((community_id IS NULL) OR (EXISTS ( SELECT 1
+   FROM community_members m
+  WHERE ((m.community_id = posts.community_id) AND (m.user_id = ( SELECT auth.uid() AS uid))))))))
   policy posts_read: select to anon, authenticated using (true)
   policy posts_update_own: update to authenticated using ((user_id = ( SELECT auth.uid() AS uid))) with check ((user_id = ( SELECT auth.uid() AS uid)))
   grant anon: select
   grant authenticated: select; delete; insert (user_id, content, community_id, image_url, media_urls, media_count, video_url, is_video, is_monetized, price); update (content, image_url, media_urls, media_count, video_url, is_video, likes_count, reposts_count, replies_count, is_monetized, price)
   trigger posts_check: BEFORE INSERT OR UPDATE OF content ON public.posts FOR EACH ROW EXECUTE FUNCTION posts_check()
+  trigger posts_count_community_delete: AFTER DELETE ON public.posts FOR EACH ROW WHEN ((old.community_id IS NOT NULL)) EXECUTE FUNCTION count_rows('communities', 'community_id', 'post_count')
+  trigger posts_count_community_insert: AFTER INSERT ON public.posts FOR EACH ROW WHEN ((new.community_id IS NOT NULL)) EXECUTE FUNCTION count_rows('communities', 'community_id', 'post_count')
   trigger posts_keep_counters: BEFORE UPDATE ON public.posts FOR EACH ROW EXECUTE FUNCTION posts_keep_counters()
   trigger posts_notify_mentions: AFTER INSERT OR UPDATE OF content ON public.posts FOR EACH ROW EXECUTE FUNCTION notify_post_mentions()
   trigger posts_sync_hashtags: AFTER INSERT OR UPDATE OF content ON public.posts FOR EACH ROW EXECUTE FUNCTION sync_post_hashtags()
@@ -1076,6 +1163,10 @@ function public.is_admin() returns boolean
   sql, stable, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.leave_stream(uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.list_posts(uuid) returns SETOF posts
+  sql, stable, set search_path=public, pg_temp; execute: anon, authenticated
+function public.list_visibility(uuid) returns text
+  sql, stable, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.live_streams_guard() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.notifications_check_source() returns trigger

@@ -2,6 +2,7 @@ import type { Services } from '../services.js';
 import { reason } from '../logger.js';
 import { authCleanup } from './authCleanup.js';
 import { adWindowCleanup } from './adWindowCleanup.js';
+import { postViewWindowCleanup } from './postViewWindowCleanup.js';
 import { scheduledPostsJob } from './scheduledPosts.js';
 import { trendingJob } from './trending.js';
 import { mpesaReconcileJob } from './mpesaReconcile.js';
@@ -16,7 +17,7 @@ export interface Job {
 }
 
 /** Every scheduled job; each claims its rows (FOR UPDATE SKIP LOCKED, or a lock) so nodes never run the same work. */
-const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup, trendingJob, mpesaReconcileJob, ledgerCheckJob, newsBotJob, liveCleanup];
+const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup, postViewWindowCleanup, trendingJob, mpesaReconcileJob, ledgerCheckJob, newsBotJob, liveCleanup];
 
 export function startJobs(services: Services): { stop(): Promise<void> } {
   const timers: NodeJS.Timeout[] = [];

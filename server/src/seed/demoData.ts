@@ -452,6 +452,37 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     }
   }
 
+  // Communities, each with some members and a few posts by them.
+  const COMMUNITIES: [string, string, string, string[]][] = [
+    [
+      'kenya-tech',
+      'Kenya Tech',
+      'Builders, founders and engineers across Kenya.',
+      ['Who is hiring frontend developers in Nairobi?', 'Our meetup slides are up. Thanks for coming!'],
+    ],
+    ['nairobi-runners', 'Nairobi Runners', 'Weekend long runs and race meetups.', ['Karura forest, Saturday 6:30. Who is in?']],
+    ['photography', 'Photography', 'Share your shots and swap tips.', ['Golden hour at the coast last night.', 'Which lens for street photos?']],
+    ['music-makers', 'Music Makers', '', []],
+  ];
+  for (const [ci, [name, displayName, description, texts]] of COMMUNITIES.entries()) {
+    const { rows } = await db.query<{ id: string }>('insert into public.communities (name, display_name, description, created_at) values ($1, $2, $3, $4) returning id', [
+      name,
+      displayName,
+      description || null,
+      at(24 * 30 - ci),
+    ]);
+    const members = people.filter((_, i) => (i + ci) % (ci + 2) === 0);
+    for (const m of members) await db.query('insert into public.community_members (community_id, user_id) values ($1, $2)', [rows[0]!.id, m.id]);
+    for (const [k, text] of texts.entries()) {
+      await db.query('insert into public.posts (user_id, content, community_id, created_at) values ($1, $2, $3, $4)', [
+        members[k % members.length]!.id,
+        text,
+        rows[0]!.id,
+        at(5 + k * 7 + ci),
+      ]);
+    }
+  }
+
   return {
     seeded: true,
     people: people.length,

@@ -125,6 +125,39 @@ function draftMarkRules(table: string): TableRules {
   };
 }
 
+export const makeCommunity = (s: TestServer) => one(s, `insert into public.communities (name, display_name) values ($1, 'A community') returning id`, [`c_${tag()}`]);
+const makeList = (s: TestServer, userId: string, isPrivate: boolean) =>
+  one(s, `insert into public.lists (user_id, name, is_private) values ($1, 'People', $2) returning id`, [userId, isPrivate]);
+
+function listRules(isPrivate: boolean): TableRules {
+  return {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeList(s, owner.id, isPrivate) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, name: `List ${tag()}`, description: '', is_private: isPrivate }),
+    select: isPrivate ? { ...nobody<Columns>(NONE), owner: ALL } : nobody<Columns>(ALL),
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  };
+}
+
+function listMemberRules(isPrivate: boolean): TableRules {
+  return {
+    // The owner is the list's owner; the member is the user on the list.
+    owner: null,
+    parties: ['member'],
+    seed: async ({ s, owner, parties }) => ({
+      id: await one(s, 'insert into public.list_members (list_id, user_id) values ($1, $2) returning id', [await makeList(s, owner.id, isPrivate), parties.member!.id]),
+    }),
+    newRow: async ({ s, owner, parties }) => ({ list_id: await makeList(s, owner.id, isPrivate), user_id: parties.member!.id }),
+    samples: { list_id: ({ s, owner }) => makeList(s, owner.id, isPrivate) },
+    select: isPrivate ? { ...nobody<Columns>(NONE), owner: ALL, member: NONE } : { ...nobody<Columns>(ALL), member: ALL },
+    insert: { ...nobody(false), owner: true, member: false },
+    update: { ...nobody<Columns>(NONE), member: NONE },
+    delete: { ...nobody(false), owner: true, member: false },
+  };
+}
+
 const SPONSORED_FIELDS = ['title', 'content', 'advertiser_name', 'image_url', 'video_url', 'target_url', 'is_active', 'end_date'] as const;
 
 /** Active items are public; inactive ones are seen by administrators only. Administrators alone write. */
@@ -665,6 +698,36 @@ export const TABLES: Record<string, TableRules> = {
     delete: { ...nobody(false), admin: true },
   },
 
+  // Communities are made by operators; everyone reads them. Counters follow the members and posts.
+  communities: {
+    owner: null,
+    seed: async ({ s }) => ({ id: await makeCommunity(s) }),
+    newRow: async () => ({ name: `c_${tag()}`, display_name: 'A community' }),
+    select: nobody<Columns>(ALL),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // A membership is the member's own: made, seen and removed by them alone.
+  community_members: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, 'insert into public.community_members (community_id, user_id) values ($1, $2) returning id', [await makeCommunity(s), owner.id]),
+    }),
+    newRow: async ({ s, owner }) => ({ community_id: await makeCommunity(s), user_id: owner.id }),
+    samples: { community_id: ({ s }) => makeCommunity(s) },
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  },
+  // A public list is read by everyone, a private one by its owner alone; the owner makes and deletes it.
+  lists: listRules(false),
+  'lists (private)': { table: 'lists', ...listRules(true) },
+  // Members are seen wherever their list is, and added and removed by the list's owner only (not by the member).
+  list_members: listMemberRules(false),
+  'list_members (private list)': { table: 'list_members', ...listMemberRules(true) },
+
   // Counted views: written by increment_post_view alone and read by nobody through the API.
   post_views: {
     owner: 'user_id',
@@ -1163,6 +1226,55 @@ export const PROCEDURES: Record<string, CallRules> = {
     args: () => ({ entry_type: 'deposit' }),
     callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
     onBehalf: 'no user parameter',
+  // Tells a list the caller may read from another user's private list and from none; answers nothing else.
+  list_visibility: {
+    args: async ({ s, other }) => ({ list_id_param: await makeList(s, other.id, true) }),
+    callers: { visitor: { status: 200, data: 'private' }, user: { status: 200, data: 'private' }, admin: { status: 200, data: 'private' } },
+    onBehalf: { notAUser: 'list_id_param names a list' },
+    cases: [
+      {
+        name: 'answers visible for a public list',
+        caller: 'visitor',
+        args: async ({ s, other }) => ({ list_id_param: await makeList(s, other.id, false) }),
+        want: { status: 200, data: 'visible' },
+      },
+      {
+        name: "answers visible for the caller's own private list",
+        caller: 'user',
+        args: async ({ s, caller }) => ({ list_id_param: await makeList(s, caller!.id, true) }),
+        want: { status: 200, data: 'visible' },
+      },
+      { name: 'answers missing for no list', caller: 'user', args: () => ({ list_id_param: crypto.randomUUID() }), want: { status: 200, data: 'missing' } },
+    ],
+  },
+
+  // The newest posts of a list's members, by the caller's rights: another user's private list answers none.
+  list_posts: {
+    args: async ({ s, other }) => {
+      const list = await makeList(s, other.id, true);
+      await s.db.query('insert into public.list_members (list_id, user_id) values ($1, $2)', [list, other.id]);
+      await makePost(s, other.id);
+      return { list_id_param: list };
+    },
+    callers: { visitor: { status: 200, data: [] }, user: { status: 200, data: [] }, admin: { status: 200, data: [] } },
+    onBehalf: { notAUser: 'list_id_param names a list' },
+    cases: [
+      {
+        name: "answers the posts of a public list's members to a visitor",
+        caller: 'visitor',
+        args: async ({ s, other }) => {
+          const list = await makeList(s, other.id, false);
+          await s.db.query('insert into public.list_members (list_id, user_id) values ($1, $2)', [list, other.id]);
+          await makePost(s, other.id);
+          return { list_id_param: list };
+        },
+        want: { status: 200 },
+        check: async ({ data, other }) => {
+          expect(data.length).toBeGreaterThan(0);
+          expect(data.every((p: { user_id: string }) => p.user_id === other.id)).toBe(true);
+        },
+      },
+    ],
   },
 
   // Counts a view for the session's viewer; an unknown post records nothing.

@@ -5,7 +5,7 @@
  */
 export const features = {
   /** `communities` and `community_members`: the sidebar's community lists and the discovery column's popular ones. */
-  communities: false,
+  communities: true,
   /** `refresh_trending_topics` and `trending_topics`: the discovery column's trends. */
   trending: true,
   /** `spaces`: the discovery column's live Spaces. */

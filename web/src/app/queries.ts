@@ -1,8 +1,5 @@
 // The reads of the app frame (sidebar, menus).
-import type { TableName } from '@orvi/protocol';
 import type { BackendClient } from '../backend/BackendClient';
-
-// The community tables come with their own migration; until then both reads answer an error and the lists stay empty.
 
 export interface CommunityEntry {
   id: string;
@@ -14,11 +11,7 @@ export interface CommunityEntry {
 
 /** Up to five communities the user belongs to; an error answer throws. */
 export async function loadMyCommunities(client: BackendClient, userId: string, signal?: AbortSignal): Promise<CommunityEntry[]> {
-  let q = client
-    .from('community_members' as TableName)
-    .select<{ communities?: CommunityEntry | null }>('communities (*)')
-    .eq('user_id', userId)
-    .limit(5);
+  let q = client.from('community_members').select<{ communities?: CommunityEntry | null }>('communities (*)').eq('user_id', userId).limit(5);
   if (signal) q = q.abortSignal(signal);
   const { data } = await q;
   if (!Array.isArray(data)) throw new Error('No list of communities');
@@ -27,11 +20,7 @@ export async function loadMyCommunities(client: BackendClient, userId: string, s
 
 /** The five communities with the most members; an error answer throws. */
 export async function loadPopularCommunities(client: BackendClient, signal?: AbortSignal): Promise<CommunityEntry[]> {
-  let q = client
-    .from('communities' as TableName)
-    .select<CommunityEntry>('*')
-    .order('member_count', { ascending: false })
-    .limit(5);
+  let q = client.from('communities').select<CommunityEntry>('*').order('member_count', { ascending: false }).limit(5);
   if (signal) q = q.abortSignal(signal);
   const { data } = await q;
   if (!Array.isArray(data)) throw new Error('No list of communities');

@@ -23,7 +23,7 @@ describe('route table', () => {
   it.each([
     ['/threads', 'Threads'],
     ['/thread/create', 'Thread'],
-    ['/lists/42', 'List'],
+    ['/payouts', 'Payouts'],
     ['/admin/revenue', 'Admin Revenue'],
     ['/search?q=kenya', 'Search'],
   ])('%s shows %s', async (path, title) => {

@@ -11,7 +11,7 @@ import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { PostCard } from './PostCard';
 import { failureMessage } from './postTypes';
-import { loadPostThread } from './queries';
+import { loadPostThread, recordPostView } from './queries';
 import { DraftNotice } from './DraftNotice';
 import { EMPTY_REPLY, draftKey, replyFields, type DraftFile } from './drafts';
 import { useDraft } from './useDraft';
@@ -19,6 +19,7 @@ import { useDraft } from './useDraft';
 const REPLY_LIMIT = 280;
 const REPLY_WARNING = 260;
 const NO_FILES: DraftFile[] = [];
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** "/post/:postId": one post in full, the reply box for a signed-in user, and the replies oldest first. */
 export default function PostPage() {
@@ -37,6 +38,10 @@ export default function PostPage() {
     applyFiles: () => {},
   });
   const thread = useLoad((signal) => loadPostThread(backend, postId ?? '', signal), [postId], { post: null, replies: [], error: null });
+  // Each opening of a post is a view; only well-formed ids are sent, so a mistyped address asks nothing.
+  useEffect(() => {
+    if (postId && UUID.test(postId)) recordPostView(backend, postId);
+  }, [postId]);
   const { post, replies } = thread.data;
   const loading = thread.loading;
   const load = thread.reload;

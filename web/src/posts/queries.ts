@@ -188,3 +188,8 @@ export function loadScheduledPosts(client: BackendClient, userId: string, signal
     return q;
   });
 }
+
+/** Counts a view of the post for the caller (once per half hour; a signed-in caller's history too); the answer is not examined. */
+export function recordPostView(client: BackendClient, postId: string): void {
+  void client.rpc('increment_post_view', { post_id_param: postId }).catch(() => {});
+}
