@@ -698,36 +698,6 @@ export const TABLES: Record<string, TableRules> = {
     delete: { ...nobody(false), admin: true },
   },
 
-  // Communities are made by operators; everyone reads them. Counters follow the members and posts.
-  communities: {
-    owner: null,
-    seed: async ({ s }) => ({ id: await makeCommunity(s) }),
-    newRow: async () => ({ name: `c_${tag()}`, display_name: 'A community' }),
-    select: nobody<Columns>(ALL),
-    insert: nobody(false),
-    update: nobody<Columns>(NONE),
-    delete: nobody(false),
-  },
-  // A membership is the member's own: made, seen and removed by them alone.
-  community_members: {
-    owner: 'user_id',
-    seed: async ({ s, owner }) => ({
-      id: await one(s, 'insert into public.community_members (community_id, user_id) values ($1, $2) returning id', [await makeCommunity(s), owner.id]),
-    }),
-    newRow: async ({ s, owner }) => ({ community_id: await makeCommunity(s), user_id: owner.id }),
-    samples: { community_id: ({ s }) => makeCommunity(s) },
-    select: { ...nobody<Columns>(NONE), owner: ALL },
-    insert: { ...nobody(false), owner: true },
-    update: nobody<Columns>(NONE),
-    delete: { ...nobody(false), owner: true },
-  },
-  // A public list is read by everyone, a private one by its owner alone; the owner makes and deletes it.
-  lists: listRules(false),
-  'lists (private)': { table: 'lists', ...listRules(true) },
-  // Members are seen wherever their list is, and added and removed by the list's owner only (not by the member).
-  list_members: listMemberRules(false),
-  'list_members (private list)': { table: 'list_members', ...listMemberRules(true) },
-
   // Counted views: written by increment_post_view alone and read by nobody through the API.
   post_views: {
     owner: 'user_id',
@@ -911,6 +881,37 @@ export const TABLES: Record<string, TableRules> = {
     update: nobody<Columns>(NONE),
     delete: nobody(false),
   },
+
+  // Communities are made by operators; everyone reads them. Counters follow the members and posts.
+  communities: {
+    owner: null,
+    seed: async ({ s }) => ({ id: await makeCommunity(s) }),
+    newRow: async () => ({ name: `c_${tag()}`, display_name: 'A community' }),
+    select: nobody<Columns>(ALL),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // A membership is the member's own: made, seen and removed by them alone.
+  community_members: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, 'insert into public.community_members (community_id, user_id) values ($1, $2) returning id', [await makeCommunity(s), owner.id]),
+    }),
+    newRow: async ({ s, owner }) => ({ community_id: await makeCommunity(s), user_id: owner.id }),
+    samples: { community_id: ({ s }) => makeCommunity(s) },
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: { ...nobody(false), owner: true },
+  },
+  // A public list is read by everyone, a private one by its owner alone; the owner makes and deletes it.
+  lists: listRules(false),
+  'lists (private)': { table: 'lists', ...listRules(true) },
+  // Members are seen wherever their list is, and added and removed by the list's owner only (not by the member).
+  list_members: listMemberRules(false),
+  'list_members (private list)': { table: 'list_members', ...listMemberRules(true) },
+
 };
 
 /** What one call answers: a status, and the data when it matters. */
@@ -1226,6 +1227,33 @@ export const PROCEDURES: Record<string, CallRules> = {
     args: () => ({ entry_type: 'deposit' }),
     callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
     onBehalf: 'no user parameter',
+  },
+
+  // Counts a view for the session's viewer; an unknown post records nothing.
+  increment_post_view: {
+    args: async ({ s }) => ({ post_id_param: await makePost(s, (await createTestUser(s)).id) }),
+    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
+    onBehalf: { notAUser: 'post_id_param names the post viewed' },
+    cases: [
+      {
+        name: "records the view in the caller's history only",
+        caller: 'user',
+        args: async ({ s }) => ({ post_id_param: await makePost(s, (await createTestUser(s)).id) }),
+        want: { status: 200 },
+        check: async ({ s, caller, body }) =>
+          expect((await s.db.query('select user_id from public.browsing_history where post_id = $1', [body.post_id_param])).rows).toEqual([{ user_id: caller!.id }]),
+      },
+      {
+        name: "records nothing for a visitor's history",
+        caller: 'visitor',
+        args: async ({ s }) => ({ post_id_param: await makePost(s, (await createTestUser(s)).id) }),
+        want: { status: 200 },
+        check: async ({ s, body }) => expect(await countOf(s, 'select count(*)::int as n from public.browsing_history where post_id = $1', [body.post_id_param])).toBe(0),
+      },
+      { name: 'records nothing for an unknown post', caller: 'user', args: () => ({ post_id_param: crypto.randomUUID() }), want: { status: 200, data: null } },
+    ],
+  },
+
   // Tells a list the caller may read from another user's private list and from none; answers nothing else.
   list_visibility: {
     args: async ({ s, other }) => ({ list_id_param: await makeList(s, other.id, true) }),
@@ -1277,30 +1305,6 @@ export const PROCEDURES: Record<string, CallRules> = {
     ],
   },
 
-  // Counts a view for the session's viewer; an unknown post records nothing.
-  increment_post_view: {
-    args: async ({ s }) => ({ post_id_param: await makePost(s, (await createTestUser(s)).id) }),
-    callers: { visitor: { status: 200, data: null }, user: { status: 200, data: null }, admin: { status: 200, data: null } },
-    onBehalf: { notAUser: 'post_id_param names the post viewed' },
-    cases: [
-      {
-        name: "records the view in the caller's history only",
-        caller: 'user',
-        args: async ({ s }) => ({ post_id_param: await makePost(s, (await createTestUser(s)).id) }),
-        want: { status: 200 },
-        check: async ({ s, caller, body }) =>
-          expect((await s.db.query('select user_id from public.browsing_history where post_id = $1', [body.post_id_param])).rows).toEqual([{ user_id: caller!.id }]),
-      },
-      {
-        name: "records nothing for a visitor's history",
-        caller: 'visitor',
-        args: async ({ s }) => ({ post_id_param: await makePost(s, (await createTestUser(s)).id) }),
-        want: { status: 200 },
-        check: async ({ s, body }) => expect(await countOf(s, 'select count(*)::int as n from public.browsing_history where post_id = $1', [body.post_id_param])).toBe(0),
-      },
-      { name: 'records nothing for an unknown post', caller: 'user', args: () => ({ post_id_param: crypto.randomUUID() }), want: { status: 200, data: null } },
-    ],
-  },
 
   // Parts of the tracking procedures; not callable through the API.
   ad_viewer: {
