@@ -911,7 +911,6 @@ export const TABLES: Record<string, TableRules> = {
   // Members are seen wherever their list is, and added and removed by the list's owner only (not by the member).
   list_members: listMemberRules(false),
   'list_members (private list)': { table: 'list_members', ...listMemberRules(true) },
-
 };
 
 /** What one call answers: a status, and the data when it matters. */
@@ -1304,7 +1303,6 @@ export const PROCEDURES: Record<string, CallRules> = {
       },
     ],
   },
-
 
   // Parts of the tracking procedures; not callable through the API.
   ad_viewer: {
