@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../app/AuthStore';
+import { unbatched } from '../posts/testBackend';
 import { WalletPanel } from './WalletPage';
 
 type Body = Record<string, any>;
@@ -11,18 +12,20 @@ function stubBackend(wallet: Body | null, rows: Body[] = []) {
   const sent: { url: string; body: Body }[] = [];
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string, init?: RequestInit) => {
-      const body = JSON.parse(String(init?.body ?? '{}')) as Body;
-      sent.push({ url, body });
-      const json = (data: unknown, status = 200) => new Response(JSON.stringify(data), { status, headers: { 'content-type': 'application/json' } });
-      if (url.includes('/api/functions/mpesa-stk-status')) return json({ status: 'pending' });
-      if (body.table === 'user_wallets' && body.action === 'select') {
-        return wallet ? json({ data: wallet, error: null }) : json({ data: null, error: { code: 'PGRST116', message: 'no rows' } }, 406);
-      }
-      if (body.table === 'user_wallets' && body.action === 'insert') return json({ data: { ...body.values, id: 'w1', account_number: 'ABCD1234' }, error: null }, 201);
-      if (body.table === 'wallet_transactions') return json({ data: rows, error: null });
-      return json({ data: [], error: null });
-    }),
+    vi.fn(
+      unbatched(async (url: string, init?: RequestInit) => {
+        const body = JSON.parse(String(init?.body ?? '{}')) as Body;
+        sent.push({ url, body });
+        const json = (data: unknown, status = 200) => new Response(JSON.stringify(data), { status, headers: { 'content-type': 'application/json' } });
+        if (url.includes('/api/functions/mpesa-stk-status')) return json({ status: 'pending' });
+        if (body.table === 'user_wallets' && body.action === 'select') {
+          return wallet ? json({ data: wallet, error: null }) : json({ data: null, error: { code: 'PGRST116', message: 'no rows' } }, 406);
+        }
+        if (body.table === 'user_wallets' && body.action === 'insert') return json({ data: { ...body.values, id: 'w1', account_number: 'ABCD1234' }, error: null }, 201);
+        if (body.table === 'wallet_transactions') return json({ data: rows, error: null });
+        return json({ data: [], error: null });
+      }),
+    ),
   );
   return sent;
 }
