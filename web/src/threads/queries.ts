@@ -62,7 +62,13 @@ export interface ReplyPage {
  * them level by level. A reply's parent is always in the same thread (the database holds to it), so a page never holds
  * an answer whose parent is on another page.
  */
-export async function loadReplyPage(client: BackendClient, threadId: string, after: ReplyCursor | null, signal?: AbortSignal): Promise<ReplyPage> {
+export async function loadReplyPage(
+  client: BackendClient,
+  threadId: string,
+  after: ReplyCursor | null,
+  signal?: AbortSignal,
+  onShown?: (page: ReplyPage) => void,
+): Promise<ReplyPage> {
   let q = client.from('thread_replies').select<ThreadReply>(REPLY_SELECT).eq('thread_id', threadId).is('parent_reply_id', null);
   // Keyset rather than offset: a reply removed meanwhile cannot make the next page skip one.
   if (after) q = q.or([where.gt('created_at', after.created_at), where.and(where.eq('created_at', after.created_at), where.gt('id', after.id))]);
@@ -71,21 +77,34 @@ export async function loadReplyPage(client: BackendClient, threadId: string, aft
   const { data, error } = await q;
   if (error) throw error;
   const top = data ?? [];
+  const last = top.at(-1);
+  const page = (rows: ThreadReply[]): ReplyPage => ({ rows, cursor: last ? { created_at: last.created_at, id: last.id } : after, more: top.length === TOP_REPLIES_PER_PAGE });
   const answers = await loadAnswers(
     client,
     threadId,
     top.map((r) => r.id),
     signal,
+    (direct) => onShown?.(page([...top, ...direct])),
   );
-  const last = top.at(-1);
-  return { rows: [...top, ...answers], cursor: last ? { created_at: last.created_at, id: last.id } : after, more: top.length === TOP_REPLIES_PER_PAGE };
+  return page([...top, ...answers]);
 }
 
-/** Every answer below the given replies, one level per round, each level oldest first. */
-async function loadAnswers(client: BackendClient, threadId: string, parents: readonly string[], signal?: AbortSignal): Promise<ThreadReply[]> {
+/**
+ * Every answer below the given replies, one level per round, each level oldest first. `onFirstLevel` gets the direct
+ * answers as soon as they are read: with them the top-level entries (all that shows until one is expanded) carry
+ * their answer counts, so the page can show them while the deeper levels are still being read.
+ */
+async function loadAnswers(
+  client: BackendClient,
+  threadId: string,
+  parents: readonly string[],
+  signal?: AbortSignal,
+  onFirstLevel?: (answers: ThreadReply[]) => void,
+): Promise<ThreadReply[]> {
   const found: ThreadReply[] = [];
   const seen = new Set(parents);
   let level = [...parents];
+  let first = true;
   while (level.length) {
     const chunks: string[][] = [];
     for (let i = 0; i < level.length; i += PARENTS_PER_READ) chunks.push(level.slice(i, i + PARENTS_PER_READ));
@@ -98,6 +117,8 @@ async function loadAnswers(client: BackendClient, threadId: string, parents: rea
       found.push(r);
       level.push(r.id);
     }
+    if (first && level.length) onFirstLevel?.([...found]);
+    first = false;
   }
   return found;
 }

@@ -55,6 +55,15 @@ describe('loadReplyPage', () => {
     expect(sent[0]!.body).toMatchObject({ limit: TOP_REPLIES_PER_PAGE, filters: expect.arrayContaining([{ column: 'parent_reply_id', op: 'is', value: null }]) });
   });
 
+  it('offers the top-level replies with their direct answers before the deeper levels are read', async () => {
+    const rows = [reply('top', null, 0), reply('a1', 'top', 1), reply('a2', 'a1', 2), reply('a3', 'a2', 3), reply('plain', null, 4)];
+    stubBackend(replyTable(() => rows));
+    const shown: string[][] = [];
+    const page = await loadReplyPage(client(), 't1', null, undefined, (p) => shown.push(p.rows.map((r) => r.id)));
+    expect(shown).toEqual([['top', 'plain', 'a1']]);
+    expect(page.rows.map((r) => r.id)).toEqual(['top', 'plain', 'a1', 'a2', 'a3']);
+  });
+
   it.each([
     ['no replies', [] as ThreadReply[], 1],
     ['exactly one page: the second read finds nothing more', Array.from({ length: TOP_REPLIES_PER_PAGE }, (_, i) => reply(`r${i}`, null, i)), 2],

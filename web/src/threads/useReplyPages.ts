@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BackendClient } from '../backend/BackendClient';
-import { loadReplyPage, type ReplyCursor } from './queries';
+import { loadReplyPage, type ReplyCursor, type ReplyPage } from './queries';
 import { mergeReplies, type ThreadReply } from './replyTree';
 
 interface Held {
@@ -35,16 +35,15 @@ export function useReplyPages(client: BackendClient, id: string) {
     const controller = new AbortController();
     aborter.current = controller;
     pending.current = null;
-    loadReplyPage(client, id, null, controller.signal).then(
-      (page) => {
-        if (visit.current !== mine) return;
-        // Replies the reader posted before the page came are kept.
-        setHeld((cur) => ({ id, rows: mergeReplies(cur.id === id ? cur.rows : [], page.rows), cursor: page.cursor, more: page.more }));
-      },
-      (err: unknown) => {
-        if (visit.current === mine && !controller.signal.aborted) console.error('Error fetching replies:', err);
-      },
-    );
+    // Replies the reader posted before the page came are kept.
+    const show = (page: ReplyPage) => {
+      if (visit.current !== mine) return;
+      setHeld((cur) => ({ id, rows: mergeReplies(cur.id === id ? cur.rows : [], page.rows), cursor: page.cursor, more: page.more }));
+    };
+    // Shown once the top-level replies have their answer counts; the deeper levels follow.
+    loadReplyPage(client, id, null, controller.signal, show).then(show, (err: unknown) => {
+      if (visit.current === mine && !controller.signal.aborted) console.error('Error fetching replies:', err);
+    });
     return () => controller.abort();
   }, [client, id]);
 
@@ -57,11 +56,15 @@ export function useReplyPages(client: BackendClient, id: string) {
     const signal = aborter.current?.signal;
     const thisRun = ++runs.current;
     setLoading({ id, run: thisRun });
-    const run = loadReplyPage(client, id, now.cursor, signal)
+    const show = (page: ReplyPage) => {
+      if (visit.current !== mine) return;
+      setHeld((cur) => (cur.id === id ? { id, rows: mergeReplies(cur.rows, page.rows), cursor: page.cursor, more: page.more } : cur));
+    };
+    const run = loadReplyPage(client, id, now.cursor, signal, show)
       .then(
         (page) => {
           if (visit.current !== mine) return false;
-          setHeld((cur) => (cur.id === id ? { id, rows: mergeReplies(cur.rows, page.rows), cursor: page.cursor, more: page.more } : cur));
+          show(page);
           return page.more;
         },
         (err: unknown) => {
