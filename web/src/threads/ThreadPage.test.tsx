@@ -230,6 +230,39 @@ describe('ThreadPage', () => {
     expect(order).toEqual(['r0', 'late', ...rows.slice(1, TOP_REPLIES_PER_PAGE + 2).map((r) => r.id)]);
   });
 
+  it('keeps its place when the first page’s deeper answers arrive after the next page', async () => {
+    const base = Date.parse('2026-01-01T00:00:00Z');
+    const at = (s: number) => new Date(base + s * 1000).toISOString();
+    const rows = Array.from({ length: TOP_REPLIES_PER_PAGE + 1 }, (_, i) => ({ ...reply(`r${i}`, null, 'chao'), created_at: at(i) }));
+    rows.push({ ...reply('a1', 'r0', 'baraka'), created_at: at(500) }, { ...reply('a2', 'a1', 'zawadi'), created_at: at(501) });
+    stubBackend(
+      on('threads', 'select', ok(thread('plain'))),
+      replyTable(() => rows),
+      rpc('increment'),
+    );
+    const answer = globalThis.fetch;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // The answers below a1 (the first page's third level) are held back.
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      const body = JSON.parse(String(init?.body ?? '{}'));
+      if (body.filters?.some((f: { op?: string; value?: unknown }) => f.op === 'in' && Array.isArray(f.value) && f.value.includes('a1'))) await gate;
+      return answer(url, init);
+    });
+    show();
+    await screen.findByText('text of r0');
+    fireEvent.click(screen.getByRole('button', { name: 'Show more replies' }));
+    await screen.findByText(`text of r${TOP_REPLIES_PER_PAGE}`);
+    expect(screen.queryByRole('button', { name: 'Show more replies' })).toBeNull();
+    release();
+    fireEvent.click(screen.getByRole('button', { name: '1 reply' }));
+    // a1's own count comes with the held level.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: '1 reply' })).toHaveLength(2));
+    fireEvent.click(screen.getAllByRole('button', { name: '1 reply' })[1]!);
+    await screen.findByText('text of a2');
+    expect(screen.queryByRole('button', { name: 'Show more replies' })).toBeNull();
+  });
+
   it('drops a page of replies that answers after the reader moved to another thread', async () => {
     const rows = Array.from({ length: TOP_REPLIES_PER_PAGE }, (_, i) => ({ ...reply(`r${String(i).padStart(3, '0')}`, null, 'chao') }));
     // Each thread as asked for.

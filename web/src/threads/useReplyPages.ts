@@ -12,6 +12,18 @@ interface Held {
 
 const NONE: Held = { id: '', rows: [], cursor: null, more: false };
 
+const after = (a: ReplyCursor, b: ReplyCursor) => a.created_at > b.created_at || (a.created_at === b.created_at && a.id > b.id);
+
+/**
+ * The rows held with a page's. The cursor never moves back: the first page's deeper levels can arrive after a next
+ * page already has.
+ */
+function withPage(held: Held, page: ReplyPage): Held {
+  const rows = mergeReplies(held.rows, page.rows);
+  if (held.cursor && page.cursor && after(held.cursor, page.cursor)) return { ...held, rows };
+  return { ...held, rows, cursor: page.cursor, more: page.more };
+}
+
 /**
  * The thread's replies a page at a time: the first page on opening, the next on `loadMore`, and the reader's own
  * replies added at once. Answers for a thread no longer shown are dropped; on a failed read the rows held stay.
@@ -38,7 +50,7 @@ export function useReplyPages(client: BackendClient, id: string) {
     // Replies the reader posted before the page came are kept.
     const show = (page: ReplyPage) => {
       if (visit.current !== mine) return;
-      setHeld((cur) => ({ id, rows: mergeReplies(cur.id === id ? cur.rows : [], page.rows), cursor: page.cursor, more: page.more }));
+      setHeld((cur) => (cur.id === id ? withPage(cur, page) : withPage({ ...NONE, id }, page)));
     };
     // Shown once the top-level replies have their answer counts; the deeper levels follow.
     loadReplyPage(client, id, null, controller.signal, show).then(show, (err: unknown) => {
@@ -58,7 +70,7 @@ export function useReplyPages(client: BackendClient, id: string) {
     setLoading({ id, run: thisRun });
     const show = (page: ReplyPage) => {
       if (visit.current !== mine) return;
-      setHeld((cur) => (cur.id === id ? { id, rows: mergeReplies(cur.rows, page.rows), cursor: page.cursor, more: page.more } : cur));
+      setHeld((cur) => (cur.id === id ? withPage(cur, page) : cur));
     };
     const run = loadReplyPage(client, id, now.cursor, signal, show)
       .then(
