@@ -1,10 +1,12 @@
 // The thread page's whole load and the AI page's selections on a large database, with the very request bodies of
 // web/src/threads/queries.ts and web/src/live/aiQueries.ts, sent through app.inject into the whole service (token
 // and session check, data-API pipeline, one transaction per read on PostgreSQL), one at a time.
-// Thread page: the thread, its replies (pages of 1000), the view count and the reader's three marks start together;
-// then the thread's hashtags and the related posts. Its time runs from the first request to the last answer.
+// Thread page: the thread, its replies, the view count and the reader's three marks start together; then the
+// thread's hashtags and the related posts. Its time runs from the first request to the last answer. The replies are
+// read both ways side by side: all of them in reads of 1000 (before), and the page's first page (100 top-level
+// replies with every answer below them).
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/threadAndAi.ts [--users 100000] [--posts 1000000] [--runs 5]
-//        [--per-run 200] [--keep] [--reuse]
+//        [--per-run 200] [--keep] [--reuse] [--threads-only]
 import os from 'node:os';
 import pg from 'pg';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
@@ -25,6 +27,8 @@ const RUNS = arg('runs', 5);
 const PER_RUN = arg('per-run', 200);
 const keep = process.argv.includes('--keep') || process.argv.includes('--reuse');
 const reuse = process.argv.includes('--reuse');
+// Only the thread page rows (before and now), without the AI selections.
+const threadsOnly = process.argv.includes('--threads-only');
 const DB_NAME = 'orvi_bench_thread_ai';
 const REPLY_COUNTS = [10, 200, 2000];
 // The generator's most used tag: the related-post read of these threads meets its whole index range.
@@ -136,25 +140,77 @@ try {
   };
   const query = (body: object) => inject('/api/db/query', body);
 
-  async function threadPage(id: string): Promise<{ rows: number }> {
-    const replies = async () => {
-      const all: unknown[] = [];
-      for (;;) {
-        const page = await query({
-          table: 'thread_replies',
-          action: 'select',
-          select: '*, user_profiles ( username, avatar_url, verified )',
-          filters: [{ column: 'thread_id', op: 'eq', value: id }],
-          order: [
-            { column: 'created_at', ascending: true },
-            { column: 'id', ascending: true },
-          ],
-          range: [all.length, all.length + 999],
-        });
-        all.push(...page);
-        if (page.length < 1000) return all;
-      }
-    };
+  const REPLY_SELECT = '*, user_profiles ( username, avatar_url, verified )';
+  const oldestFirst = [
+    { column: 'created_at', ascending: true },
+    { column: 'id', ascending: true },
+  ];
+  // Before: every reply, in reads of 1,000 one after the other.
+  const allReplies = async (id: string) => {
+    const all: unknown[] = [];
+    for (;;) {
+      const page = await query({
+        table: 'thread_replies',
+        action: 'select',
+        select: REPLY_SELECT,
+        filters: [{ column: 'thread_id', op: 'eq', value: id }],
+        order: oldestFirst,
+        range: [all.length, all.length + 999],
+      });
+      all.push(...page);
+      if (page.length < 1000) return all;
+    }
+  };
+  // Now: the first 100 top-level replies and every answer below them, a level per round (web/src/threads/queries.ts).
+  const firstReplyPage = async (id: string, levels = Infinity) => {
+    const top: { id: string }[] = await query({
+      table: 'thread_replies',
+      action: 'select',
+      select: REPLY_SELECT,
+      filters: [
+        { column: 'thread_id', op: 'eq', value: id },
+        { column: 'parent_reply_id', op: 'is', value: null },
+      ],
+      order: oldestFirst,
+      limit: 100,
+    });
+    const all: unknown[] = [...top];
+    let level = top.map((r) => r.id);
+    for (let depth = 1; level.length && depth <= levels; depth++) {
+      const chunks: string[][] = [];
+      for (let i = 0; i < level.length; i += 100) chunks.push(level.slice(i, i + 100));
+      const got = (
+        await Promise.all(
+          chunks.map(async (ids) => {
+            const rows: { id: string }[] = [];
+            for (;;) {
+              const page = await query({
+                table: 'thread_replies',
+                action: 'select',
+                select: REPLY_SELECT,
+                filters: [
+                  { column: 'thread_id', op: 'eq', value: id },
+                  { column: 'parent_reply_id', op: 'in', value: ids },
+                ],
+                order: oldestFirst,
+                range: [rows.length, rows.length + 999],
+              });
+              rows.push(...page);
+              if (page.length < 1000) return rows;
+            }
+          }),
+        )
+      ).flat();
+      all.push(...got);
+      level = got.map((r) => r.id);
+    }
+    return all;
+  };
+
+  // 'all': every reply (before); 'page': the first page complete; 'shown': the page shows once the top-level replies
+  // and their direct answers are in (the deeper levels keep loading).
+  async function threadPage(id: string, replyRead: 'all' | 'page' | 'shown'): Promise<{ rows: number }> {
+    const replies = () => (replyRead === 'all' ? allReplies(id) : firstReplyPage(id, replyRead === 'shown' ? 1 : Infinity));
     const marks = async () => {
       for (const table of ['thread_likes', 'thread_reposts', 'thread_bookmarks']) {
         await query({
@@ -217,8 +273,12 @@ try {
   };
 
   const scenarios: { name: string; run: () => Promise<number> }[] = [
-    ...threads.map((t) => ({ name: `thread page, ${t.replies} replies`, run: async () => (await threadPage(t.id)).rows })),
-    ...(['suggested', 'trending', 'news'] as const).flatMap((sel) =>
+    ...threads.flatMap((t) => [
+      { name: `thread page, ${t.replies} replies: all replies (before)`, run: async () => (await threadPage(t.id, 'all')).rows },
+      { name: `thread page, ${t.replies} replies: first page shown (now)`, run: async () => (await threadPage(t.id, 'shown')).rows },
+      { name: `thread page, ${t.replies} replies: first page complete (now)`, run: async () => (await threadPage(t.id, 'page')).rows },
+    ]),
+    ...(threadsOnly ? [] : (['suggested', 'trending', 'news'] as const)).flatMap((sel) =>
       [0, 50].map((p) => ({
         name: `AI "${sel === 'suggested' ? 'For You' : sel === 'trending' ? 'Trending' : 'Breaking'}", page ${p}`,
         run: async () => ((await query(aiBody(sel, p))) as unknown[]).length,

@@ -50,6 +50,16 @@ describe('demo data', () => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
 
+    // The video feed has clips at once: video posts whose files are WebM behind the public address.
+    const videos = (await s.db.query<{ video_url: string }>('select video_url from public.posts where is_video order by created_at')).rows;
+    expect(videos.length).toBeGreaterThanOrEqual(2);
+    for (const v of videos) {
+      const clip = await s.app.inject({ method: 'GET', url: v.video_url });
+      expect(clip.statusCode).toBe(200);
+      expect(clip.headers['content-type']).toBe('video/webm');
+      expect([...clip.rawPayload.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    }
+
     // Threads: published, most with a cover stored as a real file, with likes and nested replies; their counters
     // are checked above with the posts'.
     expect(r.threads).toBeGreaterThanOrEqual(6);

@@ -183,6 +183,12 @@ function chooser(seed: number) {
   return { next, int: (n: number) => Math.floor(next() * n) };
 }
 
+const DEMO_VIDEOS: [string, string][] = [
+  ['sunrise.webm', 'Caught the sunrise from the rooftop this morning. #nairobi'],
+  ['ocean.webm', 'Nothing beats the waves at Diani. #travel'],
+  ['market.webm', 'Saturday market colours. #food'],
+];
+
 export const ADMIN_PASSWORD_FILE = 'demo-admin-password.txt';
 export const DEMO_ADMIN_EMAIL = 'admin@demo.orvi.local';
 
@@ -294,6 +300,19 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     [team.id, 'Welcome to Orvi! Say hi to @amina_w and @brian_otieno, they were here first. #orvi', gif, [gif], at(1)],
   );
   postIds.push({ id: gifPost[0]!.id, author: team.id });
+  // Short clips for the video feed: three seconds of an animated canvas each, recorded locally as VP8 WebM.
+  for (const [i, [file, text]] of DEMO_VIDEOS.entries()) {
+    const author = people[1 + ((i * 4 + 3) % (people.length - 1))]!;
+    const bytes = await fs.promises.readFile(new URL(`./videos/${file}`, import.meta.url));
+    const video = await storeFile(o, author.id, `${author.id}/${file}`, bytes, 'video/webm');
+    const { rows } = await db.query<{ id: string }>(`insert into public.posts (user_id, content, video_url, is_video, created_at) values ($1, $2, $3, true, $4) returning id`, [
+      author.id,
+      text,
+      video,
+      at(26 + i * 11),
+    ]);
+    postIds.push({ id: rows[0]!.id, author: author.id });
+  }
   const { rows: pollPost } = await db.query<{ id: string }>(`insert into public.posts (user_id, content, created_at) values ($1, $2, $3) returning id`, [
     people[9]!.id,
     'Settle this once and for all: best Saturday plan? #football',

@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { Link, MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../app/AuthStore';
 import * as Toast from '../app/Toast';
 import { on, stubBackend, type Responder } from '../posts/testBackend';
 import ThreadPage from './ThreadPage';
+import { TOP_REPLIES_PER_PAGE } from './queries';
+import { replyTable } from './testReplies';
 
 const thread = (content: string) => ({
   id: 't1',
@@ -148,11 +150,12 @@ describe('ThreadPage', () => {
     let rows = [reply('r1', null, 'chao'), reply('r2', 'r1', 'baraka')];
     const sent = stubBackend(
       on('threads', 'select', ok(thread('plain'))),
-      (req) => (req.body.table === 'thread_replies' && req.body.action === 'select' ? ok(rows) : undefined),
+      replyTable(() => rows),
       (req) => {
         if (req.body.table !== 'thread_replies' || req.body.action !== 'insert') return undefined;
-        rows = [...rows, { ...reply('r3', req.body.values.parent_reply_id, 'amina'), content: req.body.values.content }];
-        return { status: 201, body: { data: null, error: null } };
+        const stored = { ...reply('r3', req.body.values.parent_reply_id, 'amina'), content: req.body.values.content };
+        rows = [...rows, stored];
+        return { status: 201, body: { data: stored, error: null } };
       },
       rpc('increment'),
     );
@@ -180,6 +183,8 @@ describe('ThreadPage', () => {
       parent_reply_id: 'r2',
     });
     expect(sent.filter((r) => r.body.table === 'threads' && r.body.action === 'select')).toHaveLength(1);
+    // Shown from the insert's answer: the replies are not read again.
+    expect(sent.filter((r) => r.body.table === 'thread_replies' && r.body.action === 'select' && r.body.limit)).toHaveLength(1);
     // The main box is back, with the shared text cleared.
     expect((screen.getByLabelText('Write a reply...') as HTMLTextAreaElement).value).toBe('');
   });
@@ -199,6 +204,101 @@ describe('ThreadPage', () => {
     expect(screen.getByRole('button', { name: 'Like, 0 likes' })).toBeTruthy();
     await screen.findByRole('button', { name: 'Unlike, 0 likes' });
     await waitFor(() => expect(error).toHaveBeenCalledWith('Like error:', expect.anything()));
+  });
+
+  it('shows the first page of replies at once and the rest on "Show more replies", an answer from a later page nested right', async () => {
+    const base = Date.parse('2026-01-01T00:00:00Z');
+    const at = (s: number) => new Date(base + s * 1000).toISOString();
+    const rows = Array.from({ length: TOP_REPLIES_PER_PAGE + 2 }, (_, i) => ({ ...reply(`r${i}`, null, 'chao'), created_at: at(i) }));
+    // Posted after every top-level reply, under one on the first page.
+    rows.push({ ...reply('late', 'r0', 'baraka'), created_at: at(5000) });
+    stubBackend(
+      on('threads', 'select', ok(thread('plain'))),
+      replyTable(() => rows),
+      rpc('increment'),
+    );
+    show();
+    await screen.findByText('text of r0');
+    expect(screen.queryByText(`text of r${TOP_REPLIES_PER_PAGE}`)).toBeNull();
+    // The first page already carries the whole answer count of each of its replies.
+    fireEvent.click(screen.getByRole('button', { name: '1 reply' }));
+    await screen.findByText('text of late');
+    fireEvent.click(screen.getByRole('button', { name: 'Show more replies' }));
+    await screen.findByText(`text of r${TOP_REPLIES_PER_PAGE + 1}`);
+    expect(screen.queryByRole('button', { name: 'Show more replies' })).toBeNull();
+    const order = [...document.querySelectorAll('[data-reply-id]')].map((e) => e.getAttribute('data-reply-id'));
+    expect(order).toEqual(['r0', 'late', ...rows.slice(1, TOP_REPLIES_PER_PAGE + 2).map((r) => r.id)]);
+  });
+
+  it('keeps its place when the first page’s deeper answers arrive after the next page', async () => {
+    const base = Date.parse('2026-01-01T00:00:00Z');
+    const at = (s: number) => new Date(base + s * 1000).toISOString();
+    const rows = Array.from({ length: TOP_REPLIES_PER_PAGE + 1 }, (_, i) => ({ ...reply(`r${i}`, null, 'chao'), created_at: at(i) }));
+    rows.push({ ...reply('a1', 'r0', 'baraka'), created_at: at(500) }, { ...reply('a2', 'a1', 'zawadi'), created_at: at(501) });
+    stubBackend(
+      on('threads', 'select', ok(thread('plain'))),
+      replyTable(() => rows),
+      rpc('increment'),
+    );
+    const answer = globalThis.fetch;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // The answers below a1 (the first page's third level) are held back.
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      const body = JSON.parse(String(init?.body ?? '{}'));
+      if (body.filters?.some((f: { op?: string; value?: unknown }) => f.op === 'in' && Array.isArray(f.value) && f.value.includes('a1'))) await gate;
+      return answer(url, init);
+    });
+    show();
+    await screen.findByText('text of r0');
+    fireEvent.click(screen.getByRole('button', { name: 'Show more replies' }));
+    await screen.findByText(`text of r${TOP_REPLIES_PER_PAGE}`);
+    expect(screen.queryByRole('button', { name: 'Show more replies' })).toBeNull();
+    release();
+    fireEvent.click(screen.getByRole('button', { name: '1 reply' }));
+    // a1's own count comes with the held level.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: '1 reply' })).toHaveLength(2));
+    fireEvent.click(screen.getAllByRole('button', { name: '1 reply' })[1]!);
+    await screen.findByText('text of a2');
+    expect(screen.queryByRole('button', { name: 'Show more replies' })).toBeNull();
+  });
+
+  it('drops a page of replies that answers after the reader moved to another thread', async () => {
+    const rows = Array.from({ length: TOP_REPLIES_PER_PAGE }, (_, i) => ({ ...reply(`r${String(i).padStart(3, '0')}`, null, 'chao') }));
+    // Each thread as asked for.
+    const threadById: Responder = (req) => (req.body.table === 'threads' && req.body.action === 'select' ? ok({ ...thread('plain'), id: req.body.filters[0].value }) : undefined);
+    stubBackend(
+      threadById,
+      replyTable(() => rows),
+      rpc('increment'),
+    );
+    const answer = globalThis.fetch;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // The second page of t1 is held until the reader is on t2.
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      const body = JSON.parse(String(init?.body ?? '{}'));
+      if (body.table === 'thread_replies' && body.filters?.some((f: { or?: unknown }) => f.or)) await gate;
+      return answer(url, init);
+    });
+    render(
+      <MemoryRouter initialEntries={['/thread/t1']}>
+        <Link to="/thread/t2">Next thread</Link>
+        <Routes>
+          <Route path="/thread/:id" element={<ThreadPage />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    await screen.findByText('text of r000');
+    fireEvent.click(screen.getByRole('button', { name: 'Show more replies' }));
+    // What the held read of t1 will find, and t2's one reply.
+    rows.push({ ...reply('extra', null, 'chao'), created_at: new Date(Date.now() + 60_000).toISOString() }, { ...reply('x1', null, 'zawadi'), thread_id: 't2' });
+    fireEvent.click(screen.getByRole('link', { name: 'Next thread' }));
+    await screen.findByText('text of x1');
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByText('text of extra')).toBeNull();
+    expect(screen.queryByText('text of r000')).toBeNull();
   });
 
   it('says "Thread not found" and goes to /threads when the thread cannot be read', async () => {

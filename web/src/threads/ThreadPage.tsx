@@ -6,6 +6,7 @@ import { PageHeader } from '../app/PageHeader';
 import { formatCount } from '../app/formatCount';
 import { timeAgo } from '../app/timeAgo';
 import { showToast, toast } from '../app/Toast';
+import { useInfiniteScrollTrigger } from '../app/InfiniteScrollTrigger';
 import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import { PostCard } from '../posts/PostCard';
@@ -13,8 +14,9 @@ import { renderPostContent } from '../posts/renderPostContent';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
-import { NO_MARKS, THREAD_MARK_TABLES, countThreadView, loadRelatedPosts, loadThread, loadThreadMarks, loadThreadReplies, type ThreadMarks } from './queries';
-import { buildReplyTree, threadHashtags, type ReplyEntry, type ThreadReply } from './replyTree';
+import { NO_MARKS, THREAD_MARK_TABLES, countThreadView, loadRelatedPosts, loadThread, loadThreadMarks, postThreadReply, type ThreadMarks } from './queries';
+import { buildReplyTree, threadHashtags, type ReplyEntry } from './replyTree';
+import { useReplyPages } from './useReplyPages';
 
 type Mark = keyof ThreadMarks;
 type Counts = { likes: number; reposts: number; replies: number };
@@ -33,15 +35,8 @@ export default function ThreadPage() {
   const navigate = useNavigate();
 
   const thread = useLoad((signal) => loadThread(backend, id, signal), [id], null, { reset: true, onError: () => {} });
-  // Kept while a reload after a reply runs (the tree stays in place); another thread's rows are never shown.
-  const replies = useLoad(
-    async (signal) => ({ id, rows: await loadThreadReplies(backend, id, signal) }),
-    [id],
-    { id: '', rows: [] as ThreadReply[] },
-    {
-      onError: (err) => console.error('Error fetching replies:', err),
-    },
-  );
+  // The first page of replies shows at once; the rest come as the reader scrolls or asks.
+  const replies = useReplyPages(backend, id);
   const tags = threadHashtags(thread.data?.content);
   const tagKey = tags.join(' ');
   const related = useLoad((signal) => loadRelatedPosts(backend, tagKey.split(' '), signal), [tagKey], [], {
@@ -129,13 +124,12 @@ export default function ThreadPage() {
     if (!user || !loaded || !content || sending) return;
     setSending(true);
     try {
-      const { error } = await backend.from('thread_replies').insert({ thread_id: loaded.id, user_id: user.id, content, parent_reply_id: parentId });
-      if (error) throw error;
+      const posted = await postThreadReply(backend, { thread_id: loaded.id, user_id: user.id, content, parent_reply_id: parentId });
       setText('');
       setReplyingTo(null);
       // The answer is shown under its parent at once.
       if (parentId) setExpanded((e) => new Set(e).add(parentId));
-      replies.reload();
+      replies.add(posted);
       setCounts((c) => (c ? { ...c, value: { ...c.value, replies: c.value.replies + 1 } } : c));
       void toast.success('Reply posted!');
     } catch (err) {
@@ -161,7 +155,7 @@ export default function ThreadPage() {
   const author = loaded.user_profiles;
   const name = author?.username ?? '';
   const profile = `/profile/${encodeURIComponent(name)}`;
-  const tree = buildReplyTree(replies.data.id === id ? replies.data.rows : []);
+  const tree = buildReplyTree(replies.rows);
   const { liked, reposted, bookmarked } = marks.data;
 
   return (
@@ -286,6 +280,7 @@ export default function ThreadPage() {
               />
             ))}
           </ol>
+          {replies.more ? <MoreReplies key={id} loading={replies.loadingMore} loadMore={replies.loadMore} /> : null}
         </section>
       ) : null}
 
@@ -303,6 +298,22 @@ export default function ThreadPage() {
         </section>
       ) : null}
     </>
+  );
+}
+
+/** Loads the next page when it scrolls into view, or on its button (keyboard, or no scrolling at all). */
+function MoreReplies({ loading, loadMore }: { loading: boolean; loadMore: () => Promise<boolean> }) {
+  const { marker } = useInfiniteScrollTrigger(loadMore);
+  return (
+    <div ref={marker} className="flex justify-center p-4">
+      {loading ? (
+        <Spinner className="size-4" label="Loading more" />
+      ) : (
+        <Button variant="ghost" onClick={() => void loadMore()}>
+          Show more replies
+        </Button>
+      )}
+    </div>
   );
 }
 

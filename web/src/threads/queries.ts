@@ -1,5 +1,6 @@
 // The reads of the threads screens.
 import type { BackendClient } from '../backend/BackendClient';
+import { where } from '../backend/TableQuery';
 import { loadFollowedIds } from '../posts/queries';
 import type { Post } from '../posts/postTypes';
 import type { ThreadRow } from '../posts/timelineFeed';
@@ -35,26 +36,121 @@ export async function loadThread(client: BackendClient, id: string, signal?: Abo
   return data;
 }
 
-/** Rows one read of replies asks for; the service answers at most its read maximum (1000 by default). */
-const REPLIES_PAGE_SIZE = 1000;
+const REPLY_SELECT = '*, user_profiles ( username, avatar_url, verified )';
+/** Top-level replies one page shows; each comes with all of its answers, so every shown entry is complete. */
+export const TOP_REPLIES_PER_PAGE = 100;
+/** Rows one read asks for; the service answers at most its read maximum (1000 by default). */
+const REPLIES_READ_MAX = 1000;
+/** Parent ids one read of answers names (keeps the request small). */
+const PARENTS_PER_READ = 100;
 
-/** Every reply of the thread, oldest first, page by page until a page comes back short. */
-export async function loadThreadReplies(client: BackendClient, threadId: string, signal?: AbortSignal): Promise<ThreadReply[]> {
+/** Where the next page of top-level replies starts: after this reply in (created_at, id) order. */
+export interface ReplyCursor {
+  created_at: string;
+  id: string;
+}
+
+export interface ReplyPage {
+  /** The page's top-level replies, oldest first, then every answer below them. */
+  rows: ThreadReply[];
+  cursor: ReplyCursor | null;
+  more: boolean;
+}
+
+/**
+ * One page of the thread's replies: the next top-level replies after the cursor, oldest first, with every answer below
+ * them level by level. A reply's parent is always in the same thread (the database holds to it), so a page never holds
+ * an answer whose parent is on another page.
+ */
+export async function loadReplyPage(
+  client: BackendClient,
+  threadId: string,
+  after: ReplyCursor | null,
+  signal?: AbortSignal,
+  onShown?: (page: ReplyPage) => void,
+): Promise<ReplyPage> {
+  let q = client.from('thread_replies').select<ThreadReply>(REPLY_SELECT).eq('thread_id', threadId).is('parent_reply_id', null);
+  // Keyset rather than offset: a reply removed meanwhile cannot make the next page skip one.
+  if (after) q = q.or([where.gt('created_at', after.created_at), where.and(where.eq('created_at', after.created_at), where.gt('id', after.id))]);
+  q = q.order('created_at', { ascending: true }).order('id', { ascending: true }).limit(TOP_REPLIES_PER_PAGE);
+  if (signal) q = q.abortSignal(signal);
+  const { data, error } = await q;
+  if (error) throw error;
+  const top = data ?? [];
+  const last = top.at(-1);
+  const page = (rows: ThreadReply[]): ReplyPage => ({ rows, cursor: last ? { created_at: last.created_at, id: last.id } : after, more: top.length === TOP_REPLIES_PER_PAGE });
+  const answers = await loadAnswers(
+    client,
+    threadId,
+    top.map((r) => r.id),
+    signal,
+    (direct) => onShown?.(page([...top, ...direct])),
+  );
+  return page([...top, ...answers]);
+}
+
+/**
+ * Every answer below the given replies, one level per round, each level oldest first. `onFirstLevel` gets the direct
+ * answers as soon as they are read: with them the top-level entries (all that shows until one is expanded) carry
+ * their answer counts, so the page can show them while the deeper levels are still being read.
+ */
+async function loadAnswers(
+  client: BackendClient,
+  threadId: string,
+  parents: readonly string[],
+  signal?: AbortSignal,
+  onFirstLevel?: (answers: ThreadReply[]) => void,
+): Promise<ThreadReply[]> {
+  const found: ThreadReply[] = [];
+  const seen = new Set(parents);
+  let level = [...parents];
+  let first = true;
+  while (level.length) {
+    const chunks: string[][] = [];
+    for (let i = 0; i < level.length; i += PARENTS_PER_READ) chunks.push(level.slice(i, i + PARENTS_PER_READ));
+    const got = (await Promise.all(chunks.map((ids) => loadChildren(client, threadId, ids, signal)))).flat();
+    level = [];
+    for (const r of got) {
+      // Seen ids are skipped so a cycle in bad data cannot loop for ever.
+      if (seen.has(r.id)) continue;
+      seen.add(r.id);
+      found.push(r);
+      level.push(r.id);
+    }
+    if (first && level.length) onFirstLevel?.([...found]);
+    first = false;
+  }
+  return found;
+}
+
+async function loadChildren(client: BackendClient, threadId: string, parents: readonly string[], signal?: AbortSignal): Promise<ThreadReply[]> {
   const rows: ThreadReply[] = [];
   for (;;) {
     let q = client
       .from('thread_replies')
-      .select<ThreadReply>('*, user_profiles ( username, avatar_url, verified )')
+      .select<ThreadReply>(REPLY_SELECT)
       .eq('thread_id', threadId)
+      .in('parent_reply_id', parents)
       .order('created_at', { ascending: true })
       .order('id', { ascending: true })
-      .range(rows.length, rows.length + REPLIES_PAGE_SIZE - 1);
+      .range(rows.length, rows.length + REPLIES_READ_MAX - 1);
     if (signal) q = q.abortSignal(signal);
     const { data, error } = await q;
     if (error) throw error;
     rows.push(...(data ?? []));
-    if ((data ?? []).length < REPLIES_PAGE_SIZE) return rows;
+    if ((data ?? []).length < REPLIES_READ_MAX) return rows;
   }
+}
+
+/** Posts a reply and answers the stored row with its author, so the page can show it without a re-read. */
+export async function postThreadReply(
+  client: BackendClient,
+  values: { thread_id: string; user_id: string; content: string; parent_reply_id: string | null },
+): Promise<ThreadReply> {
+  const { data, error } = await client.from('thread_replies').insert(values).select<ThreadReply>(REPLY_SELECT).single();
+  if (error) throw error;
+  if (!data) throw new Error('Reply not stored');
+  return data;
 }
 
 /** Posts sharing one of the tags, newest first, each once; none when the thread has no tags or no tag is known. */

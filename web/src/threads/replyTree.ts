@@ -26,6 +26,18 @@ export function buildReplyTree(rows: readonly ThreadReply[]): ReplyEntry[] {
   return top;
 }
 
+/**
+ * The rows held so far with newly read or posted ones: each reply once (the newer copy), in (created_at, id) order, so
+ * a later page or the reader's own reply lands where a full read would have put it.
+ */
+export function mergeReplies(held: readonly ThreadReply[], incoming: readonly ThreadReply[]): ThreadReply[] {
+  const byId = new Map<string, ThreadReply>();
+  for (const r of held) byId.set(r.id, r);
+  for (const r of incoming) byId.set(r.id, r);
+  const at = (r: ThreadReply) => Date.parse(r.created_at);
+  return [...byId.values()].sort((a, b) => at(a) - at(b) || (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
 /** The thread's hashtags by the one rule posts are tagged with: each tag once, in lower case. */
 export function threadHashtags(content: string | null | undefined): string[] {
   const tags = tokenizePostText(content ?? '').flatMap((t) => (t.kind === 'hashtag' ? [t.tag.toLowerCase()] : []));
