@@ -3,7 +3,7 @@
 // steady rate by the server's own flows (payment notices, inserted in the database like the payment code does), and
 // the time from the start of each insert to its arrival at the recipient's socket. Every notice must arrive once.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/notificationsLive.ts [--recipients 300] [--rate 200]
-//        [--seconds 30]
+//        [--seconds 30] [--node-workers 1] [--port-base 18091]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,8 @@ import { arg } from './lib/runs.js';
 const RECIPIENTS = arg('recipients', 300);
 const RATE = arg('rate', 200);
 const SECONDS = arg('seconds', 30);
+const NODE_WORKERS = arg('node-workers', 1);
+const PORT_BASE = arg('port-base', 18091);
 const PUBLIC_KEY = 'orvi-public-client-key';
 const jwtSecret = 'bench-notifications-live-secret-0123456789';
 const now = () => performance.timeOrigin + performance.now();
@@ -33,7 +35,7 @@ const db = await openPostgres(url, 2);
 await migrate(db);
 await db.close();
 const pool = new pg.Pool({ connectionString: url, max: 16 });
-const nodes = await startCluster({ databaseUrl: url, ports: [18091, 18092, 18093], jwtSecret, dataDir });
+const nodes = await startCluster({ databaseUrl: url, ports: [0, 1, 2].map((i) => PORT_BASE + i), jwtSecret, dataDir, workers: NODE_WORKERS });
 const sockets: WebSocket[] = [];
 try {
   const ids = (

@@ -22,6 +22,10 @@ export interface ClusterOptions {
   /** One data directory for every node: it stands in for the shared bucket. */
   dataDir: string;
   poolSize?: number;
+  /** HTTP worker processes per node (WORKERS); unset: one process per node. */
+  workers?: number;
+  /** Another checkout whose server the nodes run (a before/after comparison); unset: this one. */
+  serverRoot?: string;
 }
 
 async function waitHealthy(url: string, proc: ChildProcess, timeoutMs = 60_000): Promise<void> {
@@ -42,12 +46,14 @@ async function waitHealthy(url: string, proc: ChildProcess, timeoutMs = 60_000):
 export async function startNode(o: ClusterOptions, index: number): Promise<ServerNode> {
   const port = o.ports[index]!;
   fs.mkdirSync(o.dataDir, { recursive: true });
-  const proc = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
+  const serverRoot = o.serverRoot ?? root;
+  const proc = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(serverRoot, 'server', 'src', 'main.ts')], {
+    cwd: serverRoot,
     env: {
       ...process.env,
       DATABASE_URL: o.databaseUrl,
       DATABASE_POOL_SIZE: String(o.poolSize ?? 20),
+      WORKERS: String(o.workers ?? 1),
       PORT: String(port),
       HOST: '127.0.0.1',
       ORVI_DATA_DIR: o.dataDir,

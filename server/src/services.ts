@@ -9,6 +9,7 @@ import { RealtimeHub } from './realtime/RealtimeHub.js';
 import { SchemaCatalog } from './query/catalog.js';
 import { FunctionRegistry, defaultFunctions } from './functions/registry.js';
 import { createLogger, type Logger } from './logger.js';
+import type { RealtimeHandOff } from './http/realtimeRoutes.js';
 
 /** Everything a route needs, made once per process. */
 export interface Services {
@@ -24,6 +25,8 @@ export interface Services {
   storage: StorageDriver;
   realtime: RealtimeHub;
   functions: FunctionRegistry;
+  /** Set in a worker process: realtime upgrades go to the node's realtime process, not to this one's hub. */
+  handOffRealtime?: RealtimeHandOff;
   /** Stops the catalog's reload on schema changes. */
   stopCatalogWatch?: () => Promise<void>;
 }
