@@ -28,10 +28,10 @@ export interface ClusterOptions {
   serverRoot?: string;
 }
 
-async function waitHealthy(url: string, proc: ChildProcess, timeoutMs = 60_000): Promise<void> {
+async function waitHealthy(url: string, proc: ChildProcess, log: string[], timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (proc.exitCode !== null) throw new Error(`node at ${url} exited with ${proc.exitCode}`);
+    if (proc.exitCode !== null) throw new Error(`node at ${url} exited with ${proc.exitCode}:\n${log.join('').slice(-3000)}`);
     try {
       const r = await fetch(`${url}/api/health`);
       if (r.ok) return;
@@ -87,7 +87,7 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
   proc.on('exit', () => {
     node.alive = false;
   });
-  await waitHealthy(node.url, proc);
+  await waitHealthy(node.url, proc, node.log);
   return node;
 }
 

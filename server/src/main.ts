@@ -143,6 +143,9 @@ async function worker(config: Config, keys: Keys): Promise<void> {
   const db = await openDatabase({ ...config, databasePoolSize: workerPoolSize(config) });
   const services = await createServices(config, db, { keys });
   services.handOffRealtime = (upgrade, socket) => {
+    // Stop reading here first: bytes this process read after handing the socket over would be dropped, and the
+    // client may send its first message as soon as the other process answers the upgrade.
+    (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
     process.send!({ type: REALTIME_UPGRADE_MESSAGE, upgrade }, socket, {}, (err: Error | null) => {
       if (err) socket.destroy();
     });
@@ -151,6 +154,7 @@ async function worker(config: Config, keys: Keys): Promise<void> {
   // Only one worker runs them: each claims its rows, but running them once per node is enough work.
   const jobs = config.jobsEnabled && index === 0 ? startJobs(services) : null;
   await app.listen({ port: config.port, host: config.host });
+  if (jobs) services.log.info({ worker: index + 1 }, 'Scheduled jobs run in this worker');
   onSignals(async () => {
     await jobs?.stop();
     await app.close();
