@@ -80,7 +80,26 @@ try {
   const load = async (target: string): Promise<{ rps: number; p99: number; errors: number }> => {
     const { stdout } = await run(
       autocannonBin,
-      ['-j', '-w', '4', '-c', String(Math.max(clients, 128)), '-d', String(seconds), '-m', 'POST', '-H', 'content-type=application/json', '-H', `apikey=${publicKey}`, '-H', `authorization=Bearer ${token}`, '-b', JSON.stringify(body), target],
+      [
+        '-j',
+        '-w',
+        '4',
+        '-c',
+        String(Math.max(clients, 128)),
+        '-d',
+        String(seconds),
+        '-m',
+        'POST',
+        '-H',
+        'content-type=application/json',
+        '-H',
+        `apikey=${publicKey}`,
+        '-H',
+        `authorization=Bearer ${token}`,
+        '-b',
+        JSON.stringify(body),
+        target,
+      ],
       { maxBuffer: 64 * 1024 * 1024 },
     );
     const r = JSON.parse(stdout) as { requests: { average: number }; latency: { p99: number }; errors: number; non2xx: number };
@@ -115,7 +134,12 @@ try {
     results.set(name, r);
   };
   const variants = ['pgbench', ...nodeWorkers.map((w) => `service, ${w} worker process(es)`)];
-  console.log(`PostgreSQL ${serverVersion}; ${os.cpus().length} CPUs; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}; page rows ${direct.rows.length}`);
+  console.log(
+    `PostgreSQL ${serverVersion}; ${os.cpus().length} CPUs; load average ${os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}; page rows ${direct.rows.length}`,
+  );
   for (let round = 0; round < rounds; round++) {
     // Each round starts with another variant.
     for (let k = 0; k < variants.length; k++) {
@@ -142,12 +166,16 @@ try {
     }
   }
   const base = median(results.get('pgbench')!.rate);
-  console.log(`\n${rounds} rounds of ${seconds} s, medians; pgbench ${clients} clients; service pool ${pool} per node, autocannon ${Math.max(clients, 128)} connections in 4 threads\n`);
+  console.log(
+    `\n${rounds} rounds of ${seconds} s, medians; pgbench ${clients} clients; service pool ${pool} per node, autocannon ${Math.max(clients, 128)} connections in 4 threads\n`,
+  );
   console.log('| Variant | rate /s | of pgbench | p99 ms | node CPU (cores) | errors |\n|---|---|---|---|---|---|');
   for (const name of variants) {
     const r = results.get(name)!;
     const rate = median(r.rate);
-    console.log(`| ${name} | ${rate.toFixed(0)} | ${(rate / base).toFixed(2)} | ${name === 'pgbench' ? '' : median(r.p99).toFixed(1)} | ${name === 'pgbench' ? '' : median(r.cpu).toFixed(2)} | ${name === 'pgbench' ? '' : r.errors} |`);
+    console.log(
+      `| ${name} | ${rate.toFixed(0)} | ${(rate / base).toFixed(2)} | ${name === 'pgbench' ? '' : median(r.p99).toFixed(1)} | ${name === 'pgbench' ? '' : median(r.cpu).toFixed(2)} | ${name === 'pgbench' ? '' : r.errors} |`,
+    );
   }
 } finally {
   await drop();

@@ -53,34 +53,42 @@ try {
   const g = await generate(url, { users: 10_000, posts: 100_000 });
   console.log(`PostgreSQL ${serverVersion}; base data ${g.users} users, ${g.posts} posts, ${g.likes} likes in ${g.seconds.toFixed(1)} s; ${os.cpus().length} CPUs`);
   for (let run = 1; run <= runs; run++) {
-    for (const workers of workerCounts) for (const variant of variants) {
-      const label = `${variant.label}, ${workers} load-generator process(es)`;
-      console.log(`\n--- run ${run}/${runs}: ${users} users, ${label}`);
-      // A fresh cluster per run, so no run inherits another's warm caches or connections.
-      const nodes = await startCluster({ databaseUrl: url, ports: [0, 1, 2].map((i) => portBase + i), jwtSecret, dataDir, workers: variant.workers, serverRoot: variant.serverRoot });
-      try {
-        const r = await runWorkload({
+    for (const workers of workerCounts)
+      for (const variant of variants) {
+        const label = `${variant.label}, ${workers} load-generator process(es)`;
+        console.log(`\n--- run ${run}/${runs}: ${users} users, ${label}`);
+        // A fresh cluster per run, so no run inherits another's warm caches or connections.
+        const nodes = await startCluster({
           databaseUrl: url,
-          nodes,
+          ports: [0, 1, 2].map((i) => portBase + i),
           jwtSecret,
-          publicKey: 'orvi-public-client-key',
-          users,
-          seconds,
-          eventsPerSecond: events,
-          rooms: 100,
-          messages,
-          thinkMs,
-          retry: false,
-          workers,
-          log: (l) => console.log(l),
+          dataDir,
+          workers: variant.workers,
+          serverRoot: variant.serverRoot,
         });
-        ok = printResult(r, { strictRealtime: true }) && ok;
-        if (!results.has(label)) results.set(label, []);
-        results.get(label)!.push(r);
-      } finally {
-        await stopCluster(nodes);
+        try {
+          const r = await runWorkload({
+            databaseUrl: url,
+            nodes,
+            jwtSecret,
+            publicKey: 'orvi-public-client-key',
+            users,
+            seconds,
+            eventsPerSecond: events,
+            rooms: 100,
+            messages,
+            thinkMs,
+            retry: false,
+            workers,
+            log: (l) => console.log(l),
+          });
+          ok = printResult(r, { strictRealtime: true }) && ok;
+          if (!results.has(label)) results.set(label, []);
+          results.get(label)!.push(r);
+        } finally {
+          await stopCluster(nodes);
+        }
       }
-    }
   }
   for (const [label, rs] of results) printMedians(label, rs);
   fs.writeFileSync(

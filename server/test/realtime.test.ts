@@ -132,8 +132,16 @@ describe('realtime', () => {
       Array.from({ length: 12 }, (_, i) => i)
         .filter((i) => pairs[i % pairs.length]!.slice(0, 2).includes(u))
         .map((i) => `b${i}`);
-    const notices = (so: TestSocket) => so.changes().filter((m) => m.table === 'notifications').map((m) => (m.record as { user_id: string }).user_id);
-    const bodies = (so: TestSocket) => so.changes().filter((m) => m.table === TABLE).map((m) => String((m.record as { body: string }).body));
+    const notices = (so: TestSocket) =>
+      so
+        .changes()
+        .filter((m) => m.table === 'notifications')
+        .map((m) => (m.record as { user_id: string }).user_id);
+    const bodies = (so: TestSocket) =>
+      so
+        .changes()
+        .filter((m) => m.table === TABLE)
+        .map((m) => String((m.record as { body: string }).body));
     expect(bodies(a).sort()).toEqual(mine(alice).sort());
     expect(bodies(b).sort()).toEqual([...mine(bob), 'done'].sort());
     expect(bodies(c).sort()).toEqual([...mine(carol), 'done'].sort());

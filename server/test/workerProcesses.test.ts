@@ -160,7 +160,9 @@ describe.runIf(onPostgres)('a node of several worker processes', () => {
       expect(res.status).toBe(201);
     };
     await Promise.all(bodies.map((b, i) => sendVia(i % 2 ? nodeB : nodeA, i % 3 ? alice : bob, i % 3 ? bob : alice, b)));
-    await s.db.query(`insert into public.notifications (user_id, type, metadata) select $1, 'payment_success', jsonb_build_object('n', i) from generate_series(1, 5) i`, [alice.id]);
+    await s.db.query(`insert into public.notifications (user_id, type, metadata) select $1, 'payment_success', jsonb_build_object('n', i) from generate_series(1, 5) i`, [
+      alice.id,
+    ]);
     await sendVia(nodeB, bob, alice, 'end');
 
     for (const so of readers) await so.waitForChange('end');

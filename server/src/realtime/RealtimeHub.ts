@@ -400,9 +400,7 @@ export class RealtimeHub {
   }
 
   /** Which of the wanted rows each identity can read: group key → table → readable primary keys. */
-  private async readableRows(
-    groups: [string, { identity: Identity; wanted: Map<string, { pk: string; keys: Set<string> }> }][],
-  ): Promise<Map<string, Map<string, Set<string>>>> {
+  private async readableRows(groups: [string, { identity: Identity; wanted: Map<string, { pk: string; keys: Set<string> }> }][]): Promise<Map<string, Map<string, Set<string>>>> {
     const checks: { role: string; uid: string | null; table: string; pk: string; keys: string[] }[] = [];
     const of: { group: string; table: string }[] = [];
     const out = new Map<string, Map<string, Set<string>>>();
@@ -419,9 +417,7 @@ export class RealtimeHub {
     if (!checks.length) return out;
     for (let attempt = 0; ; attempt++) {
       try {
-        const r = await this.opts.db.query<{ check_index: number; k: string }>('select check_index, k from realtime.readable_rows($1::text::jsonb)', [
-          JSON.stringify(checks),
-        ]);
+        const r = await this.opts.db.query<{ check_index: number; k: string }>('select check_index, k from realtime.readable_rows($1::text::jsonb)', [JSON.stringify(checks)]);
         for (const { check_index, k } of r.rows) {
           const c = of[check_index]!;
           out.get(c.group)!.get(c.table)!.add(k);
@@ -437,10 +433,6 @@ export class RealtimeHub {
 
 function groupKey(identity: Identity): string {
   return `${identity.role}:${identity.uid ?? ''}`;
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /** The comparable form of a filter value or a row's value, by column type. */
