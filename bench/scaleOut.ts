@@ -2,7 +2,7 @@
 // the checks (no failed request, exact counters, every realtime event exactly once at each member of its room).
 // With several load-generator counts (--workers 1,4) each run measures them one after the other, side by side.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/scaleOut.ts [--users 500] [--seconds 60] [--events 200]
-//        [--workers 4] [--runs 1] [--messages fixture|conversations] [--think 100] [--node-workers 1] [--port-base 18081]
+//        [--workers 4] [--runs 1] [--messages fixture|conversations] [--think 100] [--node-workers 1] [--port-base 18081] [--node-pool 20]
 //        [--before-root DIR --before-workers 1]
 // --node-workers N runs each node as N HTTP worker processes behind its port; --before-root DIR also measures, in
 // each run right before, nodes started from another checkout (the code before a change), side by side.
@@ -30,6 +30,8 @@ const thinkMs = arg('think', 100);
 const workerCounts = listArg('workers', [4]);
 const nodeWorkers = arg('node-workers', 1);
 const portBase = arg('port-base', 18081);
+// DATABASE_POOL_SIZE of each node (shared out among its workers).
+const nodePool = arg('node-pool', 20);
 const beforeRootAt = process.argv.indexOf('--before-root');
 const beforeRoot = beforeRootAt === -1 ? null : path.resolve(process.argv[beforeRootAt + 1]!);
 const beforeWorkers = arg('before-workers', 1);
