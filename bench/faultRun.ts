@@ -2,6 +2,7 @@
 // PostgreSQL cluster of its own. Clients retry what they would retry (idempotent requests) on another node and
 // rejoin their realtime channels; afterwards every acknowledged write must be there and every counter exact.
 // Usage: npx tsx bench/faultRun.ts [--users 500] [--seconds 60] [--events 200] [--workers 4] [--runs 1] [--messages fixture|conversations] [--port 54340]
+//        [--node-workers 1] [--port-base 18091]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,9 @@ const users = arg('users', 500);
 const seconds = arg('seconds', 60);
 const events = arg('events', 200);
 const workers = arg('workers', 4);
+// HTTP worker processes per node (WORKERS), and the first of the three nodes' ports.
+const nodeWorkers = arg('node-workers', 1);
+const portBase = arg('port-base', 18091);
 const runs = arg('runs', 1);
 const messages = messagesArg();
 if (!(seconds > 0 && seconds <= 600 && runs >= 1 && runs <= 10)) throw new Error('--seconds must be in (0, 600] and --runs in [1, 10]');
@@ -39,7 +43,7 @@ try {
   console.log(`PostgreSQL ${serverVersion} (own cluster); ${os.cpus().length} CPUs`);
   for (let run = 1; run <= runs; run++) {
     console.log(`\n--- run ${run}/${runs}: ${users} users, ${workers} load-generator process(es)`);
-    const nodes = await startCluster({ databaseUrl: url, ports: [18091, 18092, 18093], jwtSecret, dataDir });
+    const nodes = await startCluster({ databaseUrl: url, ports: [0, 1, 2].map((i) => portBase + i), jwtSecret, dataDir, workers: nodeWorkers });
     let stopping = false;
     for (const n of nodes.slice(0, 2)) {
       n.proc.once('exit', (code, sig) => stopping || console.log(`node ${n.index + 1} exited on its own (${code ?? sig}):\n${n.log.join('').slice(-3000)}`));

@@ -3,7 +3,7 @@
 // steady rate by the server's own flows (payment notices, inserted in the database like the payment code does), and
 // the time from the start of each insert to its arrival at the recipient's socket. Every notice must arrive once.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/notificationsLive.ts [--recipients 300] [--rate 200]
-//        [--seconds 30]
+//        [--seconds 30] [--node-workers 1] [--port-base 18091] [--server-root DIR]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,11 @@ import { arg } from './lib/runs.js';
 const RECIPIENTS = arg('recipients', 300);
 const RATE = arg('rate', 200);
 const SECONDS = arg('seconds', 30);
+const NODE_WORKERS = arg('node-workers', 1);
+const PORT_BASE = arg('port-base', 18091);
+// Another checkout whose server the nodes run (to measure the code before a change the same way).
+const rootAt = process.argv.indexOf('--server-root');
+const SERVER_ROOT = rootAt === -1 ? undefined : path.resolve(process.argv[rootAt + 1]!);
 const PUBLIC_KEY = 'orvi-public-client-key';
 const jwtSecret = 'bench-notifications-live-secret-0123456789';
 const now = () => performance.timeOrigin + performance.now();
@@ -33,7 +38,7 @@ const db = await openPostgres(url, 2);
 await migrate(db);
 await db.close();
 const pool = new pg.Pool({ connectionString: url, max: 16 });
-const nodes = await startCluster({ databaseUrl: url, ports: [18091, 18092, 18093], jwtSecret, dataDir });
+const nodes = await startCluster({ databaseUrl: url, ports: [0, 1, 2].map((i) => PORT_BASE + i), jwtSecret, dataDir, workers: NODE_WORKERS, serverRoot: SERVER_ROOT });
 const sockets: WebSocket[] = [];
 try {
   const ids = (
@@ -74,7 +79,9 @@ try {
     }),
   );
   const heartbeat = setInterval(() => sockets.forEach((ws) => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'heartbeat' }))), 10_000);
-  console.log(`PostgreSQL ${serverVersion}; ${nodes.length} nodes; ${RECIPIENTS} recipients joined; ${RATE} notices/s for ${SECONDS} s; ${os.cpus().length} CPUs`);
+  console.log(
+    `PostgreSQL ${serverVersion}; ${nodes.length} nodes of ${NODE_WORKERS} worker process(es)${SERVER_ROOT ? ` from ${SERVER_ROOT}` : ''}; ${RECIPIENTS} recipients joined; ${RATE} notices/s for ${SECONDS} s; ${os.cpus().length} CPUs`,
+  );
 
   // Paced by the clock, not by answers: a slow insert does not lower the rate.
   const total = RATE * SECONDS;

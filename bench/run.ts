@@ -36,6 +36,13 @@ const BENCHES: { name: string; file: string; args: string[]; what: string; needs
     what: 'Lighthouse (mobile, simulated throttling) of "/", a post and "/auth" on the demo network; 5 runs',
     needsDatabase: false,
   },
+  {
+    name: 'all-cores',
+    file: 'allCores.ts',
+    args: [],
+    what: 'one node on every core against pgbench for the same signed-in read; 3 rounds, 1 and all cores side by side',
+    needsDatabase: true,
+  },
   { name: 'web', file: 'web-bundle.ts', args: [], what: 'web client: first-render JavaScript and LCP in Chromium', needsDatabase: false },
   { name: 'fault', file: 'faultRun.ts', args: ['--runs', '2'], what: 'the same with a node killed and PostgreSQL restarted (own cluster); 2 runs', needsDatabase: false },
 ];

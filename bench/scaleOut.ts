@@ -2,7 +2,10 @@
 // the checks (no failed request, exact counters, every realtime event exactly once at each member of its room).
 // With several load-generator counts (--workers 1,4) each run measures them one after the other, side by side.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/scaleOut.ts [--users 500] [--seconds 60] [--events 200]
-//        [--workers 4] [--runs 1] [--messages fixture|conversations] [--think 100]
+//        [--workers 4] [--runs 1] [--messages fixture|conversations] [--think 100] [--node-workers 1] [--port-base 18081] [--node-pool 20]
+//        [--before-root DIR --before-workers 1]
+// --node-workers N runs each node as N HTTP worker processes behind its port; --before-root DIR also measures, in
+// each run right before, nodes started from another checkout (the code before a change), side by side.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,12 +28,24 @@ const messages = messagesArg();
 // Mean think time between a user's requests is this many ms (drawn from 0 to twice it).
 const thinkMs = arg('think', 100);
 const workerCounts = listArg('workers', [4]);
+const nodeWorkers = arg('node-workers', 1);
+const portBase = arg('port-base', 18081);
+// DATABASE_POOL_SIZE of each node (shared out among its workers).
+const nodePool = arg('node-pool', 20);
+const beforeRootAt = process.argv.indexOf('--before-root');
+const beforeRoot = beforeRootAt === -1 ? null : path.resolve(process.argv[beforeRootAt + 1]!);
+const beforeWorkers = arg('before-workers', 1);
+/** What each run measures, in order: the other checkout's nodes first, when asked for. */
+const variants = [
+  ...(beforeRoot ? [{ label: `before (${beforeWorkers} process(es) per node)`, serverRoot: beforeRoot, workers: beforeWorkers }] : []),
+  { label: `${nodeWorkers} worker process(es) per node`, serverRoot: undefined, workers: nodeWorkers },
+];
 if (!(seconds > 0 && seconds <= 600 && runs >= 1 && runs <= 10)) throw new Error('--seconds must be in (0, 600] and --runs in [1, 10]');
 const jwtSecret = 'bench-scale-out-secret-0123456789abcdef';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-scale-'));
 const { url, drop, serverVersion } = await createBenchDatabase(base, 'orvi_bench_scale_out');
 let ok = true;
-const results = new Map<number, WorkloadResult[]>(workerCounts.map((w) => [w, []]));
+const results = new Map<string, WorkloadResult[]>();
 try {
   const db = await openPostgres(url, 2);
   await migrate(db);
@@ -40,37 +55,47 @@ try {
   const g = await generate(url, { users: 10_000, posts: 100_000 });
   console.log(`PostgreSQL ${serverVersion}; base data ${g.users} users, ${g.posts} posts, ${g.likes} likes in ${g.seconds.toFixed(1)} s; ${os.cpus().length} CPUs`);
   for (let run = 1; run <= runs; run++) {
-    for (const workers of workerCounts) {
-      console.log(`\n--- run ${run}/${runs}: ${users} users, ${workers} load-generator process(es)`);
-      // A fresh cluster per run, so no run inherits another's warm caches or connections.
-      const nodes = await startCluster({ databaseUrl: url, ports: [18081, 18082, 18083], jwtSecret, dataDir });
-      try {
-        const r = await runWorkload({
+    for (const workers of workerCounts)
+      for (const variant of variants) {
+        const label = `${variant.label}, ${workers} load-generator process(es)`;
+        console.log(`\n--- run ${run}/${runs}: ${users} users, ${label}`);
+        // A fresh cluster per run, so no run inherits another's warm caches or connections.
+        const nodes = await startCluster({
           databaseUrl: url,
-          nodes,
+          ports: [0, 1, 2].map((i) => portBase + i),
           jwtSecret,
-          publicKey: 'orvi-public-client-key',
-          users,
-          seconds,
-          eventsPerSecond: events,
-          rooms: 100,
-          messages,
-          thinkMs,
-          retry: false,
-          workers,
-          log: (l) => console.log(l),
+          dataDir,
+          workers: variant.workers,
+          serverRoot: variant.serverRoot,
         });
-        ok = printResult(r, { strictRealtime: true }) && ok;
-        results.get(workers)!.push(r);
-      } finally {
-        await stopCluster(nodes);
+        try {
+          const r = await runWorkload({
+            databaseUrl: url,
+            nodes,
+            jwtSecret,
+            publicKey: 'orvi-public-client-key',
+            users,
+            seconds,
+            eventsPerSecond: events,
+            rooms: 100,
+            messages,
+            thinkMs,
+            retry: false,
+            workers,
+            log: (l) => console.log(l),
+          });
+          ok = printResult(r, { strictRealtime: true }) && ok;
+          if (!results.has(label)) results.set(label, []);
+          results.get(label)!.push(r);
+        } finally {
+          await stopCluster(nodes);
+        }
       }
-    }
   }
-  for (const [workers, rs] of results) printMedians(`${workers} load-generator process(es)`, rs);
+  for (const [label, rs] of results) printMedians(label, rs);
   fs.writeFileSync(
     path.join(import.meta.dirname, 'scaleOut.last.json'),
-    JSON.stringify({ date: new Date().toISOString(), users, events, seconds, runs: Object.fromEntries(results) }, null, 2),
+    JSON.stringify({ date: new Date().toISOString(), users, events, seconds, nodeWorkers, runs: Object.fromEntries(results) }, null, 2),
   );
 } finally {
   await drop();

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -22,12 +23,16 @@ export interface ClusterOptions {
   /** One data directory for every node: it stands in for the shared bucket. */
   dataDir: string;
   poolSize?: number;
+  /** HTTP worker processes per node (WORKERS); unset: one process per node. */
+  workers?: number;
+  /** Another checkout whose server the nodes run (a before/after comparison); unset: this one. */
+  serverRoot?: string;
 }
 
-async function waitHealthy(url: string, proc: ChildProcess, timeoutMs = 60_000): Promise<void> {
+async function waitHealthy(url: string, proc: ChildProcess, log: string[], timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (proc.exitCode !== null) throw new Error(`node at ${url} exited with ${proc.exitCode}`);
+    if (proc.exitCode !== null) throw new Error(`node at ${url} exited with ${proc.exitCode}:\n${log.join('').slice(-3000)}`);
     try {
       const r = await fetch(`${url}/api/health`);
       if (r.ok) return;
@@ -43,15 +48,19 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
   const port = o.ports[index]!;
   fs.mkdirSync(o.dataDir, { recursive: true });
   // Node itself with tsx as a loader, so its own flags reach the server's process: BENCH_CPU_PROF_DIR=dir has each
-  // node write a V8 CPU profile into dir/node-N when it stops (Node 20 refuses --cpu-prof in NODE_OPTIONS).
+  // node write a V8 CPU profile into dir/node-N when it stops (Node 20 refuses --cpu-prof in NODE_OPTIONS). The loader
+  // is this checkout's, so a before checkout without its own packages still runs.
+  const serverRoot = o.serverRoot ?? root;
   const profDir = process.env.BENCH_CPU_PROF_DIR ? path.resolve(process.env.BENCH_CPU_PROF_DIR, `node-${index}`) : null;
-  const nodeArgs = ['--import', 'tsx', ...(profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : []), path.join(root, 'server', 'src', 'main.ts')];
+  const tsxLoader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const nodeArgs = ['--import', tsxLoader, ...(profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : []), path.join(serverRoot, 'server', 'src', 'main.ts')];
   const proc = spawn(process.execPath, nodeArgs, {
-    cwd: root,
+    cwd: serverRoot,
     env: {
       ...process.env,
       DATABASE_URL: o.databaseUrl,
       DATABASE_POOL_SIZE: String(o.poolSize ?? 20),
+      WORKERS: String(o.workers ?? 1),
       PORT: String(port),
       HOST: '127.0.0.1',
       ORVI_DATA_DIR: o.dataDir,
@@ -83,7 +92,7 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
   proc.on('exit', () => {
     node.alive = false;
   });
-  await waitHealthy(node.url, proc);
+  await waitHealthy(node.url, proc, node.log);
   return node;
 }
 

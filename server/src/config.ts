@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every setting of the service, each with the default that runs Orvi on one machine. */
@@ -8,7 +9,10 @@ export interface Config {
   dataDir: string;
   /** Unset: the embedded database under dataDir. */
   databaseUrl: string | null;
+  /** Connections one node holds, shared out among its worker processes. */
   databasePoolSize: number;
+  /** HTTP worker processes behind the node's one port; more than one needs DATABASE_URL. */
+  workers: number;
   /** Unset: mail goes to the console and dataDir/outbox. */
   smtpUrl: string | null;
   mailFrom: string;
@@ -199,6 +203,15 @@ export function parseTrustProxy(raw: string | null): TrustProxy {
   return list;
 }
 
+/** WORKERS: every core on PostgreSQL; the embedded database opens in one process only. */
+function workersSetting(env: Env): number {
+  const embedded = str(env, 'DATABASE_URL') === null;
+  const n = int(env, 'WORKERS', embedded ? 1 : os.availableParallelism());
+  if (n < 1) throw new Error('Setting WORKERS must be at least 1');
+  if (embedded && n > 1) throw new Error('Setting WORKERS above 1 needs DATABASE_URL: the embedded database can be opened by one process only');
+  return n;
+}
+
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export function loadConfig(env: Env = process.env): Config {
@@ -219,6 +232,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: path.resolve(str(env, 'ORVI_DATA_DIR') ?? './data'),
     databaseUrl: str(env, 'DATABASE_URL'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20),
+    workers: workersSetting(env),
     smtpUrl: str(env, 'SMTP_URL'),
     mailFrom: str(env, 'MAIL_FROM') ?? 'Orvi <no-reply@orvi.local>',
     s3,

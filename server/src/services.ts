@@ -10,6 +10,7 @@ import { SchemaCatalog } from './query/catalog.js';
 import { FunctionRegistry, defaultFunctions } from './functions/registry.js';
 import { createLogger, type Logger } from './logger.js';
 import { createDaraja, type Daraja } from './payments/daraja/index.js';
+import type { RealtimeHandOff } from './http/realtimeRoutes.js';
 
 /** Everything a route needs, made once per process. */
 export interface Services {
@@ -27,6 +28,8 @@ export interface Services {
   functions: FunctionRegistry;
   /** M-Pesa: the client, and the built-in stand-in when no real service is set. */
   daraja: Daraja;
+  /** Set in a worker process: realtime upgrades go to the node's realtime process, not to this one's hub. */
+  handOffRealtime?: RealtimeHandOff;
   /** Stops the catalog's reload on schema changes. */
   stopCatalogWatch?: () => Promise<void>;
 }

@@ -47,18 +47,21 @@ describe('realtime', () => {
     const room = crypto.randomUUID();
     const bobSo = await connect(bob);
     await bobSo.join('away', TABLE, { column: 'room_id', value: room });
-    const db = s.db as { transaction: Database['transaction'] };
-    const real = db.transaction;
+    const db = s.db as { query: Database['query'] };
+    const real = db.query;
     // More failures than the check's own retry, as during a restart of the database.
     let failures = 3;
-    db.transaction = ((identity, fn) =>
-      identity.uid === bob.id && failures-- > 0 ? Promise.reject(new Error('Connection terminated unexpectedly')) : real.call(s.db, identity, fn)) as Database['transaction'];
+    db.query = ((text: string, params?: unknown[]) =>
+      text.includes('realtime.readable_rows') && failures-- > 0
+        ? Promise.reject(new Error('Connection terminated unexpectedly'))
+        : real.call(s.db, text, params)) as Database['query'];
     try {
       await send(alice, bob, room, 'while away');
       await bobSo.waitForChange('while away');
     } finally {
-      db.transaction = real;
+      db.query = real;
     }
+    expect(failures).toBeLessThan(0);
     await send(alice, bob, room, 'after');
     await bobSo.waitForChange('after');
     expect(bobSo.bodies('away')).toEqual(['while away', 'after']);
@@ -99,6 +102,54 @@ describe('realtime', () => {
     await c.waitFor((m) => m.type === 'change' && m.channel === 'all');
     expect(b.bodies()).toEqual(['hello bob']);
     expect(v.changes()).toEqual([]);
+  });
+
+  it('checks a batch of many readers and tables at once, and gives each socket exactly the rows it may read', async () => {
+    const [r1, r2] = [room(), room()];
+    const [a, b, c, v] = await Promise.all([connect(alice), connect(bob), connect(carol), connect(null)]);
+    for (const so of [a, b, c, v]) {
+      for (const r of [r1, r2]) expect((await so.join(`room ${r}`, TABLE, { column: 'room_id', value: r })).type).toBe('joined');
+      for (const u of [alice, bob]) expect((await so.join(`notices ${u.id}`, 'notifications', { column: 'user_id', value: u.id })).type).toBe('joined');
+    }
+    // One transaction, so the node reads and checks all of it as one batch.
+    const pairs: [TestUser, TestUser, string][] = [
+      [alice, bob, r1],
+      [bob, carol, r2],
+      [carol, alice, r1],
+      [alice, carol, r2],
+    ];
+    await s.db.transaction({ role: 'service', uid: null }, async (q) => {
+      for (let i = 0; i < 12; i++) {
+        const [from, to, r] = pairs[i % pairs.length]!;
+        await q.query(`insert into public.${TABLE} (room_id, sender_id, recipient_id, body) values ($1, $2, $3, $4)`, [r, from.id, to.id, `b${i}`]);
+      }
+      for (const u of [alice, bob]) await q.query(`insert into public.notifications (user_id, type, metadata) values ($1, 'payment_success', '{}')`, [u.id]);
+      await q.query(`insert into public.${TABLE} (room_id, sender_id, recipient_id, body) values ($1, $2, $3, 'done')`, [r1, carol.id, bob.id]);
+    });
+    for (const so of [b, c]) await so.waitForChange('done');
+    for (const so of [a, v]) await so.barrier();
+    const mine = (u: TestUser) =>
+      Array.from({ length: 12 }, (_, i) => i)
+        .filter((i) => pairs[i % pairs.length]!.slice(0, 2).includes(u))
+        .map((i) => `b${i}`);
+    const notices = (so: TestSocket) =>
+      so
+        .changes()
+        .filter((m) => m.table === 'notifications')
+        .map((m) => (m.record as { user_id: string }).user_id);
+    const bodies = (so: TestSocket) =>
+      so
+        .changes()
+        .filter((m) => m.table === TABLE)
+        .map((m) => String((m.record as { body: string }).body));
+    expect(bodies(a).sort()).toEqual(mine(alice).sort());
+    expect(bodies(b).sort()).toEqual([...mine(bob), 'done'].sort());
+    expect(bodies(c).sort()).toEqual([...mine(carol), 'done'].sort());
+    expect(bodies(v)).toEqual([]);
+    expect(notices(a)).toEqual([alice.id]);
+    expect(notices(b)).toEqual([bob.id]);
+    expect(notices(c)).toEqual([]);
+    expect(notices(v)).toEqual([]);
   });
 
   it('delivers only rows matching the filter', async () => {

@@ -219,6 +219,8 @@ describe('realtime across nodes', () => {
         env: {
           ...process.env,
           DATABASE_URL: s.config.databaseUrl!,
+          // One process per node here; nodes of several workers have their own tests.
+          WORKERS: '1',
           PORT: String(port),
           HOST: '127.0.0.1',
           ORVI_DATA_DIR: dataDir,

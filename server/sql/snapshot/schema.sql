@@ -1386,6 +1386,8 @@ function realtime.capture() returns trigger
   plpgsql, volatile, security definer, set search_path=pg_catalog, pg_temp; execute: owner only
 function realtime.publish(text) returns void
   plpgsql, volatile, set search_path=pg_catalog, pg_temp; execute: owner only
+function realtime.readable_rows(jsonb) returns TABLE(check_index integer, k text)
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function realtime.require_filter(text,text) returns void
   plpgsql, volatile, set search_path=pg_catalog, pg_temp; execute: owner only
 

@@ -4,7 +4,6 @@ import { SERVICE, isUuid } from '../db/Database.js';
 import type { SchemaCatalog } from '../query/catalog.js';
 import type { SessionCheck } from '../auth/sessionCheck.js';
 import type { TokenSigner } from '../auth/tokens.js';
-import { isPgError } from '../errors.js';
 import { createLogger, reason, type Logger } from '../logger.js';
 import { ADVISORY_LOCKS } from '../db/advisoryLocks.js';
 import { OutboxReader, type OutboxRow } from './OutboxReader.js';
@@ -51,7 +50,6 @@ export interface RealtimeHubOptions {
   log?: Logger;
 }
 
-const CHECK_CONCURRENCY = 8;
 const NUMERIC_TYPES = /^(smallint|integer|bigint|real|double precision|numeric)/;
 
 /**
@@ -372,15 +370,9 @@ export class RealtimeHub {
     }
     if (!plan.length) return;
 
-    // One check per identity and table answers, under that identity's policies, which of the rows it can read.
-    const readable = new Map<string, Map<string, Set<string>>>();
-    const work = [...groups.entries()];
-    const runOne = async ([gk, g]: (typeof work)[number]) => {
-      readable.set(gk, await this.readableRows(g.identity, g.wanted));
-    };
-    for (let i = 0; i < work.length; i += CHECK_CONCURRENCY) {
-      await Promise.all(work.slice(i, i + CHECK_CONCURRENCY).map(runOne));
-    }
+    // One statement answers, for every identity and table of the batch, which of the rows it can read under that
+    // identity's policies: one round trip per batch however many subscribers it has.
+    const readable = await this.readableRows([...groups.entries()]);
 
     const sendNow = Date.now();
     for (const { row, pk, targets } of plan) {
@@ -407,38 +399,40 @@ export class RealtimeHub {
     }
   }
 
-  /** Which of the wanted rows the identity can read, one transaction per table (usually one). */
-  private async readableRows(identity: Identity, wanted: Map<string, { pk: string; keys: Set<string> }>): Promise<Map<string, Set<string>>> {
-    const out = new Map<string, Set<string>>();
-    for (const [table, { pk, keys }] of wanted) {
-      // Table and column come from the catalog, never from a client.
-      const sql = `select ${quoteIdent(pk)}::text as k from public.${quoteIdent(table)} where ${quoteIdent(pk)} = any($1)`;
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const r = await this.opts.db.transaction(identity, (q) => q.query<{ k: string }>(sql, [[...keys]]));
-          out.set(table, new Set(r.rows.map((x) => x.k)));
-          break;
-        } catch (err) {
-          // No right to read the table at all: nothing of it is delivered.
-          if (isPgError(err) && err.code === '42501') {
-            out.set(table, new Set());
-            break;
-          }
-          // Anything else (the database away): the batch is delivered later, not dropped.
-          if (attempt >= 1) throw err;
-        }
+  /** Which of the wanted rows each identity can read: group key → table → readable primary keys. */
+  private async readableRows(groups: [string, { identity: Identity; wanted: Map<string, { pk: string; keys: Set<string> }> }][]): Promise<Map<string, Map<string, Set<string>>>> {
+    const checks: { role: string; uid: string | null; table: string; pk: string; keys: string[] }[] = [];
+    const of: { group: string; table: string }[] = [];
+    const out = new Map<string, Map<string, Set<string>>>();
+    for (const [gk, { identity, wanted }] of groups) {
+      const tables = new Map<string, Set<string>>();
+      out.set(gk, tables);
+      for (const [table, { pk, keys }] of wanted) {
+        tables.set(table, new Set());
+        // Table and column come from the catalog, never from a client; the role is one of the API roles.
+        checks.push({ role: identity.role, uid: identity.uid, table, pk, keys: [...keys] });
+        of.push({ group: gk, table });
       }
     }
-    return out;
+    if (!checks.length) return out;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const r = await this.opts.db.query<{ check_index: number; k: string }>('select check_index, k from realtime.readable_rows($1::text::jsonb)', [JSON.stringify(checks)]);
+        for (const { check_index, k } of r.rows) {
+          const c = of[check_index]!;
+          out.get(c.group)!.get(c.table)!.add(k);
+        }
+        return out;
+      } catch (err) {
+        // The database away: the batch is delivered later, not dropped.
+        if (attempt >= 1) throw err;
+      }
+    }
   }
 }
 
 function groupKey(identity: Identity): string {
   return `${identity.role}:${identity.uid ?? ''}`;
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /** The comparable form of a filter value or a row's value, by column type. */
