@@ -42,6 +42,24 @@ export interface Tables {
     post_id: string;
     created_at: string;
   };
+  boosted_posts: {
+    id: string;
+    post_id: string;
+    user_id: string;
+    boost_type: string;
+    budget: number;
+    spent: number;
+    impressions: number;
+    clicks: number;
+    daily_reach: number;
+    total_reach: number;
+    is_active: boolean;
+    is_sponsored: boolean;
+    start_date: string;
+    end_date: string;
+    ended_at: string | null;
+    created_at: string;
+  };
   conversations: {
     id: string;
     participant_1: string;
@@ -210,6 +228,7 @@ export interface Tables {
     impressions: number;
     clicks: number;
     target_audience: Json;
+    view_price: number;
   };
   thread_bookmarks: {
     id: string;

@@ -87,6 +87,37 @@ table public.bookmarks (row level security)
   policy bookmarks_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; delete; insert (user_id, post_id)
 
+table public.boosted_posts (row level security)
+  id            uuid not null
+  post_id       uuid not null
+  user_id       uuid not null
+  boost_type    text not null default 'sponsored'::text
+  budget        numeric(12,2) not null
+  spent         numeric(12,2) not null default 0
+  impressions   integer not null default 0
+  clicks        integer not null default 0
+  daily_reach   integer not null default 0
+  total_reach   integer not null default 0
+  is_active     boolean not null default true
+  is_sponsored  boolean not null default true
+  start_date    timestamp with time zone not null default now()
+  end_date      timestamp with time zone not null
+  ended_at      timestamp with time zone
+  created_at    timestamp with time zone not null default now()
+  constraint boosted_posts_boost_type_check: CHECK (boost_type = 'sponsored'::text)
+  constraint boosted_posts_budget_check: CHECK (budget > 0::numeric)
+  constraint boosted_posts_counts_check: CHECK (impressions >= 0 AND clicks >= 0 AND daily_reach >= 0 AND total_reach >= 0)
+  constraint boosted_posts_id_fkey: FOREIGN KEY (id) REFERENCES sponsored_content(id) ON DELETE CASCADE
+  constraint boosted_posts_pkey: PRIMARY KEY (id)
+  constraint boosted_posts_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
+  constraint boosted_posts_spent_check: CHECK (spent >= 0::numeric AND spent <= budget)
+  constraint boosted_posts_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index boosted_posts_post_id_user_id_idx: USING btree (post_id, user_id, created_at DESC)
+  index boosted_posts_running_idx: USING btree (end_date) WHERE (ended_at IS NULL)
+  index boosted_posts_user_id_idx: USING btree (user_id)
+  policy boosted_posts_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select
+
 table public.conversations (row level security)
   id               uuid not null default gen_random_uuid()
   participant_1    uuid not null
@@ -503,6 +534,7 @@ table public.sponsored_content_stats (row level security)
   impressions      integer not null default 0
   clicks           integer not null default 0
   target_audience  jsonb not null default '{}'::jsonb
+  view_price       numeric(10,6) not null default 0
   constraint sponsored_content_stats_budget_check: CHECK (budget >= 0::numeric)
   constraint sponsored_content_stats_clicks_check: CHECK (clicks >= 0)
   constraint sponsored_content_stats_content_id_fkey: FOREIGN KEY (content_id) REFERENCES sponsored_content(id) ON DELETE CASCADE
@@ -510,6 +542,7 @@ table public.sponsored_content_stats (row level security)
   constraint sponsored_content_stats_owner_id_fkey: FOREIGN KEY (owner_id) REFERENCES user_profiles(id) ON DELETE SET NULL
   constraint sponsored_content_stats_pkey: PRIMARY KEY (content_id)
   constraint sponsored_content_stats_spent_check: CHECK (spent >= 0::numeric)
+  constraint sponsored_content_stats_view_price_check: CHECK (view_price >= 0::numeric)
   index sponsored_content_stats_owner_id_idx: USING btree (owner_id)
   policy sponsored_content_stats_read: select to authenticated using (((owner_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_admin() AS is_admin)))
   policy sponsored_content_stats_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
@@ -804,6 +837,8 @@ function public.ad_view_counts(uuid,boolean) returns boolean
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.ad_viewer() returns text
   sql, stable, set search_path=public, pg_temp; execute: owner only
+function public.boost_post(uuid,numeric) returns jsonb
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.conversations_clamp_last_message_at() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.count_rows() returns trigger
@@ -860,8 +895,12 @@ function public.user_profiles_username_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.user_wallets_account_number() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.wallet_debit(uuid,numeric,text,jsonb,text) returns numeric
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.wallet_money_in(text) returns boolean
   sql, immutable, set search_path=public, pg_temp; execute: owner only
+function public.wallet_refund(uuid,numeric,text,jsonb) returns void
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.wallet_transactions_client_insert() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.wallet_transactions_guard() returns trigger

@@ -625,7 +625,32 @@ export const TABLES: Record<string, TableRules> = {
     update: nobody<Columns>(NONE),
     delete: { ...nobody(false), admin: true },
   },
+
+  // Boosts are bought through boost_post only; the buyer reads their own, counters are the server's.
+  boosted_posts: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeBoostRow(s, owner.id) }),
+    newRow: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.sponsored_content (title, advertiser_name, is_active) values ('Ad', 'Acme', false) returning id`),
+      post_id: await makePost(s, owner.id),
+      user_id: owner.id,
+      budget: 10,
+      end_date: FUTURE,
+    }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
 };
+
+/** A boost of a new post of the user's, written as the service; answers its id (its sponsored item's). */
+export async function makeBoostRow(s: TestServer, userId: string, budget = 10): Promise<string> {
+  const item = await one(s, `insert into public.sponsored_content (title, advertiser_name, is_active, end_date) values ('Ad', 'Acme', true, $1) returning id`, [FUTURE]);
+  await s.db.query('update public.sponsored_content_stats set owner_id = $2, budget = $3, view_price = 0.005 where content_id = $1', [item, userId, budget]);
+  await s.db.query('insert into public.boosted_posts (id, post_id, user_id, budget, end_date) values ($1, $2, $3, $4, $5)', [item, await makePost(s, userId), userId, budget, FUTURE]);
+  return item;
+}
 
 /** What one call answers: a status, and the data when it matters. */
 export interface CallExpectation {
@@ -933,6 +958,62 @@ export const PROCEDURES: Record<string, CallRules> = {
         check: async ({ s, caller }) => expect(await countOf(s, 'select count(*)::int as n from public.user_wallets where user_id = $1 and balance = 5', [caller!.id])).toBe(1),
       },
     ],
+  },
+
+  // Boosts the caller's own post only: another user's post is refused and charges nobody.
+  boost_post: {
+    args: async ({ s, caller, other }) => {
+      const who = (caller ?? other).id;
+      await makeWallet(s, who, 10);
+      return { post_id_param: await makePost(s, who), budget_param: 10 };
+    },
+    callers: { visitor: denied(true), user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, caller, other }) => {
+        await makeWallet(s, caller.id, 10);
+        await makeWallet(s, other.id, 10);
+        return { post_id_param: await makePost(s, other.id), budget_param: 10 };
+      },
+      check: async ({ s, caller, other, status }) => {
+        expect(status).toBe(403);
+        const { rows } = await s.db.query<{ balance: string }>('select balance from public.user_wallets where user_id = any($1)', [[caller.id, other.id]]);
+        expect(rows.map((r) => Number(r.balance))).toEqual([10, 10]);
+        expect(await countOf(s, 'select count(*)::int as n from public.boosted_posts where user_id = $1', [other.id])).toBe(0);
+      },
+    },
+  },
+
+  // Parts of the paying procedures; not callable through the API.
+  wallet_debit: {
+    args: ({ other }) => ({ me: other.id, amount: 1, description: 'x', metadata: {}, short_message: 'x' }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => {
+        await makeWallet(s, other.id, 5);
+        return { me: other.id, amount: 1, description: 'x', metadata: {}, short_message: 'x' };
+      },
+      check: async ({ s, other, status }) => {
+        expect(status).toBe(403);
+        expect(await countOf(s, 'select count(*)::int as n from public.user_wallets where user_id = $1 and balance = 5', [other.id])).toBe(1);
+      },
+    },
+  },
+  wallet_refund: {
+    args: ({ other }) => ({ owner: other.id, amount: 1, description: 'x', metadata: {} }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => {
+        await makeWallet(s, other.id, 5);
+        return { owner: other.id, amount: 1, description: 'x', metadata: {} };
+      },
+      check: async ({ s, other, status }) => {
+        expect(status).toBe(403);
+        expect(await countOf(s, 'select count(*)::int as n from public.user_wallets where user_id = $1 and balance = 5', [other.id])).toBe(1);
+      },
+    },
   },
 
   // Part of the ledger check; not callable through the API.
