@@ -46,8 +46,14 @@ describe('boost_post', () => {
     expect(items[0]).toMatchObject({ title: text.slice(0, 100), content: text, is_active: true, owner_id: u.id, days: 3 });
     expect(Number(items[0]!.budget)).toBe(50);
     expect(items[0]!.target_audience).toEqual({ interests: ['Cats', 'dogs_2', 'Cats'], age_min: 18, age_max: 65, auto_generated: true });
-    expect(await count('select count(*)::int as n from public.boosted_posts where id = $1 and post_id = $2 and user_id = $3 and is_active and budget = 50', [boost_id, post, u.id])).toBe(1);
-    expect(await count(`select count(*)::int as n from public.wallet_transactions where user_id = $1 and type = 'payment' and amount = 50 and description = 'Boost post - 50 budget'`, [u.id])).toBe(1);
+    expect(
+      await count('select count(*)::int as n from public.boosted_posts where id = $1 and post_id = $2 and user_id = $3 and is_active and budget = 50', [boost_id, post, u.id]),
+    ).toBe(1);
+    expect(
+      await count(`select count(*)::int as n from public.wallet_transactions where user_id = $1 and type = 'payment' and amount = 50 and description = 'Boost post - 50 budget'`, [
+        u.id,
+      ]),
+    ).toBe(1);
     expect(await count(`select count(*)::int as n from public.notifications where user_id = $1 and type = 'boost_activated' and source_id = $2`, [u.id, boost_id])).toBe(1);
   });
 

@@ -648,7 +648,13 @@ export const TABLES: Record<string, TableRules> = {
 export async function makeBoostRow(s: TestServer, userId: string, budget = 10): Promise<string> {
   const item = await one(s, `insert into public.sponsored_content (title, advertiser_name, is_active, end_date) values ('Ad', 'Acme', true, $1) returning id`, [FUTURE]);
   await s.db.query('update public.sponsored_content_stats set owner_id = $2, budget = $3, view_price = 0.005 where content_id = $1', [item, userId, budget]);
-  await s.db.query('insert into public.boosted_posts (id, post_id, user_id, budget, end_date) values ($1, $2, $3, $4, $5)', [item, await makePost(s, userId), userId, budget, FUTURE]);
+  await s.db.query('insert into public.boosted_posts (id, post_id, user_id, budget, end_date) values ($1, $2, $3, $4, $5)', [
+    item,
+    await makePost(s, userId),
+    userId,
+    budget,
+    FUTURE,
+  ]);
   return item;
 }
 

@@ -13,3 +13,16 @@ export async function loadPlacements(client: BackendClient, location: string, si
   if (error) throw error;
   return data ?? [];
 }
+
+/** The signed-in user's wallet balance, or null when they have no wallet. */
+export async function readBalance(client: BackendClient, userId: string): Promise<number | null> {
+  const { data, error } = await client.from('user_wallets').select<{ balance: number }>('balance').eq('user_id', userId).single();
+  if (error?.code === 'PGRST116') return null;
+  if (error) throw error;
+  return data ? Number(data.balance) : null;
+}
+
+/** Buys a boost; one key per press, so a retried request charges once. */
+export async function boostPost(client: BackendClient, postId: string, budget: number, key: string) {
+  return client.rpc<{ boost_id: string; balance: number }>('boost_post', { post_id_param: postId, budget_param: budget }, { idempotencyKey: key });
+}

@@ -53,9 +53,14 @@ export class BackendClient {
     return new TableQuery<Tables[T]>((request, signal) => this.query(request, signal), table);
   }
 
-  /** A stored procedure by name with named parameters; `signal` cancels the call. */
-  async rpc<T = unknown>(name: string, params: Record<string, unknown> = {}, options: { signal?: AbortSignal } = {}): Promise<{ data: T | null; error: ApiError | null }> {
-    const res = await this.post(`/api/db/rpc/${encodeURIComponent(name)}`, params, options.signal);
+  /** A stored procedure by name with named parameters; `signal` cancels the call; a payment sends its press's key. */
+  async rpc<T = unknown>(
+    name: string,
+    params: Record<string, unknown> = {},
+    options: { signal?: AbortSignal; idempotencyKey?: string } = {},
+  ): Promise<{ data: T | null; error: ApiError | null }> {
+    const extra = options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined;
+    const res = await this.post(`/api/db/rpc/${encodeURIComponent(name)}`, params, options.signal, extra);
     const answer = await readJson(res);
     const error = errorOf(answer);
     if (error) return { data: null, error };

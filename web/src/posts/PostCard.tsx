@@ -1,4 +1,4 @@
-import { BadgeCheck, Heart, MessageCircle, MoreHorizontal, Repeat2, Share } from 'lucide-react';
+import { BadgeCheck, Heart, MessageCircle, MoreHorizontal, Repeat2, Share, Zap } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
@@ -21,6 +21,7 @@ import { renderPostContent } from './renderPostContent';
 // Dialogs load when first opened, so a timeline of cards downloads none of them.
 const ShareDialog = lazy(() => import('./ShareDialog').then((m) => ({ default: m.ShareDialog })));
 const EditPostDialog = lazy(() => import('./EditPostDialog').then((m) => ({ default: m.EditPostDialog })));
+const BoostPostDialog = lazy(() => import('../ads/BoostPostDialog').then((m) => ({ default: m.BoostPostDialog })));
 
 export interface PostCardProps {
   post: Post;
@@ -52,6 +53,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
   const [busy, setBusy] = useState<{ like: boolean; repost: boolean }>({ like: false, repost: false });
   const [shareOpen, setShareOpen] = useState(false);
   const [editOpen, setEditOpen] = useState(false);
+  const [boostOpen, setBoostOpen] = useState(false);
   const likeButton = useRef<HTMLButtonElement>(null);
   const repostButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -278,6 +280,19 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
                 <Share aria-hidden className="size-5" />
               </button>
               <BookmarkButton postId={post.id} />
+              {isAuthor ? (
+                <button
+                  type="button"
+                  className="flex items-center gap-1 rounded-full p-1.5 text-sm hover:text-primary-text"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    setBoostOpen(true);
+                  }}
+                >
+                  <Zap aria-hidden className="size-4" />
+                  Boost Post
+                </button>
+              ) : null}
             </div>
           </div>
         </div>
@@ -285,6 +300,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
       {/* Outside the article, so clicks inside the dialogs never open the post. */}
       <Suspense fallback={null}>
         {shareOpen ? <ShareDialog open={shareOpen} onOpenChange={setShareOpen} post={post} /> : null}
+        {isAuthor && boostOpen ? <BoostPostDialog open={boostOpen} onOpenChange={setBoostOpen} post={post} /> : null}
         {isAuthor && editOpen ? (
           <EditPostDialog
             open={editOpen}
