@@ -118,3 +118,150 @@ describe('boost_post', () => {
     expect(await balanceOf(u)).toBe(80);
   });
 });
+
+const dataQuery = async (headers: Record<string, string>, body: object) => {
+  const res = await s.app.inject({ method: 'POST', url: '/api/db/query', headers, payload: body });
+  return { status: res.statusCode, ...(res.json() as { data: any; error: { message: string } | null }) };
+};
+const newAd = (u: TestUser, extra: Record<string, unknown> = {}) =>
+  dataQuery(u.headers, {
+    table: 'user_ads',
+    action: 'insert',
+    values: { user_id: u.id, title: '  Fresh bread  ', description: 'Baked daily', budget: 10, payment_method: 'wallet', payment_status: 'paid', status: 'approved', ...extra },
+    select: '*',
+    returning: 'single',
+  });
+const adOf = async (id: string) => (await s.db.query<Record<string, any>>('select * from public.user_ads where id = $1', [id])).rows[0];
+const view = (headers: Record<string, string>, item: string) => rpc(headers, 'track_sponsored_impression', { content_id_param: item });
+
+describe('self-serve ads', () => {
+  it('stores a client insert trimmed, unpaid and pending, whatever it claims', async () => {
+    const u = await createTestUser(s);
+    const res = await newAd(u, { target_url: '   ', payment_method: 'paypal' });
+    expect(res.error).toBeNull();
+    expect(res.data).toMatchObject({ title: 'Fresh bread', target_url: null, payment_method: 'paypal', payment_status: 'pending', status: 'pending' });
+  });
+
+  it.each([
+    ['target_url', 'javascript:alert(1)'],
+    ['image_url', 'data:image/png;base64,AAAA'],
+    ['target_url', 'ftp://example.com/x'],
+    ['budget', 10.005],
+    ['budget', 9.99],
+  ])('refuses %s = %s', async (column, value) => {
+    const res = await newAd(await createTestUser(s), { [column]: value });
+    expect(res.status).toBe(400);
+  });
+
+  it('charges once for two concurrent payments, and a paid ad cannot be deleted by its owner', async () => {
+    const u = await createTestUser(s);
+    await fundedWallet(s, u, 15);
+    const ad = (await newAd(u)).data.id as string;
+    const answers = await Promise.all([1, 2].map(() => rpc(u.headers, 'pay_for_ad', { ad_id_param: ad })));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+    expect(answers.map((a) => a.json().data.charged).sort()).toEqual([false, true]);
+    expect(await balanceOf(u)).toBe(5);
+    expect(
+      await count(`select count(*)::int as n from public.wallet_transactions where user_id = $1 and type = 'payment' and description = 'Payment for ad: Fresh bread'`, [u.id]),
+    ).toBe(1);
+    await dataQuery(u.headers, { table: 'user_ads', action: 'delete', filters: [{ column: 'id', op: 'eq', value: ad }] });
+    expect((await adOf(ad))?.payment_status).toBe('paid');
+    expect((await findLedgerMismatches(s.db)).filter((m) => m.user_id === u.id)).toEqual([]);
+  });
+
+  it('charges nothing when the wallet is short, and lets the owner remove the unpaid ad', async () => {
+    const u = await createTestUser(s);
+    await fundedWallet(s, u, 9);
+    const ad = (await newAd(u)).data.id as string;
+    const res = await rpc(u.headers, 'pay_for_ad', { ad_id_param: ad });
+    expect(res.statusCode).toBe(400);
+    expect(JSON.stringify(res.json())).toContain('Insufficient wallet balance');
+    expect(await balanceOf(u)).toBe(9);
+    await dataQuery(u.headers, { table: 'user_ads', action: 'delete', filters: [{ column: 'id', op: 'eq', value: ad }] });
+    expect(await adOf(ad)).toBeUndefined();
+  });
+
+  it.each([
+    // what the ad says, approved automatically
+    [{}, true],
+    [{ description: 'Visit https://elsewhere.example now' }, false],
+    [{ title: 'Casino nights' }, false],
+    [{ target_url: 'http://plain.example/' }, false],
+    [{ target_url: 'https://shop.example/bread' }, true],
+    [{ image_url: 'https://elsewhere.example/x.png' }, false],
+    [{ budget: 5000 }, false],
+  ])('auto_verify_ad of %j approves: %s', async (extra, approved) => {
+    const u = await createTestUser(s);
+    await fundedWallet(s, u, 5000);
+    const ad = (await newAd(u, extra)).data.id as string;
+    expect((await rpc(u.headers, 'pay_for_ad', { ad_id_param: ad })).statusCode).toBe(200);
+    const res = await rpc(u.headers, 'auto_verify_ad', { ad_id_param: ad });
+    expect(res.json().data.auto_approved).toBe(approved);
+    expect((await adOf(ad))!.status).toBe(approved ? 'approved' : 'pending');
+  });
+
+  it('approves nothing unpaid, and nobody else’s ad', async () => {
+    const u = await createTestUser(s);
+    const other = await createTestUser(s);
+    const ad = (await newAd(u)).data.id as string;
+    expect((await rpc(u.headers, 'auto_verify_ad', { ad_id_param: ad })).json().data.auto_approved).toBe(false);
+    await fundedWallet(s, other, 50);
+    expect((await rpc(other.headers, 'pay_for_ad', { ad_id_param: ad })).statusCode).toBe(403);
+    expect((await rpc(other.headers, 'auto_verify_ad', { ad_id_param: ad })).statusCode).toBe(403);
+    expect((await rpc(visitorHeaders(s), 'pay_for_ad', { ad_id_param: ad })).statusCode).toBe(401);
+    expect(await balanceOf(other)).toBe(50);
+    expect((await adOf(ad))!.status).toBe('pending');
+  });
+
+  it('serves an approved paid ad to others at $1 per 1,000 counted views until spent, and refunds the rest on rejection', async () => {
+    const u = await createTestUser(s);
+    await fundedWallet(s, u, 10);
+    const ad = (await newAd(u)).data.id as string;
+    await rpc(u.headers, 'pay_for_ad', { ad_id_param: ad });
+    await rpc(u.headers, 'auto_verify_ad', { ad_id_param: ad });
+    const viewer = await createTestUser(s);
+    const served = (await rpc(viewer.headers, 'get_sponsored_posts', { limit_param: 20 })).json().data as Array<{ id: string }>;
+    expect(served.map((r) => r.id)).toContain(ad);
+    // The buyer's own views are free; others' count once each.
+    await view(u.headers, ad);
+    const viewers = await Promise.all(Array.from({ length: 30 }, () => createTestUser(s)));
+    await Promise.all(viewers.flatMap((v) => [view(v.headers, ad), view(v.headers, ad)]));
+    expect(await adOf(ad)).toMatchObject({ impressions: 30, spent: '0.03' });
+    await s.db.query(`update public.sponsored_content_stats set impressions = 9999, spent = 9.99 where content_id = $1`, [ad]);
+    await view(viewer.headers, ad);
+    expect((await adOf(ad))!.spent).toBe('10.00');
+    const after = (await rpc((await createTestUser(s)).headers, 'get_sponsored_posts', { limit_param: 20 })).json().data as Array<{ id: string }>;
+    expect(after.map((r) => r.id)).not.toContain(ad);
+    await s.db.query(`update public.user_ads set spent = 4 where id = $1`, [ad]);
+    await s.db.query(`update public.user_ads set status = 'rejected' where id = $1`, [ad]);
+    expect(await balanceOf(u)).toBe(6);
+    expect((await adOf(ad))!.payment_status).toBe('refunded');
+    expect((await findLedgerMismatches(s.db)).filter((m) => m.user_id === u.id)).toEqual([]);
+  });
+});
+
+describe('boost spending', () => {
+  it('spends exactly the deduplicated views of 100 concurrent viewers, and refunds budget - spent when it ends', async () => {
+    const u = await createTestUser(s);
+    await fundedWallet(s, u, 10);
+    const post = await makePost(s, u.id);
+    const boost = (await rpc(u.headers, 'boost_post', { post_id_param: post, budget_param: 10 })).json().data.boost_id as string;
+    const viewers = await Promise.all(Array.from({ length: 100 }, () => createTestUser(s)));
+    await Promise.all([...viewers.flatMap((v) => [view(v.headers, boost), view(v.headers, boost)]), view(u.headers, boost)]);
+    const { rows } = await s.db.query<{ impressions: number; spent: string; total_reach: number }>(
+      'select impressions, spent, total_reach from public.boosted_posts where id = $1',
+      [boost],
+    );
+    expect(rows[0]).toEqual({ impressions: 100, spent: '0.50', total_reach: 100 });
+    await s.db.query(`update public.boosted_posts set end_date = now() - interval '1 second' where id = $1`, [boost]);
+    const { endBoosts } = await import('../src/jobs/boostEnding.js');
+    // Two nodes ending at once refund once; a late view counts nothing.
+    await Promise.all([endBoosts(s.db), endBoosts(s.db), view((await createTestUser(s)).headers, boost)]);
+    const { rows: ended } = await s.db.query<{ spent: string; is_active: boolean }>('select spent, is_active from public.boosted_posts where id = $1', [boost]);
+    const refunds = await s.db.query<{ amount: string }>(`select amount from public.wallet_transactions where user_id = $1 and type = 'refund'`, [u.id]);
+    expect(refunds.rows.map((r) => Number(r.amount))).toEqual([10 - Number(ended[0]!.spent)]);
+    expect(ended[0]!.is_active).toBe(false);
+    expect(await balanceOf(u)).toBe(10 - Number(ended[0]!.spent));
+    expect((await findLedgerMismatches(s.db)).filter((m) => m.user_id === u.id)).toEqual([]);
+  });
+});

@@ -283,6 +283,24 @@ export interface Tables {
     posts_count: number;
     created_at: string;
   };
+  user_ads: {
+    id: string;
+    user_id: string;
+    title: string;
+    description: string;
+    image_url: string | null;
+    target_url: string | null;
+    budget: number;
+    payment_method: string;
+    payment_status: string;
+    status: string;
+    spent: number;
+    impressions: number;
+    clicks: number;
+    paid_at: string | null;
+    reviewed_at: string | null;
+    created_at: string;
+  };
   user_profile_private: {
     id: string;
     phone: string | null;

@@ -691,6 +691,46 @@ table public.trending_topics (row level security)
   grant anon: select
   grant authenticated: select
 
+table public.user_ads (row level security)
+  id              uuid not null default gen_random_uuid()
+  user_id         uuid not null
+  title           text not null
+  description     text not null
+  image_url       text
+  target_url      text
+  budget          numeric not null
+  payment_method  text not null default 'wallet'::text
+  payment_status  text not null default 'pending'::text
+  status          text not null default 'pending'::text
+  spent           numeric(12,2) not null default 0
+  impressions     integer not null default 0
+  clicks          integer not null default 0
+  paid_at         timestamp with time zone
+  reviewed_at     timestamp with time zone
+  created_at      timestamp with time zone not null default now()
+  constraint user_ads_budget_check: CHECK (budget >= 10::numeric AND budget = round(budget, 2) AND budget < '10000000000'::bigint::numeric)
+  constraint user_ads_counts_check: CHECK (impressions >= 0 AND clicks >= 0)
+  constraint user_ads_description_check: CHECK (char_length(description) >= 1 AND char_length(description) <= 500)
+  constraint user_ads_image_url_check: CHECK (image_url ~* '^https?://[^\s]+$'::text AND char_length(image_url) <= 2000)
+  constraint user_ads_payment_method_check: CHECK (payment_method = ANY (ARRAY['wallet'::text, 'mpesa'::text, 'paypal'::text]))
+  constraint user_ads_payment_status_check: CHECK (payment_status = ANY (ARRAY['pending'::text, 'paid'::text, 'refunded'::text]))
+  constraint user_ads_pkey: PRIMARY KEY (id)
+  constraint user_ads_spent_check: CHECK (spent >= 0::numeric AND spent <= budget)
+  constraint user_ads_status_check: CHECK (status = ANY (ARRAY['pending'::text, 'approved'::text, 'rejected'::text]))
+  constraint user_ads_target_url_check: CHECK (target_url ~* '^https?://[^\s]+$'::text AND char_length(target_url) <= 2000)
+  constraint user_ads_title_check: CHECK (char_length(title) >= 1 AND char_length(title) <= 100)
+  constraint user_ads_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index user_ads_payment_status_user_id_idx: USING btree (payment_status, user_id)
+  index user_ads_review_idx: USING btree (created_at) WHERE ((status = 'pending'::text) AND (payment_status = 'paid'::text))
+  index user_ads_user_id_created_at_idx: USING btree (user_id, created_at DESC)
+  policy user_ads_delete_own_unpaid: delete to authenticated using (((user_id = ( SELECT auth.uid() AS uid)) AND (payment_status = 'pending'::text)))
+  policy user_ads_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy user_ads_read_own: select to authenticated using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_admin() AS is_admin)))
+  policy user_ads_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
+  grant authenticated: select; delete; insert (user_id, title, description, image_url, target_url, budget, payment_method, payment_status, status); update (status)
+  trigger user_ads_before_insert: BEFORE INSERT ON public.user_ads FOR EACH ROW EXECUTE FUNCTION user_ads_before_insert()
+  trigger user_ads_decided: BEFORE UPDATE OF status ON public.user_ads FOR EACH ROW EXECUTE FUNCTION user_ads_decided()
+
 table public.user_profile_private (row level security)
   id          uuid not null
   phone       text
@@ -837,6 +877,8 @@ function public.ad_view_counts(uuid,boolean) returns boolean
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.ad_viewer() returns text
   sql, stable, set search_path=public, pg_temp; execute: owner only
+function public.auto_verify_ad(uuid) returns jsonb
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.boost_post(uuid,numeric) returns jsonb
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.conversations_clamp_last_message_at() returns trigger
@@ -848,6 +890,8 @@ function public.deduct_from_wallet(uuid,numeric,text) returns numeric
 function public.direct_messages_touch_conversation() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.direct_messages_trim() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.end_boosts(integer) returns integer
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.generate_user_suggestions(uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
@@ -863,6 +907,8 @@ function public.notifications_check_source() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.notify_post_mentions() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.pay_for_ad(uuid) returns jsonb
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.poll_votes_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.post_hashtag_tags(text) returns SETOF text
@@ -889,6 +935,12 @@ function public.track_ad_view(uuid,uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.track_sponsored_impression(text,uuid,boolean) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.user_ad_go_live(user_ads) returns void
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.user_ads_before_insert() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.user_ads_decided() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.user_profile_private_touch() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.user_profiles_username_check() returns trigger

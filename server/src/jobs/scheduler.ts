@@ -6,6 +6,7 @@ import { scheduledPostsJob } from './scheduledPosts.js';
 import { trendingJob } from './trending.js';
 import { mpesaReconcileJob } from './mpesaReconcile.js';
 import { ledgerCheckJob } from './ledgerCheck.js';
+import { boostEndingJob } from './boostEnding.js';
 
 export interface Job {
   name: string;
@@ -14,7 +15,7 @@ export interface Job {
 }
 
 /** Every scheduled job; each claims its rows (FOR UPDATE SKIP LOCKED, or a lock) so nodes never run the same work. */
-const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup, trendingJob, mpesaReconcileJob, ledgerCheckJob];
+const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup, trendingJob, mpesaReconcileJob, ledgerCheckJob, boostEndingJob];
 
 export function startJobs(services: Services): { stop(): Promise<void> } {
   const timers: NodeJS.Timeout[] = [];

@@ -642,6 +642,20 @@ export const TABLES: Record<string, TableRules> = {
     update: nobody<Columns>(NONE),
     delete: nobody(false),
   },
+  // Self-serve ads: the buyer writes and reads their own, and removes them while unpaid; administrators read all and
+  // decide the status. Payment and counters are the server's.
+  user_ads: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.user_ads (user_id, title, description, budget) values ($1, 'Ad', 'Body', 10) returning id`, [owner.id]),
+    }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, title: 'Ad', description: 'Body', budget: 10, payment_method: 'wallet' }),
+    samples: { status: pick(['pending', 'approved', 'rejected']), payment_method: pick(['wallet', 'mpesa', 'paypal']), payment_status: pick(['pending', 'paid']) },
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), admin: ['status'] },
+    delete: { ...nobody(false), owner: true },
+  },
 };
 
 /** A boost of a new post of the user's, written as the service; answers its id (its sponsored item's). */
@@ -988,6 +1002,67 @@ export const PROCEDURES: Record<string, CallRules> = {
         expect(await countOf(s, 'select count(*)::int as n from public.boosted_posts where user_id = $1', [other.id])).toBe(0);
       },
     },
+  },
+
+  // Pays for the caller's own ad only; another user's ad is refused and charges nobody.
+  pay_for_ad: {
+    args: async ({ s, caller, other }) => {
+      const who = (caller ?? other).id;
+      await makeWallet(s, who, 10);
+      return { ad_id_param: await one(s, `insert into public.user_ads (user_id, title, description, budget) values ($1, 'Ad', 'Body', 10) returning id`, [who]) };
+    },
+    callers: { visitor: denied(true), user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: { notAUser: 'ad_param names an ad, which must be the caller’s' },
+    cases: [
+      {
+        name: 'refuses another user’s ad and charges nobody',
+        caller: 'user',
+        args: async ({ s, caller, other }) => {
+          await makeWallet(s, caller!.id, 10);
+          await makeWallet(s, other.id, 10);
+          return { ad_id_param: await one(s, `insert into public.user_ads (user_id, title, description, budget) values ($1, 'Ad', 'Body', 10) returning id`, [other.id]) };
+        },
+        want: { status: 403 },
+        check: async ({ s, caller, other }) =>
+          expect(await countOf(s, 'select count(*)::int as n from public.user_wallets where user_id = any($1) and balance = 10', [[caller!.id, other.id]])).toBe(2),
+      },
+    ],
+  },
+
+  // Approves only the caller's own paid ad; another user's ad is refused and left as it was.
+  auto_verify_ad: {
+    args: async ({ s, caller, other }) => ({
+      ad_id_param: await one(s, `insert into public.user_ads (user_id, title, description, budget, payment_status) values ($1, 'Ad', 'Body', 10, 'paid') returning id`, [
+        (caller ?? other).id,
+      ]),
+    }),
+    callers: { visitor: denied(true), user: { status: 200, data: { auto_approved: true, status: 'approved' } }, admin: { status: 200 } },
+    onBehalf: { notAUser: 'ad_param names an ad, which must be the caller’s' },
+    cases: [
+      {
+        name: 'refuses another user’s paid ad',
+        caller: 'user',
+        args: async ({ s, other }) => ({
+          ad_id_param: await one(s, `insert into public.user_ads (user_id, title, description, budget, payment_status) values ($1, 'Ad', 'Body', 10, 'paid') returning id`, [
+            other.id,
+          ]),
+        }),
+        want: { status: 403 },
+        check: async ({ s, body }) => expect(await countOf(s, `select count(*)::int as n from public.user_ads where id = $1 and status = 'pending'`, [body.ad_id_param])).toBe(1),
+      },
+    ],
+  },
+
+  // The server's own: the ending job and the ad decisions.
+  end_boosts: {
+    args: () => ({ batch_size: 1 }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: 'no user parameter',
+  },
+  user_ad_go_live: {
+    args: () => ({ ad: null }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: 'no user parameter',
   },
 
   // Parts of the paying procedures; not callable through the API.
