@@ -265,3 +265,43 @@ describe('boost spending', () => {
     expect((await findLedgerMismatches(s.db)).filter((m) => m.user_id === u.id)).toEqual([]);
   });
 });
+
+describe('boost analytics and rewards', () => {
+  it('gives the buyer counts by day without viewer ids', async () => {
+    const u = await createTestUser(s);
+    await fundedWallet(s, u, 10);
+    const boost = (await rpc(u.headers, 'boost_post', { post_id_param: await makePost(s, u.id), budget_param: 10 })).json().data.boost_id as string;
+    const viewer = await createTestUser(s);
+    await view(viewer.headers, boost);
+    await rpc(viewer.headers, 'track_sponsored_impression', { content_id_param: boost, clicked_param: true });
+    const rows = (await rpc(u.headers, 'get_boost_daily_stats', { boost_id_param: boost })).json().data as Array<Record<string, unknown>>;
+    expect(rows).toEqual([{ date: new Date().toISOString().slice(0, 10), impressions: 1, clicks: 1 }]);
+    expect((await rpc(viewer.headers, 'get_boost_daily_stats', { boost_id_param: boost })).json().data).toEqual([]);
+  });
+
+  it('forces what a reward is and limits how often one is given', async () => {
+    const u = await createTestUser(s);
+    const ask = (values: Record<string, unknown>) =>
+      dataQuery(u.headers, {
+        table: 'rewarded_ad_unlocks',
+        action: 'insert',
+        values: { user_id: u.id, ad_unit: 'orvi-house/rewarded', ...values },
+        select: '*',
+        returning: 'single',
+      });
+    const first = await ask({ reward_type: 'analytics_unlock', reward_amount: 100, used: true, expires_at: '2999-01-01T00:00:00Z' });
+    expect(first.data).toMatchObject({ reward_type: 'reach_boost', reward_amount: 2, used: false });
+    const hours = (Date.parse(first.data.expires_at) - Date.parse(first.data.created_at)) / 3_600_000;
+    expect(hours).toBe(24);
+    const again = await ask({});
+    expect(again.status).toBe(400);
+    await s.db.query(`update public.rewarded_ad_unlocks set created_at = now() - interval '2 minutes' where user_id = $1`, [u.id]);
+    await s.db.query(`insert into public.rewarded_ad_unlocks (user_id, created_at) select $1, now() - interval '1 hour' from generate_series(1, 19)`, [u.id]);
+    const over = await ask({});
+    expect(over.error?.message).toBe('Daily reward limit reached');
+    // Someone else cannot earn one for this user.
+    const other = await createTestUser(s);
+    const forged = await dataQuery(other.headers, { table: 'rewarded_ad_unlocks', action: 'insert', values: { user_id: (await createTestUser(s)).id } });
+    expect(forged.error).not.toBeNull();
+  });
+});

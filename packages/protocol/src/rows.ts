@@ -195,6 +195,16 @@ export interface Tables {
     post_id: string;
     created_at: string;
   };
+  rewarded_ad_unlocks: {
+    id: string;
+    user_id: string;
+    reward_type: string;
+    reward_amount: number;
+    ad_unit: string | null;
+    used: boolean;
+    expires_at: string | null;
+    created_at: string;
+  };
   scheduled_posts: {
     id: string;
     user_id: string;

@@ -478,6 +478,24 @@ table public.reposts (row level security)
   grant authenticated: select; delete; insert (user_id, post_id)
   trigger reposts_count: AFTER INSERT OR DELETE ON public.reposts FOR EACH ROW EXECUTE FUNCTION count_rows('posts', 'post_id', 'reposts_count')
 
+table public.rewarded_ad_unlocks (row level security)
+  id             uuid not null default gen_random_uuid()
+  user_id        uuid not null
+  reward_type    text not null default 'reach_boost'::text
+  reward_amount  numeric not null default 2
+  ad_unit        text
+  used           boolean not null default false
+  expires_at     timestamp with time zone
+  created_at     timestamp with time zone not null default now()
+  constraint rewarded_ad_unlocks_ad_unit_check: CHECK (char_length(ad_unit) <= 200)
+  constraint rewarded_ad_unlocks_pkey: PRIMARY KEY (id)
+  constraint rewarded_ad_unlocks_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index rewarded_ad_unlocks_user_id_created_at_idx: USING btree (user_id, created_at DESC)
+  policy rewarded_ad_unlocks_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy rewarded_ad_unlocks_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; insert (user_id, reward_type, reward_amount, ad_unit, used, expires_at)
+  trigger rewarded_ad_unlocks_before_insert: BEFORE INSERT ON public.rewarded_ad_unlocks FOR EACH ROW EXECUTE FUNCTION rewarded_ad_unlocks_before_insert()
+
 table public.scheduled_posts (row level security)
   id             uuid not null default gen_random_uuid()
   user_id        uuid not null
@@ -897,6 +915,8 @@ function public.generate_user_suggestions(uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.get_active_ads(text) returns SETOF ad_placements
   sql, stable, set search_path=public, pg_temp; execute: anon, authenticated
+function public.get_boost_daily_stats(uuid) returns TABLE(date text, impressions integer, clicks integer)
+  plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.get_sponsored_posts(uuid,integer) returns SETOF sponsored_content
   sql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.increment(text,uuid,text) returns void
@@ -922,6 +942,8 @@ function public.posts_keep_counters() returns trigger
 function public.refresh_trending_topics() returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.replies_check() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.rewarded_ad_unlocks_before_insert() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.save_push_subscription(text,text,text) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated

@@ -656,6 +656,16 @@ export const TABLES: Record<string, TableRules> = {
     update: { ...nobody<Columns>(NONE), admin: ['status'] },
     delete: { ...nobody(false), owner: true },
   },
+  // Earned rewards: the user asks for their own (the server decides what it is) and reads their own.
+  rewarded_ad_unlocks: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.rewarded_ad_unlocks (user_id, ad_unit) values ($1, 'unit') returning id`, [owner.id]) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, reward_type: 'reach_boost', reward_amount: 2, ad_unit: 'orvi-house/rewarded', used: false }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
 };
 
 /** A boost of a new post of the user's, written as the service; answers its id (its sponsored item's). */
@@ -1049,6 +1059,25 @@ export const PROCEDURES: Record<string, CallRules> = {
         }),
         want: { status: 403 },
         check: async ({ s, body }) => expect(await countOf(s, `select count(*)::int as n from public.user_ads where id = $1 and status = 'pending'`, [body.ad_id_param])).toBe(1),
+      },
+    ],
+  },
+
+  // A boost's daily counts for its buyer only: another user's boost answers no rows.
+  get_boost_daily_stats: {
+    args: async ({ s, caller, other }) => ({ boost_id_param: await makeBoostRow(s, (caller ?? other).id) }),
+    callers: { visitor: denied(true), user: { status: 200, data: [] }, admin: { status: 200, data: [] } },
+    onBehalf: { notAUser: 'boost_id_param names a boost, which must be the caller’s' },
+    cases: [
+      {
+        name: 'answers nothing for another user’s boost',
+        caller: 'user',
+        args: async ({ s, other }) => {
+          const boost = await makeBoostRow(s, other.id);
+          await s.db.query('insert into public.ad_impressions (ad_id, user_id) values ($1, $2)', [boost, other.id]);
+          return { boost_id_param: boost };
+        },
+        want: { status: 200, data: [] },
       },
     ],
   },

@@ -38,7 +38,7 @@ export default function MyAdsPage() {
         return [];
       }
     },
-    [user?.id],
+    [user],
     [],
   );
 
