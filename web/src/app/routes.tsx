@@ -65,6 +65,6 @@ export const routeTable: RouteRow[] = [
   { path: '/fraud-detection', page: pending('Fraud Detection') },
   { path: '/ad-performance', page: pending('Ad Performance') },
   { path: '/admin/revenue', page: pending('Admin Revenue') },
-  { path: '/boost-analytics/:postId', page: pending('Boost Analytics', true) },
-  { path: '/rewards', page: pending('Rewards') },
+  { path: '/boost-analytics/:postId', page: lazy(() => import('../ads/BoostAnalyticsPage')) },
+  { path: '/rewards', page: lazy(() => import('../ads/RewardsPage')) },
 ];
