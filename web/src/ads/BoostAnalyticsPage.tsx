@@ -1,5 +1,5 @@
 import { RefreshCw } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { Tables } from '@orvi/protocol';
 import { useAuth } from '../app/AuthStore';
@@ -68,16 +68,14 @@ export default function BoostAnalyticsPage() {
   const { postId = '' } = useParams();
   const { user } = useAuth();
   const navigate = useNavigate();
-  const [refreshing, setRefreshing] = useState(false);
   useEffect(() => {
     if (!user) navigate('/auth');
   }, [user, navigate]);
   const { data, loading, reload } = useLoad<Loaded | null>((signal) => (user ? loadBoost(postId, user.id, signal) : Promise.resolve(null)), [postId, user], null);
-  useEffect(() => {
-    if (!loading) setRefreshing(false);
-  }, [loading]);
+  // A reload keeps the figures shown; only the first read shows the spinner.
+  const refreshing = loading && data !== null;
 
-  if (loading && !refreshing) {
+  if (loading && data === null) {
     return (
       <div className="flex justify-center p-10">
         <Spinner className="size-8" label="Loading" />
@@ -115,14 +113,7 @@ export default function BoostAnalyticsPage() {
                 Started {timeAgo(boost.created_at, { addSuffix: true })} · {boost.boost_type ? boost.boost_type.replace(/_/g, ' ') : 'Promoted'}
               </p>
             </div>
-            <Button
-              variant="outline"
-              disabled={refreshing}
-              onClick={() => {
-                setRefreshing(true);
-                reload();
-              }}
-            >
+            <Button variant="outline" disabled={refreshing} onClick={reload}>
               <RefreshCw aria-hidden className={`size-4 ${refreshing ? 'animate-spin' : ''}`} />
               Refresh
             </Button>

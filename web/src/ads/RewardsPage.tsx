@@ -22,17 +22,18 @@ export default function RewardsPage() {
     if (!user) navigate('/auth');
   }, [user, navigate]);
   const {
-    data: rewards,
+    data: { rows: rewards, at: now },
     loading,
     reload,
-  } = useLoad<RewardRow[]>(
+  } = useLoad<{ rows: RewardRow[]; at: number }>(
     async (signal) => {
-      if (!user) return [];
+      if (!user) return { rows: [], at: 0 };
       const { data } = await backend.from('rewarded_ad_unlocks').select('*').eq('user_id', user.id).order('created_at', { ascending: false }).limit(50).abortSignal(signal);
-      return (data ?? []) as RewardRow[];
+      // States are judged at the moment of the read, so a render stays a pure function of what was read.
+      return { rows: (data ?? []) as RewardRow[], at: Date.now() };
     },
     [user],
-    [],
+    { rows: [], at: 0 },
   );
 
   async function watch() {
@@ -77,7 +78,6 @@ export default function RewardsPage() {
       </div>
     );
   }
-  const now = Date.now();
   const active = rewards.filter((r) => rewardState(r, now) === 'active');
   return (
     <div>
