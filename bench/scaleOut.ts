@@ -66,6 +66,7 @@ try {
           jwtSecret,
           dataDir,
           workers: variant.workers,
+          poolSize: nodePool,
           serverRoot: variant.serverRoot,
         });
         try {

@@ -42,6 +42,24 @@ export interface Tables {
     post_id: string;
     created_at: string;
   };
+  boosted_posts: {
+    id: string;
+    post_id: string;
+    user_id: string;
+    boost_type: string;
+    budget: number;
+    spent: number;
+    impressions: number;
+    clicks: number;
+    daily_reach: number;
+    total_reach: number;
+    is_active: boolean;
+    is_sponsored: boolean;
+    start_date: string;
+    end_date: string;
+    ended_at: string | null;
+    created_at: string;
+  };
   browsing_history: {
     id: string;
     user_id: string;
@@ -239,6 +257,16 @@ export interface Tables {
     post_id: string;
     created_at: string;
   };
+  rewarded_ad_unlocks: {
+    id: string;
+    user_id: string;
+    reward_type: string;
+    reward_amount: number;
+    ad_unit: string | null;
+    used: boolean;
+    expires_at: string | null;
+    created_at: string;
+  };
   scheduled_posts: {
     id: string;
     user_id: string;
@@ -311,6 +339,7 @@ export interface Tables {
     impressions: number;
     clicks: number;
     target_audience: Json;
+    view_price: number;
   };
   stream_chat: {
     id: string;
@@ -387,6 +416,24 @@ export interface Tables {
     topic: string;
     category: string | null;
     posts_count: number;
+    created_at: string;
+  };
+  user_ads: {
+    id: string;
+    user_id: string;
+    title: string;
+    description: string;
+    image_url: string | null;
+    target_url: string | null;
+    budget: number;
+    payment_method: string;
+    payment_status: string;
+    status: string;
+    spent: number;
+    impressions: number;
+    clicks: number;
+    paid_at: string | null;
+    reviewed_at: string | null;
     created_at: string;
   };
   user_profile_private: {

@@ -87,6 +87,37 @@ table public.bookmarks (row level security)
   policy bookmarks_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; delete; insert (user_id, post_id)
 
+table public.boosted_posts (row level security)
+  id            uuid not null
+  post_id       uuid not null
+  user_id       uuid not null
+  boost_type    text not null default 'sponsored'::text
+  budget        numeric(12,2) not null
+  spent         numeric(12,2) not null default 0
+  impressions   integer not null default 0
+  clicks        integer not null default 0
+  daily_reach   integer not null default 0
+  total_reach   integer not null default 0
+  is_active     boolean not null default true
+  is_sponsored  boolean not null default true
+  start_date    timestamp with time zone not null default now()
+  end_date      timestamp with time zone not null
+  ended_at      timestamp with time zone
+  created_at    timestamp with time zone not null default now()
+  constraint boosted_posts_boost_type_check: CHECK (boost_type = 'sponsored'::text)
+  constraint boosted_posts_budget_check: CHECK (budget > 0::numeric)
+  constraint boosted_posts_counts_check: CHECK (impressions >= 0 AND clicks >= 0 AND daily_reach >= 0 AND total_reach >= 0)
+  constraint boosted_posts_id_fkey: FOREIGN KEY (id) REFERENCES sponsored_content(id) ON DELETE CASCADE
+  constraint boosted_posts_pkey: PRIMARY KEY (id)
+  constraint boosted_posts_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
+  constraint boosted_posts_spent_check: CHECK (spent >= 0::numeric AND spent <= budget)
+  constraint boosted_posts_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index boosted_posts_post_id_user_id_idx: USING btree (post_id, user_id, created_at DESC)
+  index boosted_posts_running_idx: USING btree (end_date) WHERE (ended_at IS NULL)
+  index boosted_posts_user_id_idx: USING btree (user_id)
+  policy boosted_posts_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select
+
 table public.browsing_history (row level security)
   id          uuid not null default gen_random_uuid()
   user_id     uuid not null
@@ -596,6 +627,24 @@ table public.reposts (row level security)
   grant authenticated: select; delete; insert (user_id, post_id)
   trigger reposts_count: AFTER INSERT OR DELETE ON public.reposts FOR EACH ROW EXECUTE FUNCTION count_rows('posts', 'post_id', 'reposts_count')
 
+table public.rewarded_ad_unlocks (row level security)
+  id             uuid not null default gen_random_uuid()
+  user_id        uuid not null
+  reward_type    text not null default 'reach_boost'::text
+  reward_amount  numeric not null default 2
+  ad_unit        text
+  used           boolean not null default false
+  expires_at     timestamp with time zone
+  created_at     timestamp with time zone not null default now()
+  constraint rewarded_ad_unlocks_ad_unit_check: CHECK (char_length(ad_unit) <= 200)
+  constraint rewarded_ad_unlocks_pkey: PRIMARY KEY (id)
+  constraint rewarded_ad_unlocks_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index rewarded_ad_unlocks_user_id_created_at_idx: USING btree (user_id, created_at DESC)
+  policy rewarded_ad_unlocks_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy rewarded_ad_unlocks_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; insert (user_id, reward_type, reward_amount, ad_unit, used, expires_at)
+  trigger rewarded_ad_unlocks_before_insert: BEFORE INSERT ON public.rewarded_ad_unlocks FOR EACH ROW EXECUTE FUNCTION rewarded_ad_unlocks_before_insert()
+
 table public.scheduled_posts (row level security)
   id             uuid not null default gen_random_uuid()
   user_id        uuid not null
@@ -747,6 +796,7 @@ table public.sponsored_content_stats (row level security)
   impressions      integer not null default 0
   clicks           integer not null default 0
   target_audience  jsonb not null default '{}'::jsonb
+  view_price       numeric(10,6) not null default 0
   constraint sponsored_content_stats_budget_check: CHECK (budget >= 0::numeric)
   constraint sponsored_content_stats_clicks_check: CHECK (clicks >= 0)
   constraint sponsored_content_stats_content_id_fkey: FOREIGN KEY (content_id) REFERENCES sponsored_content(id) ON DELETE CASCADE
@@ -754,6 +804,7 @@ table public.sponsored_content_stats (row level security)
   constraint sponsored_content_stats_owner_id_fkey: FOREIGN KEY (owner_id) REFERENCES user_profiles(id) ON DELETE SET NULL
   constraint sponsored_content_stats_pkey: PRIMARY KEY (content_id)
   constraint sponsored_content_stats_spent_check: CHECK (spent >= 0::numeric)
+  constraint sponsored_content_stats_view_price_check: CHECK (view_price >= 0::numeric)
   index sponsored_content_stats_owner_id_idx: USING btree (owner_id)
   policy sponsored_content_stats_read: select to authenticated using (((owner_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_admin() AS is_admin)))
   policy sponsored_content_stats_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
@@ -965,6 +1016,46 @@ table public.trending_topics (row level security)
   grant anon: select
   grant authenticated: select
 
+table public.user_ads (row level security)
+  id              uuid not null default gen_random_uuid()
+  user_id         uuid not null
+  title           text not null
+  description     text not null
+  image_url       text
+  target_url      text
+  budget          numeric not null
+  payment_method  text not null default 'wallet'::text
+  payment_status  text not null default 'pending'::text
+  status          text not null default 'pending'::text
+  spent           numeric(12,2) not null default 0
+  impressions     integer not null default 0
+  clicks          integer not null default 0
+  paid_at         timestamp with time zone
+  reviewed_at     timestamp with time zone
+  created_at      timestamp with time zone not null default now()
+  constraint user_ads_budget_check: CHECK (budget >= 10::numeric AND budget = round(budget, 2) AND budget < '10000000000'::bigint::numeric)
+  constraint user_ads_counts_check: CHECK (impressions >= 0 AND clicks >= 0)
+  constraint user_ads_description_check: CHECK (char_length(description) >= 1 AND char_length(description) <= 500)
+  constraint user_ads_image_url_check: CHECK (image_url ~* '^https?://[^\s]+$'::text AND char_length(image_url) <= 2000)
+  constraint user_ads_payment_method_check: CHECK (payment_method = ANY (ARRAY['wallet'::text, 'mpesa'::text, 'paypal'::text]))
+  constraint user_ads_payment_status_check: CHECK (payment_status = ANY (ARRAY['pending'::text, 'paid'::text, 'refunded'::text]))
+  constraint user_ads_pkey: PRIMARY KEY (id)
+  constraint user_ads_spent_check: CHECK (spent >= 0::numeric AND spent <= budget)
+  constraint user_ads_status_check: CHECK (status = ANY (ARRAY['pending'::text, 'approved'::text, 'rejected'::text]))
+  constraint user_ads_target_url_check: CHECK (target_url ~* '^https?://[^\s]+$'::text AND char_length(target_url) <= 2000)
+  constraint user_ads_title_check: CHECK (char_length(title) >= 1 AND char_length(title) <= 100)
+  constraint user_ads_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index user_ads_payment_status_user_id_idx: USING btree (payment_status, user_id)
+  index user_ads_review_idx: USING btree (created_at) WHERE ((status = 'pending'::text) AND (payment_status = 'paid'::text))
+  index user_ads_user_id_created_at_idx: USING btree (user_id, created_at DESC)
+  policy user_ads_delete_own_unpaid: delete to authenticated using (((user_id = ( SELECT auth.uid() AS uid)) AND (payment_status = 'pending'::text)))
+  policy user_ads_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy user_ads_read_own: select to authenticated using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_admin() AS is_admin)))
+  policy user_ads_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
+  grant authenticated: select; delete; insert (user_id, title, description, image_url, target_url, budget, payment_method, payment_status, status); update (status)
+  trigger user_ads_before_insert: BEFORE INSERT ON public.user_ads FOR EACH ROW EXECUTE FUNCTION user_ads_before_insert()
+  trigger user_ads_decided: BEFORE UPDATE OF status ON public.user_ads FOR EACH ROW EXECUTE FUNCTION user_ads_decided()
+
 table public.user_profile_private (row level security)
   id          uuid not null
   phone       text
@@ -1137,6 +1228,10 @@ function public.ad_view_counts(uuid,boolean) returns boolean
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.ad_viewer() returns text
   sql, stable, set search_path=public, pg_temp; execute: owner only
+function public.auto_verify_ad(uuid) returns jsonb
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.boost_post(uuid,numeric) returns jsonb
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.conversations_clamp_last_message_at() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.count_rows() returns trigger
@@ -1147,12 +1242,16 @@ function public.direct_messages_touch_conversation() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.direct_messages_trim() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.end_boosts(integer) returns integer
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.finish_live_stream(uuid,text) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.generate_user_suggestions(uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.get_active_ads(text) returns SETOF ad_placements
   sql, stable, set search_path=public, pg_temp; execute: anon, authenticated
+function public.get_boost_daily_stats(uuid) returns TABLE(date text, impressions integer, clicks integer)
+  plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.get_sponsored_posts(uuid,integer) returns SETOF sponsored_content
   sql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.increment(text,uuid,text) returns void
@@ -1173,6 +1272,8 @@ function public.notifications_check_source() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.notify_post_mentions() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.pay_for_ad(uuid) returns jsonb
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.poll_votes_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.post_hashtag_tags(text) returns SETOF text
@@ -1189,6 +1290,8 @@ function public.replies_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.review_verification_request(uuid,text) returns verification_requests
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.rewarded_ad_unlocks_before_insert() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.save_push_subscription(text,text,text) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.search_people(text) returns SETOF user_profiles
@@ -1211,6 +1314,12 @@ function public.track_ad_view(uuid,uuid) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.track_sponsored_impression(text,uuid,boolean) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.user_ad_go_live(user_ads) returns void
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.user_ads_before_insert() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.user_ads_decided() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.user_profile_private_touch() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.user_profiles_username_check() returns trigger
@@ -1219,8 +1328,12 @@ function public.user_wallets_account_number() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.verification_requests_file() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.wallet_debit(uuid,numeric,text,jsonb,text) returns numeric
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.wallet_money_in(text) returns boolean
   sql, immutable, set search_path=public, pg_temp; execute: owner only
+function public.wallet_refund(uuid,numeric,text,jsonb) returns void
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.wallet_transactions_client_insert() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.wallet_transactions_guard() returns trigger

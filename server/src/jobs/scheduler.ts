@@ -9,6 +9,7 @@ import { mpesaReconcileJob } from './mpesaReconcile.js';
 import { ledgerCheckJob } from './ledgerCheck.js';
 import { newsBotJob } from './newsBot.js';
 import { liveCleanup } from './liveCleanup.js';
+import { boostEndingJob } from './boostEnding.js';
 
 export interface Job {
   name: string;
@@ -17,7 +18,18 @@ export interface Job {
 }
 
 /** Every scheduled job; each claims its rows (FOR UPDATE SKIP LOCKED, or a lock) so nodes never run the same work. */
-const jobs: Job[] = [authCleanup, scheduledPostsJob, adWindowCleanup, postViewWindowCleanup, trendingJob, mpesaReconcileJob, ledgerCheckJob, newsBotJob, liveCleanup];
+const jobs: Job[] = [
+  authCleanup,
+  scheduledPostsJob,
+  adWindowCleanup,
+  postViewWindowCleanup,
+  trendingJob,
+  mpesaReconcileJob,
+  ledgerCheckJob,
+  newsBotJob,
+  liveCleanup,
+  boostEndingJob,
+];
 
 export function startJobs(services: Services): { stop(): Promise<void> } {
   const timers: NodeJS.Timeout[] = [];

@@ -911,7 +911,61 @@ export const TABLES: Record<string, TableRules> = {
   // Members are seen wherever their list is, and added and removed by the list's owner only (not by the member).
   list_members: listMemberRules(false),
   'list_members (private list)': { table: 'list_members', ...listMemberRules(true) },
+  // Boosts are bought through boost_post only; the buyer reads their own, counters are the server's.
+  boosted_posts: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeBoostRow(s, owner.id) }),
+    newRow: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.sponsored_content (title, advertiser_name, is_active) values ('Ad', 'Acme', false) returning id`),
+      post_id: await makePost(s, owner.id),
+      user_id: owner.id,
+      budget: 10,
+      end_date: FUTURE,
+    }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // Self-serve ads: the buyer writes and reads their own, and removes them while unpaid; administrators read all and
+  // decide the status. Payment and counters are the server's.
+  user_ads: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.user_ads (user_id, title, description, budget) values ($1, 'Ad', 'Body', 10) returning id`, [owner.id]),
+    }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, title: 'Ad', description: 'Body', budget: 10, payment_method: 'wallet' }),
+    samples: { status: pick(['pending', 'approved', 'rejected']), payment_method: pick(['wallet', 'mpesa', 'paypal']), payment_status: pick(['pending', 'paid']) },
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), admin: ['status'] },
+    delete: { ...nobody(false), owner: true },
+  },
+  // Earned rewards: the user asks for their own (the server decides what it is) and reads their own.
+  rewarded_ad_unlocks: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.rewarded_ad_unlocks (user_id, ad_unit) values ($1, 'unit') returning id`, [owner.id]) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, reward_type: 'reach_boost', reward_amount: 2, ad_unit: 'orvi-house/rewarded', used: false }),
+    select: { ...nobody<Columns>(NONE), owner: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
 };
+
+/** A boost of a new post of the user's, written as the service; answers its id (its sponsored item's). */
+export async function makeBoostRow(s: TestServer, userId: string, budget = 10): Promise<string> {
+  const item = await one(s, `insert into public.sponsored_content (title, advertiser_name, is_active, end_date) values ('Ad', 'Acme', true, $1) returning id`, [FUTURE]);
+  await s.db.query('update public.sponsored_content_stats set owner_id = $2, budget = $3, view_price = 0.005 where content_id = $1', [item, userId, budget]);
+  await s.db.query('insert into public.boosted_posts (id, post_id, user_id, budget, end_date) values ($1, $2, $3, $4, $5)', [
+    item,
+    await makePost(s, userId),
+    userId,
+    budget,
+    FUTURE,
+  ]);
+  return item;
+}
 
 /** What one call answers: a status, and the data when it matters. */
 export interface CallExpectation {
@@ -1384,6 +1438,141 @@ export const PROCEDURES: Record<string, CallRules> = {
       check: async ({ s, status, body }) => {
         expect(status).toBe(403);
         expect(await countOf(s, 'select count(*)::int as n from public.live_streams where id = $1 and is_live', [body.stream_id])).toBe(1);
+      },
+    },
+  },
+  // Boosts the caller's own post only: another user's post is refused and charges nobody.
+  boost_post: {
+    args: async ({ s, caller, other }) => {
+      const who = (caller ?? other).id;
+      await makeWallet(s, who, 10);
+      return { post_id_param: await makePost(s, who), budget_param: 10 };
+    },
+    callers: { visitor: denied(true), user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, caller, other }) => {
+        await makeWallet(s, caller.id, 10);
+        await makeWallet(s, other.id, 10);
+        return { post_id_param: await makePost(s, other.id), budget_param: 10 };
+      },
+      check: async ({ s, caller, other, status }) => {
+        expect(status).toBe(403);
+        const { rows } = await s.db.query<{ balance: string }>('select balance from public.user_wallets where user_id = any($1)', [[caller.id, other.id]]);
+        expect(rows.map((r) => Number(r.balance))).toEqual([10, 10]);
+        expect(await countOf(s, 'select count(*)::int as n from public.boosted_posts where user_id = $1', [other.id])).toBe(0);
+      },
+    },
+  },
+
+  // Pays for the caller's own ad only; another user's ad is refused and charges nobody.
+  pay_for_ad: {
+    args: async ({ s, caller, other }) => {
+      const who = (caller ?? other).id;
+      await makeWallet(s, who, 10);
+      return { ad_id_param: await one(s, `insert into public.user_ads (user_id, title, description, budget) values ($1, 'Ad', 'Body', 10) returning id`, [who]) };
+    },
+    callers: { visitor: denied(true), user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: { notAUser: 'ad_param names an ad, which must be the caller’s' },
+    cases: [
+      {
+        name: 'refuses another user’s ad and charges nobody',
+        caller: 'user',
+        args: async ({ s, caller, other }) => {
+          await makeWallet(s, caller!.id, 10);
+          await makeWallet(s, other.id, 10);
+          return { ad_id_param: await one(s, `insert into public.user_ads (user_id, title, description, budget) values ($1, 'Ad', 'Body', 10) returning id`, [other.id]) };
+        },
+        want: { status: 403 },
+        check: async ({ s, caller, other }) =>
+          expect(await countOf(s, 'select count(*)::int as n from public.user_wallets where user_id = any($1) and balance = 10', [[caller!.id, other.id]])).toBe(2),
+      },
+    ],
+  },
+
+  // Approves only the caller's own paid ad; another user's ad is refused and left as it was.
+  auto_verify_ad: {
+    args: async ({ s, caller, other }) => ({
+      ad_id_param: await one(s, `insert into public.user_ads (user_id, title, description, budget, payment_status) values ($1, 'Ad', 'Body', 10, 'paid') returning id`, [
+        (caller ?? other).id,
+      ]),
+    }),
+    callers: { visitor: denied(true), user: { status: 200, data: { auto_approved: true, status: 'approved' } }, admin: { status: 200 } },
+    onBehalf: { notAUser: 'ad_param names an ad, which must be the caller’s' },
+    cases: [
+      {
+        name: 'refuses another user’s paid ad',
+        caller: 'user',
+        args: async ({ s, other }) => ({
+          ad_id_param: await one(s, `insert into public.user_ads (user_id, title, description, budget, payment_status) values ($1, 'Ad', 'Body', 10, 'paid') returning id`, [
+            other.id,
+          ]),
+        }),
+        want: { status: 403 },
+        check: async ({ s, body }) => expect(await countOf(s, `select count(*)::int as n from public.user_ads where id = $1 and status = 'pending'`, [body.ad_id_param])).toBe(1),
+      },
+    ],
+  },
+
+  // A boost's daily counts for its buyer only: another user's boost answers no rows.
+  get_boost_daily_stats: {
+    args: async ({ s, caller, other }) => ({ boost_id_param: await makeBoostRow(s, (caller ?? other).id) }),
+    callers: { visitor: denied(true), user: { status: 200, data: [] }, admin: { status: 200, data: [] } },
+    onBehalf: { notAUser: 'boost_id_param names a boost, which must be the caller’s' },
+    cases: [
+      {
+        name: 'answers nothing for another user’s boost',
+        caller: 'user',
+        args: async ({ s, other }) => {
+          const boost = await makeBoostRow(s, other.id);
+          await s.db.query('insert into public.ad_impressions (ad_id, user_id) values ($1, $2)', [boost, other.id]);
+          return { boost_id_param: boost };
+        },
+        want: { status: 200, data: [] },
+      },
+    ],
+  },
+
+  // The server's own: the ending job and the ad decisions.
+  end_boosts: {
+    args: () => ({ batch_size: 1 }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: 'no user parameter',
+  },
+  user_ad_go_live: {
+    args: () => ({ ad: null }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: 'no user parameter',
+  },
+
+  // Parts of the paying procedures; not callable through the API.
+  wallet_debit: {
+    args: ({ other }) => ({ me: other.id, amount: 1, description: 'x', metadata: {}, short_message: 'x' }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => {
+        await makeWallet(s, other.id, 5);
+        return { me: other.id, amount: 1, description: 'x', metadata: {}, short_message: 'x' };
+      },
+      check: async ({ s, other, status }) => {
+        expect(status).toBe(403);
+        expect(await countOf(s, 'select count(*)::int as n from public.user_wallets where user_id = $1 and balance = 5', [other.id])).toBe(1);
+      },
+    },
+  },
+  wallet_refund: {
+    args: ({ other }) => ({ owner: other.id, amount: 1, description: 'x', metadata: {} }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => {
+        await makeWallet(s, other.id, 5);
+        return { owner: other.id, amount: 1, description: 'x', metadata: {} };
+      },
+      check: async ({ s, other, status }) => {
+        expect(status).toBe(403);
+        expect(await countOf(s, 'select count(*)::int as n from public.user_wallets where user_id = $1 and balance = 5', [other.id])).toBe(1);
       },
     },
   },

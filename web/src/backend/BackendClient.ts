@@ -68,9 +68,16 @@ export class BackendClient {
     return new TableQuery<Tables[T]>((request, signal) => this.query(request, signal), table);
   }
 
-  /** A stored procedure by name with named parameters; `signal` cancels the call. */
-  async rpc<T = unknown>(name: string, params: Record<string, unknown> = {}, options: { signal?: AbortSignal } = {}): Promise<{ data: T | null; error: ApiError | null }> {
-    const answer = await this.read({ rpc: name, params }, options.signal);
+  /** A stored procedure by name with named parameters; `signal` cancels the call; a payment sends its press's key. */
+  async rpc<T = unknown>(
+    name: string,
+    params: Record<string, unknown> = {},
+    options: { signal?: AbortSignal; idempotencyKey?: string } = {},
+  ): Promise<{ data: T | null; error: ApiError | null }> {
+    // A payment travels alone with its key; everything else may join the tick's batch.
+    const answer = options.idempotencyKey
+      ? await readJson(await this.post(`/api/db/rpc/${encodeURIComponent(name)}`, params, options.signal, { 'Idempotency-Key': options.idempotencyKey }))
+      : await this.read({ rpc: name, params }, options.signal);
     const error = errorOf(answer);
     if (error) return { data: null, error };
     const body = answer.body as { data?: T } | null;

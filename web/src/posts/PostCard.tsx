@@ -1,4 +1,4 @@
-import { BadgeCheck, Heart, MessageCircle, MoreHorizontal, Repeat2, Share } from 'lucide-react';
+import { BadgeCheck, Heart, MessageCircle, MoreHorizontal, Repeat2, Share, Zap } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { useAuth } from '../app/AuthStore';
@@ -22,6 +22,7 @@ const ShareDialog = lazy(() => import('./ShareDialog').then((m) => ({ default: m
 const EditPostDialog = lazy(() => import('./EditPostDialog').then((m) => ({ default: m.EditPostDialog })));
 // The author's menu too: nobody else ever sees it.
 const PostOptionsMenu = lazy(() => import('./PostOptionsMenu').then((m) => ({ default: m.PostOptionsMenu })));
+const BoostPostDialog = lazy(() => import('../ads/BoostPostDialog').then((m) => ({ default: m.BoostPostDialog })));
 
 export interface PostCardProps {
   post: Post;
@@ -54,6 +55,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
   const [shareOpen, setShareOpen] = useState(false);
   const [editOpen, setEditOpen] = useState(false);
   const [menuWanted, setMenuWanted] = useState(false);
+  const [boostOpen, setBoostOpen] = useState(false);
   const likeButton = useRef<HTMLButtonElement>(null);
   const repostButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -288,6 +290,19 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
                 <Share aria-hidden className="size-5" />
               </button>
               <BookmarkButton postId={post.id} />
+              {isAuthor ? (
+                <button
+                  type="button"
+                  className="flex items-center gap-1 rounded-full p-1.5 text-sm hover:text-primary-text"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    setBoostOpen(true);
+                  }}
+                >
+                  <Zap aria-hidden className="size-4" />
+                  Boost Post
+                </button>
+              ) : null}
             </div>
           </div>
         </div>
@@ -295,6 +310,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
       {/* Outside the article, so clicks inside the dialogs never open the post. */}
       <Suspense fallback={null}>
         {shareOpen ? <ShareDialog open={shareOpen} onOpenChange={setShareOpen} post={post} /> : null}
+        {isAuthor && boostOpen ? <BoostPostDialog open={boostOpen} onOpenChange={setBoostOpen} post={post} /> : null}
         {isAuthor && editOpen ? (
           <EditPostDialog
             open={editOpen}
