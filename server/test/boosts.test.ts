@@ -253,6 +253,9 @@ describe('boost spending', () => {
       [boost],
     );
     expect(rows[0]).toEqual({ impressions: 100, spent: '0.50', total_reach: 100 });
+    // The day's summary counts what the item counted and spent, to the cent.
+    const { rows: days } = await s.db.query<{ impressions: number; spend: string }>('select impressions, spend from public.sponsored_daily_stats where content_id = $1', [boost]);
+    expect(days).toEqual([{ impressions: 100, spend: '0.50' }]);
     await s.db.query(`update public.boosted_posts set end_date = now() - interval '1 second' where id = $1`, [boost]);
     const { endBoosts } = await import('../src/jobs/boostEnding.js');
     // Two nodes ending at once refund once; a late view counts nothing.

@@ -341,6 +341,13 @@ export interface Tables {
     target_audience: Json;
     view_price: number;
   };
+  sponsored_daily_stats: {
+    content_id: string;
+    day: string;
+    impressions: number;
+    clicks: number;
+    spend: number;
+  };
   stream_chat: {
     id: string;
     stream_id: string;

@@ -810,6 +810,17 @@ table public.sponsored_content_stats (row level security)
   policy sponsored_content_stats_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
   grant authenticated: select; update (budget, target_audience)
 
+table public.sponsored_daily_stats (row level security)
+  content_id   uuid not null
+  day          date not null
+  impressions  integer not null default 0
+  clicks       integer not null default 0
+  spend        numeric(12,2) not null default 0
+  constraint sponsored_daily_stats_content_id_fkey: FOREIGN KEY (content_id) REFERENCES sponsored_content(id) ON DELETE CASCADE
+  constraint sponsored_daily_stats_counts_check: CHECK (impressions >= 0 AND clicks >= 0 AND spend >= 0::numeric)
+  constraint sponsored_daily_stats_pkey: PRIMARY KEY (content_id, day)
+  index sponsored_daily_stats_day_idx: USING btree (day)
+
 table public.stream_chat (row level security)
   id          uuid not null default gen_random_uuid()
   stream_id   uuid not null

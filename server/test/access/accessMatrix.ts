@@ -569,7 +569,13 @@ export const TABLES: Record<string, TableRules> = {
   conversations: {
     owner: 'participant_1',
     parties: ['partner'],
-    seed: async ({ s, owner, parties }) => ({ id: await makeConversation(s, owner.id, parties.partner!.id) }),
+    // Its time a minute back, so the sample a millisecond later is never clamped to now.
+    seed: async ({ s, owner, parties }) => ({
+      id: await one(s, `insert into public.conversations (participant_1, participant_2, last_message_at) values ($1, $2, now() - interval '1 minute') returning id`, [
+        owner.id,
+        parties.partner!.id,
+      ]),
+    }),
     newRow: async ({ owner, parties }) => ({ participant_1: owner.id, participant_2: parties.partner!.id }),
     // A write may only move the time forward and not past now.
     samples: { last_message_at: (_c, cur) => new Date(new Date(cur as string).getTime() + 1).toISOString() },
@@ -705,6 +711,20 @@ export const TABLES: Record<string, TableRules> = {
       id: await one(s, 'insert into public.post_views (post_id, user_id) values ($1, $2) returning id', [await makePost(s, (await createTestUser(s)).id), owner.id]),
     }),
     newRow: async ({ s, owner }) => ({ post_id: await makePost(s, (await createTestUser(s)).id), user_id: owner.id }),
+    select: nobody<Columns>(NONE),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // Per-day counts and spend of paid items: kept by the tracking procedure, read by administrators' procedures only.
+  sponsored_daily_stats: {
+    owner: null,
+    seed: async ({ s }) => {
+      const item = await makeSponsored(s);
+      await s.db.query(`insert into public.sponsored_daily_stats (content_id, day, impressions) values ($1, current_date, 1)`, [item]);
+      return { content_id: item };
+    },
+    newRow: async ({ s }) => ({ content_id: await makeSponsored(s), day: '2001-02-03', impressions: 5, spend: 1 }),
     select: nobody<Columns>(NONE),
     insert: nobody(false),
     update: nobody<Columns>(NONE),
