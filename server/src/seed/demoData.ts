@@ -361,10 +361,12 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
   const threadIds: { id: string; author: string }[] = [];
   for (const [i, [title, content]] of THREADS.entries()) {
     const author = people[1 + ((i * 3 + 2) % (people.length - 1))]!;
+    // The newest thread is among the first screen's posts, so a fresh home timeline shows one.
+    const jitter = c.int(6);
     const cover = i % 3 === 2 ? null : await storeFile(o, author.id, `threads/${author.id}/demo-cover-${i}.png`, coverPng(i + 1), 'image/png');
     const { rows } = await db.query<{ id: string }>(
       `insert into public.threads (user_id, title, content, cover_image, views_count, created_at) values ($1, $2, $3, $4, $5, $6) returning id`,
-      [author.id, title, content, cover, 40 + c.int(1500), at(4 + i * 17 + c.int(6))],
+      [author.id, title, content, cover, 40 + c.int(1500), at(i === 0 ? 1.5 : 4 + i * 17 + jitter)],
     );
     threadIds.push({ id: rows[0]!.id, author: author.id });
   }
