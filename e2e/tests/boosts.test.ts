@@ -5,16 +5,27 @@ import { apiQuery, openPage, PUBLIC_KEY, signUpThroughApi, type Account, type Op
 
 const run = useServerAndBrowser({ DARAJA_STANDIN_DELAY_MS: '100' });
 
-/** Scrolls the timeline until a sponsored card with this text shows. */
+/**
+ * Scrolls the timeline until a sponsored card with this text shows. The feed draws its sponsored items in random order
+ * on each load and a short page has room for one, so another item may take the slot: load the page again then.
+ */
 async function findSponsored(page: Opened['page'], text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => {
-      scrollTo(0, document.body.scrollHeight);
-      return [...document.querySelectorAll('article[aria-label^="Sponsored by"]')].some((a) => a.textContent?.includes(wanted));
-    },
-    text,
-    { polling: 250, timeout: 20_000 },
-  );
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.waitForFunction(
+        (wanted) => {
+          scrollTo(0, document.body.scrollHeight);
+          return [...document.querySelectorAll('article[aria-label^="Sponsored by"]')].some((a) => a.textContent?.includes(wanted));
+        },
+        text,
+        { polling: 250, timeout: 5_000 },
+      );
+      return;
+    } catch (err) {
+      if (attempt >= 8) throw err;
+      await page.reload();
+    }
+  }
 }
 
 async function call(account: Account, path: string, body: object): Promise<Response> {

@@ -43,7 +43,8 @@ describe('a new user in a community, with bookmarks and history', () => {
     await page.getByRole('article').filter({ hasText: 'Hello club from the browser' }).waitFor();
 
     // Opening the post records a view, which History shows.
-    const counted = page.waitForResponse((r) => r.url().includes('/api/db/rpc/increment_post_view'));
+    // The call may travel alone or in the page's batch of reads.
+    const counted = page.waitForResponse((r) => r.url().includes('/api/db/') && (r.request().postData() ?? '').includes('increment_post_view'));
     await page.getByRole('article').getByText('Hello club from the browser').click();
     await page.waitForURL('**/post/**');
     assert.equal((await counted).status(), 200);

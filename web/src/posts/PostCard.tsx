@@ -293,14 +293,16 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
               {isAuthor ? (
                 <button
                   type="button"
-                  className="flex items-center gap-1 rounded-full p-1.5 text-sm hover:text-primary-text"
+                  className="flex items-center gap-1 whitespace-nowrap rounded-full p-1.5 text-sm hover:text-primary-text"
+                  title="Boost Post"
                   onClick={(e) => {
                     e.stopPropagation();
                     setBoostOpen(true);
                   }}
                 >
                   <Zap aria-hidden className="size-4" />
-                  Boost Post
+                  {/* On a phone the row has no room for the words; the button keeps them as its name. */}
+                  <span className="sr-only sm:not-sr-only">Boost Post</span>
                 </button>
               ) : null}
             </div>
