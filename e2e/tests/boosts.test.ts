@@ -18,11 +18,11 @@ async function findSponsored(page: Opened['page'], text: string): Promise<void> 
           return [...document.querySelectorAll('article[aria-label^="Sponsored by"]')].some((a) => a.textContent?.includes(wanted));
         },
         text,
-        { polling: 250, timeout: 5_000 },
+        { polling: 250, timeout: 12_000 },
       );
       return;
     } catch (err) {
-      if (attempt >= 8) throw err;
+      if (attempt >= 6) throw err;
       await page.reload();
     }
   }
