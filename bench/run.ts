@@ -30,6 +30,13 @@ const BENCHES: { name: string; file: string; args: string[]; what: string; needs
     needsDatabase: true,
   },
   {
+    name: 'boosts',
+    file: 'boosts.ts',
+    args: ['--runs', '3'],
+    what: '200 users boosting at once, 50 boosts on one wallet, the sponsored read with 10,000 active items; 3 runs',
+    needsDatabase: true,
+  },
+  {
     name: 'lighthouse',
     file: 'lighthouse.ts',
     args: ['--runs', '5'],
