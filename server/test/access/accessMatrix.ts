@@ -1021,7 +1021,9 @@ export const TABLES: Record<string, TableRules> = {
   },
   revenue_shares: {
     owner: 'user_id',
-    seed: async ({ s, owner }) => ({ id: await one(s, 'insert into public.revenue_shares (user_id, total_revenue, platform_share, user_share) values ($1, 10, 3, 7) returning id', [owner.id]) }),
+    seed: async ({ s, owner }) => ({
+      id: await one(s, 'insert into public.revenue_shares (user_id, total_revenue, platform_share, user_share) values ($1, 10, 3, 7) returning id', [owner.id]),
+    }),
     newRow: async ({ owner }) => ({ user_id: owner.id, total_revenue: 100, user_share: 100 }),
     select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
     insert: nobody(false),
@@ -1031,7 +1033,9 @@ export const TABLES: Record<string, TableRules> = {
   revenue_share_history: {
     owner: 'user_id',
     seed: async ({ s, owner }) => ({
-      id: await one(s, `insert into public.revenue_share_history (user_id, day, total_revenue, platform_share, user_share) values ($1, '2001-02-03', 10, 3, 7) returning id`, [owner.id]),
+      id: await one(s, `insert into public.revenue_share_history (user_id, day, total_revenue, platform_share, user_share) values ($1, '2001-02-03', 10, 3, 7) returning id`, [
+        owner.id,
+      ]),
     }),
     newRow: async ({ owner }) => ({ user_id: owner.id, day: '2001-02-04', total_revenue: 10, platform_share: 0, user_share: 10 }),
     select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
@@ -1073,7 +1077,12 @@ export const TABLES: Record<string, TableRules> = {
         `insert into public.wallet_transactions (wallet_id, user_id, account, type, amount, payment_method, status) values ($1, $2, 'creator', 'withdrawal', 5, 'paypal', 'pending') returning id`,
         [wallet, owner.id],
       );
-      return { id: await one(s, `insert into public.paypal_payout_requests (user_id, transaction_id, amount, paypal_email) values ($1, $2, 5, 'me@example.com') returning id`, [owner.id, entry]) };
+      return {
+        id: await one(s, `insert into public.paypal_payout_requests (user_id, transaction_id, amount, paypal_email) values ($1, $2, 5, 'me@example.com') returning id`, [
+          owner.id,
+          entry,
+        ]),
+      };
     },
     newRow: async ({ s, owner }) => {
       const wallet = await makeWallet(s, owner.id, 0);
@@ -1089,11 +1098,13 @@ export const TABLES: Record<string, TableRules> = {
     insert: nobody(false),
     update: nobody<Columns>(NONE),
     delete: nobody(false),
-  },  // The creator's own schedule, checked by the database; the job moves its date and records its last payout.
+  }, // The creator's own schedule, checked by the database; the job moves its date and records its last payout.
   payout_schedules: {
     owner: 'user_id',
     seed: async ({ s, owner }) => ({
-      id: await one(s, `insert into public.payout_schedules (user_id, payout_destination, next_payout_at) values ($1, '0712345678', now() + interval '3 days') returning id`, [owner.id]),
+      id: await one(s, `insert into public.payout_schedules (user_id, payout_destination, next_payout_at) values ($1, '0712345678', now() + interval '3 days') returning id`, [
+        owner.id,
+      ]),
     }),
     newRow: async ({ owner }) => ({
       user_id: owner.id,
