@@ -56,7 +56,12 @@ async function payOne(q: Querier, s: DueSchedule, now: Date, mpesaReady: boolean
       if (entry !== 'short' && entry !== 'not monetized') out = { kind: 'mpesa', entry, kes, phone };
     }
   } else if (due) {
-    await q.query('select public.creator_paypal_debit($1, $2, $3, $4)', [s.user_id, (available / 100).toFixed(2), s.payout_destination, { schedule_id: s.id, schedule_period: `${s.id}/${period}` }]);
+    await q.query('select public.creator_paypal_debit($1, $2, $3, $4)', [
+      s.user_id,
+      (available / 100).toFixed(2),
+      s.payout_destination,
+      { schedule_id: s.id, schedule_period: `${s.id}/${period}` },
+    ]);
   }
   await q.query('update public.payout_schedules set next_payout_at = $2, last_payout_at = case when $3 then now() else last_payout_at end, updated_at = now() where id = $1', [
     s.id,

@@ -20,18 +20,15 @@ export async function shareDay(db: Database, day: string): Promise<DayShare> {
 }
 
 /**
- * Shares every finished UTC day not shared yet, oldest first, from the first day anything was spent or viewed (at
- * most a month per run, so a long pause catches up over a few runs). Each day is its own transaction.
+ * Shares every finished UTC day with ad spend that is not shared yet, oldest first (at most a month per run, so a long
+ * pause catches up over a few runs). Days without spend have nothing to share. Each day is its own transaction.
  */
 export async function shareFinishedDays(db: Database, maxDays = 31): Promise<DayShare[]> {
   const { rows } = await db.query<{ day: string }>(
-    `with last as (select max(day) as d from public.revenue_share_days),
-          first as (select least((select min(day) from public.sponsored_daily_stats), (select min(day) from public.creator_daily_views)) as d)
-     select to_char(g, 'YYYY-MM-DD') as day
-     from last, first,
-          generate_series(coalesce(last.d + 1, first.d), (now() at time zone 'UTC')::date - 1, interval '1 day') as g
-     where coalesce(last.d + 1, first.d) is not null
-     order by g limit $1`,
+    `select to_char(d.day, 'YYYY-MM-DD') as day
+     from (select distinct day from public.sponsored_daily_stats where day < (now() at time zone 'UTC')::date and spend > 0) d
+     where not exists (select 1 from public.revenue_share_days r where r.day = d.day)
+     order by d.day limit $1`,
     [maxDays],
   );
   const out: DayShare[] = [];

@@ -125,10 +125,7 @@ export async function settlePayout(db: Database, entryId: string, outcome: Outco
       if (entry.account === 'wallet') {
         await q.query('update public.user_wallets set balance = balance + $2, updated_at = now() where id = $1', [entry.wallet_id, entry.amount]);
       } else if (entry.account === 'creator') {
-        await q.query('update public.user_monetization set pending_user_payout = pending_user_payout + $2, updated_at = now() where user_id = $1', [
-          entry.user_id,
-          entry.amount,
-        ]);
+        await q.query('update public.user_monetization set pending_user_payout = pending_user_payout + $2, updated_at = now() where user_id = $1', [entry.user_id, entry.amount]);
       }
       await notify(q, entry.user_id, 'payment_failed', entry.id, { reason: outcome.resultDesc, amount: Number(entry.amount) });
     }
