@@ -383,6 +383,17 @@ describe('payout schedules', () => {
     await ledgerAddsUp();
   });
 
+  it('records a due PayPal schedule as a request with its debit, once', async () => {
+    const u = await earner(6);
+    expect((await save(u, { payout_method: 'paypal', payout_destination: 'me@example.com' })).error).toBeNull();
+    await s.db.query(`update public.payout_schedules set next_payout_at = now() - interval '1 minute' where user_id = $1`, [u.id]);
+    await Promise.all([runPayoutSchedules(s.services), runPayoutSchedules(s.services)]);
+    const requests = await s.db.query('select amount, paypal_email, status from public.paypal_payout_requests where user_id = $1', [u.id]);
+    expect(requests.rows).toEqual([{ amount: '6.00', paypal_email: 'me@example.com', status: 'pending' }]);
+    expect(await available(u)).toBe(0);
+    await ledgerAddsUp();
+  });
+
   it.each([
     ['weekly', '2026-01-05T09:00:00Z', '2026-01-12T09:00:00.000Z'],
     ['biweekly', '2026-01-05T09:00:00Z', '2026-01-19T09:00:00.000Z'],
