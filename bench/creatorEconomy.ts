@@ -65,6 +65,13 @@ async function users(prefix: string, n: number): Promise<string[]> {
   return rows.map((r) => r.id);
 }
 
+/** Monetization enabled for each, a thousand per statement (each makes the creator's wallet, as enabling does). */
+async function monetize(ids: string[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += 1000) {
+    await db.query('insert into public.user_monetization (user_id, is_monetized) select unnest($1::uuid[]), true', [ids.slice(i, i + 1000)]);
+  }
+}
+
 /** Ad money paid in from a deposited wallet, so the platform holds what the day spends and the ledger adds up. */
 async function adSpend(day: string, dollars: number): Promise<void> {
   const [buyer] = await users(`buyer${day.replace(/-/g, '')}_`, 1);
@@ -95,7 +102,7 @@ log(
 const shareRows: string[] = [];
 for (const count of [Math.round(CREATORS / 10), CREATORS]) {
   const ids = await users(`c${count}_`, count);
-  await db.query('insert into public.user_monetization (user_id, is_monetized) select unnest($1::uuid[]), true', [ids]);
+  await monetize(ids);
   const times: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
     const day = new Date(Date.UTC(2024, count === CREATORS ? 6 : 0, 1 + run)).toISOString().slice(0, 10);
@@ -104,9 +111,8 @@ for (const count of [Math.round(CREATORS / 10), CREATORS]) {
     const t = t0();
     const r = await shareDay(db, day);
     const ms = performance.now() - t;
-    // The first day also makes every creator's wallet; it is reported on its own.
-    if (run === 0)
-      shareRows.push(`| ${count.toLocaleString()} | first day (makes ${count.toLocaleString()} wallets) | ${(ms / 1000).toFixed(1)} s | ${r.credited} of ${r.revenue} credited |`);
+    // The first day runs on a cold cache; it is reported on its own.
+    if (run === 0) shareRows.push(`| ${count.toLocaleString()} | first day | ${(ms / 1000).toFixed(1)} s | ${r.credited} of ${r.revenue} credited |`);
     else times.push(ms);
     const again = t0();
     const second = await shareDay(db, day);
@@ -126,7 +132,7 @@ log(`ledger mismatches after the share: ${await ledger()}`);
 async function dueSchedules(tag: string, n: number): Promise<string[]> {
   const ids = await users(`s${tag}_`, n);
   const day = tag === 'one' ? '2024-12-01' : '2024-12-02';
-  await db.query('insert into public.user_monetization (user_id, is_monetized) select unnest($1::uuid[]), true', [ids]);
+  await monetize(ids);
   await db.query('insert into public.creator_daily_views (user_id, day, views) select unnest($1::uuid[]), $2::date, 1', [ids, day]);
   // $10 of revenue each, of which the creators keep $7.
   await adSpend(day, n * 10);

@@ -1302,6 +1302,7 @@ table public.user_monetization (row level security)
   policy user_monetization_update_own: update to authenticated using ((user_id = ( SELECT auth.uid() AS uid))) with check ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; insert (user_id, is_monetized, eligibility_status); update (is_monetized, pending_user_payout)
   trigger user_monetization_guard: BEFORE INSERT OR UPDATE ON public.user_monetization FOR EACH ROW EXECUTE FUNCTION user_monetization_guard()
+  trigger user_monetization_wallet: AFTER INSERT ON public.user_monetization FOR EACH ROW EXECUTE FUNCTION user_monetization_wallet()
 
 table public.user_profile_private (row level security)
   id          uuid not null
@@ -1591,6 +1592,8 @@ function public.user_ads_decided() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.user_monetization_guard() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.user_monetization_wallet() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.user_profile_private_touch() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.user_profiles_username_check() returns trigger

@@ -11,8 +11,27 @@ export interface DayShare {
   creators?: number;
 }
 
-/** Shares one UTC day (YYYY-MM-DD); a day already shared answers already_shared and credits nothing. */
+/**
+ * Shares one UTC day (YYYY-MM-DD); a day already shared answers already_shared and credits nothing. Creators of the
+ * day still without a wallet get one first, a few hundred per transaction: each new wallet locks its account
+ * number, and the share itself should not hold thousands of those locks at once.
+ */
 export async function shareDay(db: Database, day: string): Promise<DayShare> {
+  for (;;) {
+    const made = await db.transaction(SERVICE, async (q) => {
+      const { rowCount } = await q.query(
+        `insert into public.user_wallets (user_id)
+         select v.user_id from public.creator_daily_views v
+         join public.user_monetization m on m.user_id = v.user_id and m.is_monetized
+         where v.day = $1::date and not exists (select 1 from public.user_wallets w where w.user_id = v.user_id)
+         limit 500
+         on conflict (user_id) do nothing`,
+        [day],
+      );
+      return rowCount;
+    });
+    if (made < 500) break;
+  }
   return db.transaction(SERVICE, async (q) => {
     const { rows } = await q.query<{ r: DayShare }>('select public.run_revenue_share($1::date) as r', [day]);
     return rows[0]!.r;
