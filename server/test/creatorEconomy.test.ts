@@ -224,6 +224,8 @@ describe('creator payouts by M-Pesa', () => {
     expect((await creatorEntries(u)).filter((e) => e.type === 'withdrawal')).toHaveLength(1);
     expect(standin.allPayments()).toHaveLength(1);
     expect(await notices(u)).toEqual(['payment_sent', 'payout_sent']);
+    // The earning it paid out now reads as paid.
+    expect((await s.db.query('select status from public.creator_earnings where user_id = $1', [u.id])).rows).toEqual([{ status: 'paid' }]);
     await ledgerAddsUp();
   });
 

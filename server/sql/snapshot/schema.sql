@@ -1488,6 +1488,8 @@ function public.count_rows() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.creator_analytics_export() returns TABLE(kind text, day date, post_id uuid, content text, created_at timestamp with time zone, views bigint, unique_viewers bigint, likes bigint, reposts bigint, earnings numeric)
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.creator_earnings_settle(uuid) returns void
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.creator_paypal_debit(uuid,numeric,text,jsonb) returns uuid
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.deduct_from_wallet(uuid,numeric,text) returns numeric

@@ -116,6 +116,7 @@ export async function settlePayout(db: Database, entryId: string, outcome: Outco
         outcome.resultDesc ?? null,
       ]);
       await notify(q, entry.user_id, 'payout_sent', entry.id, { amount: Number(entry.amount), kes_amount: entry.kes_amount, method: 'M-Pesa' });
+      if (entry.account === 'creator') await q.query('select public.creator_earnings_settle($1)', [entry.user_id]);
     } else {
       await q.query(`update public.wallet_transactions set status = 'failed', result_code = $2, result_desc = $3 where id = $1`, [
         entry.id,

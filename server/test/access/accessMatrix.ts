@@ -1800,6 +1800,15 @@ export const PROCEDURES: Record<string, CallRules> = {
       },
     },
   },
+  creator_earnings_settle: {
+    args: ({ other }) => ({ creator: other.id }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: {
+      outcome: 'refused',
+      args: ({ other }) => ({ creator: other.id }),
+      check: async ({ status }) => expect(status).toBe(403),
+    },
+  },
   // A PayPal payout from the caller's own creator balance; someone without monetization is refused.
   request_paypal_payout: {
     args: () => ({ amount_param: 1, paypal_email_param: 'me@example.com' }),
