@@ -7,8 +7,9 @@ create unique index wallet_transactions_schedule_period_key on public.wallet_tra
 
 -- Shares one UTC day's spent ad revenue. The day's row is written in the same transaction as every credit, and a
 -- day that has a row credits nothing again; concurrent runs queue on one lock. Each author's part is the revenue
--- times their views over all views that day, rounded down to the cent, and a creator's share of it is rounded down
--- too, so the day's credits never exceed its revenue; what rounding leaves is the platform's.
+-- times their views over all views that day, rounded down to the cent, and a creator's share is the same product
+-- times their percentage, rounded down once, so the day's credits never exceed its revenue; what rounding leaves is
+-- the platform's.
 create or replace function public.run_revenue_share(day_param date) returns jsonb
   language plpgsql volatile security definer
   set search_path = public, pg_temp
@@ -33,13 +34,12 @@ begin
     create temp table revenue_share_run on commit drop as
       select v.user_id, v.views,
              (floor(day_revenue * v.views * 100 / total_views) / 100)::numeric(12,2) as gross,
-             m.user_share_percentage as pct
+             (floor(day_revenue * v.views * m.user_share_percentage / total_views) / 100)::numeric(12,2) as user_share
       from public.creator_daily_views v
       join public.user_monetization m on m.user_id = v.user_id and m.is_monetized
       where v.day = day_param and v.views > 0;
-    alter table revenue_share_run add column user_share numeric(12,2), add column platform_share numeric(12,2), add column wallet_id uuid;
+    alter table revenue_share_run add column platform_share numeric(12,2), add column wallet_id uuid;
     delete from revenue_share_run where gross <= 0;
-    update revenue_share_run set user_share = floor(gross * pct) / 100;
     update revenue_share_run set platform_share = gross - user_share;
     insert into public.user_wallets (user_id) select r.user_id from revenue_share_run r
       where not exists (select 1 from public.user_wallets w where w.user_id = r.user_id)
