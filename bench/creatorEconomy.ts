@@ -151,10 +151,30 @@ for (const [tag, count] of [
   ['four', NODES],
 ] as const) {
   const ids = await dueSchedules(tag, SCHEDULES);
-  for (const n of nodes) n.services.daraja.standin!.reset();
+  for (const n of nodes) {
+    n.services.daraja.standin!.reset();
+    // A float that lasts the whole run: running out would refuse (and refund) payouts, which is not what is measured.
+    n.services.daraja.standin!.setFloat(1e12);
+  }
   const t = t0();
   const paid = await Promise.all(nodes.slice(0, count).map((n) => runPayoutSchedules(n.services, 100)));
   const ms = performance.now() - t;
+  // Then until M-Pesa's results have settled every entry.
+  const settleBy = Date.now() + 180_000;
+  let settled = 0;
+  while (Date.now() < settleBy) {
+    const { rows: open } = await db.query<{ n: number }>(
+      `select count(*)::int as n from public.wallet_transactions where user_id = any($1) and type = 'withdrawal' and status = 'pending'`,
+      [ids],
+    );
+    if (open[0]!.n === 0) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  settled = performance.now() - t;
+  const outcomes = await db.query<{ status: string; n: number }>(
+    `select status, count(*)::int as n from public.wallet_transactions where user_id = any($1) and type = 'withdrawal' group by 1 order by 1`,
+    [ids],
+  );
   const b2c = nodes.flatMap((n) => n.services.daraja.standin!.allPayments());
   const distinct = new Set(b2c.map((p) => p.originatorConversationId)).size;
   const { rows } = await db.query<{ entries: number; schedules: number; left: string }>(
@@ -165,10 +185,12 @@ for (const [tag, count] of [
   );
   const due = await db.query<{ n: number }>('select count(*)::int as n from public.payout_schedules where user_id = any($1) and next_payout_at <= now()', [ids]);
   scheduleRows.push(
-    `| ${count} | ${SCHEDULES.toLocaleString()} | ${(ms / 1000).toFixed(1)} s | ${paid.join(' + ')} | ${b2c.length} requests, ${distinct} distinct | ${rows[0]!.entries} entries for ${rows[0]!.schedules} schedules; $${rows[0]!.left} left; ${due.rows[0]!.n} still due |`,
+    `| ${count} | ${SCHEDULES.toLocaleString()} | ${(ms / 1000).toFixed(1)} s | ${(settled / 1000).toFixed(1)} s (${outcomes.rows.map((o) => `${o.n} ${o.status}`).join(', ')}) | ${paid.join(' + ')} | ${b2c.length} requests, ${distinct} distinct | ${rows[0]!.entries} entries for ${rows[0]!.schedules} schedules; $${rows[0]!.left} left; ${due.rows[0]!.n} still due |`,
   );
 }
-log('\n| Nodes | Due schedules | Time to pay all | Paid per node | B2C at the stand-in | Ledger |\n|---|---|---|---|---|---|');
+log(
+  '\n| Nodes | Due schedules | Time to pay all (debit, entry, B2C request) | Until every result settled | Paid per node | B2C at the stand-in | Ledger |\n|---|---|---|---|---|---|---|',
+);
 for (const r of scheduleRows) log(r);
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -214,14 +236,28 @@ const sid = (await db.query<{ id: string }>('insert into auth.sessions (user_id)
 const { token } = nodes[0]!.services.signer.sign({ sub: author, email: 'author1@bench.example', sid }, 3600);
 const headers = { apikey: config.publicKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 const base = nodes[0]!.base;
-const q = (body: object) => fetch(`${base}/api/db/query`, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) => r.text());
+const rowsSeen = new Map<string, number>();
+const q = async (body: { table: string; select: string } & Record<string, unknown>) => {
+  const res = await fetch(`${base}/api/db/query`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const answer = (await res.json()) as { data: unknown; error: { message: string } | null };
+  if (!res.ok || answer.error) throw new Error(`${body.table} ${body.select}: ${res.status} ${answer.error?.message}`);
+  rowsSeen.set(`${body.table} ${body.select}`, Array.isArray(answer.data) ? answer.data.length : 1);
+  return answer;
+};
 const eq = (column: string, value: unknown) => ({ column, op: 'eq', value });
+const rpc = async (name: string) => {
+  const res = await fetch(`${base}/api/db/rpc/${name}`, { method: 'POST', headers, body: '{}' });
+  const answer = (await res.json()) as { data: unknown; error: { message: string } | null };
+  if (!res.ok || answer.error) throw new Error(`${name}: ${res.status} ${answer.error?.message}`);
+  rowsSeen.set(name, Number((answer.data as { total_posts?: number }).total_posts ?? 0));
+  return answer;
+};
 const studio = () =>
   Promise.all([
     (async () => {
       await q({ table: 'user_profiles', action: 'select', select: '*', filters: [eq('id', author)], returning: 'single' });
       await Promise.all([
-        q({ table: 'posts', action: 'select', select: 'views_count, likes_count, is_video, created_at', filters: [eq('user_id', author)] }),
+        rpc('creator_post_totals'),
         q({ table: 'creator_earnings', action: 'select', select: 'amount', filters: [eq('user_id', author), eq('status', 'paid')] }),
         q({ table: 'user_analytics', action: 'select', select: 'engagement_rate', filters: [eq('user_id', author)] }),
       ]);
@@ -244,7 +280,7 @@ const studio = () =>
     }),
   ]);
 const analytics = async () => {
-  await q({ table: 'posts', action: 'select', select: 'views_count, likes_count, reposts_count, replies_count', filters: [eq('user_id', author)] });
+  await rpc('creator_post_totals');
   await q({ table: 'user_profiles', action: 'select', select: 'followers_count, following_count', filters: [eq('id', author)] });
   await q({
     table: 'posts',
@@ -258,7 +294,7 @@ const analytics = async () => {
 const aggregate = () =>
   db.query(
     `select count(*), sum(views_count), sum(likes_count), sum(reposts_count), sum(replies_count), sum(views_count) filter (where is_video)
-     from public.posts where user_id = $1`,
+     from public.posts where user_id = $1`, // the totals' own SQL, without the service around it
     [author],
   );
 const timeOf = async (fn: () => Promise<unknown>, n: number) => {
@@ -279,6 +315,7 @@ log(`\n| Read (${OWN.toLocaleString()} own posts of ${POSTS.toLocaleString()}) |
 log(`| creator studio, three loads side by side | ${s.toFixed(0)} ms | ≤ 200 ms |`);
 log(`| analytics page | ${a.toFixed(0)} ms | ≤ 400 ms |`);
 log(`| one aggregate query of the same totals (no HTTP) | ${g.toFixed(1)} ms | |`);
+log(`rows answered: ${[...rowsSeen].map(([k, n]) => `${k} → ${n}`).join('; ')}`);
 
 log(`\nledger mismatches at the end: ${await ledger()}${errors.length ? ` ${JSON.stringify(errors.slice(0, 3))}` : ''}`);
 for (const n of nodes) {

@@ -204,6 +204,19 @@ describe('views kept for analytics and the share', () => {
     expect((await dataQuery(viewers[0]!, { table: 'post_analytics', action: 'select', filters: [{ column: 'post_id', op: 'eq', value: post }] })).data).toEqual([]);
   });
 
+  it('totals every post of the creator, beyond what one read answers', async () => {
+    const author = await createTestUser(s);
+    await s.db.query(
+      `insert into public.posts (user_id, content, views_count, likes_count, is_video, created_at)
+       select $1, 'p' || g, 2, 1, g % 2 = 0, now() - (g % 10) * interval '1 day' from generate_series(1, 1200) g`,
+      [author.id],
+    );
+    const t = (await rpc(author, 'creator_post_totals', {})).body.data;
+    expect(t).toMatchObject({ total_posts: 1200, total_views: 2400, total_likes: 1200, video_views: 1200 });
+    // The last seven UTC dates, 120 posts of 2 views each.
+    expect(t.daily.map((d: { views: number }) => d.views)).toEqual(Array(7).fill(240));
+  });
+
   it("exports the creator's own days and posts, with earnings", async () => {
     const author = await createTestUser(s);
     const post = (await dataQuery(author, { table: 'posts', action: 'insert', returning: 'single', values: { user_id: author.id, content: 'export me' } })).data.id;

@@ -1492,6 +1492,8 @@ function public.creator_earnings_settle(uuid) returns void
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.creator_paypal_debit(uuid,numeric,text,jsonb) returns uuid
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.creator_post_totals() returns jsonb
+  plpgsql, stable, set search_path=public, pg_temp; execute: authenticated
 function public.deduct_from_wallet(uuid,numeric,text) returns numeric
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.direct_messages_touch_conversation() returns trigger

@@ -1809,6 +1809,11 @@ export const PROCEDURES: Record<string, CallRules> = {
       check: async ({ status }) => expect(status).toBe(403),
     },
   },
+  // The caller's own post totals.
+  creator_post_totals: {
+    callers: { visitor: denied(true), user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
   // A PayPal payout from the caller's own creator balance; someone without monetization is refused.
   request_paypal_payout: {
     args: () => ({ amount_param: 1, paypal_email_param: 'me@example.com' }),

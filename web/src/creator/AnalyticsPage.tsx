@@ -11,7 +11,7 @@ import { backend } from '../backend/backend';
 import { downloadCsv } from '../money/mpesa';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
-import { analyticsCsv, averageEngagement, topPostAnalytics, type ExportRow, type PostAnalytics } from './creatorMath';
+import { analyticsCsv, averageEngagement, topPostAnalytics, type ExportRow, type PostAnalytics, type PostTotals } from './creatorMath';
 
 interface AnalyticsTotals {
   total_posts: number;
@@ -38,9 +38,9 @@ interface TopPost extends PostRow {
 }
 
 async function loadAnalytics(userId: string, signal: AbortSignal): Promise<{ totals: AnalyticsTotals; top: TopPost[] }> {
-  const posts = await backend.from('posts').select<PostRow>('views_count, likes_count, reposts_count, replies_count').eq('user_id', userId).abortSignal(signal);
-  const rows = posts.data ?? [];
-  const sum = (k: keyof PostRow) => rows.reduce((a, p) => a + (Number(p[k]) || 0), 0);
+  // Totals over every post come from the server: one read answers at most a page of posts.
+  const totals = await backend.rpc<PostTotals>('creator_post_totals', {}, { signal });
+  const t = totals.data;
   const profile = await backend
     .from('user_profiles')
     .select<{ followers_count: number | null; following_count: number | null }>('followers_count, following_count')
@@ -56,11 +56,11 @@ async function loadAnalytics(userId: string, signal: AbortSignal): Promise<{ tot
   if (top.error) throw top.error;
   return {
     totals: {
-      total_posts: rows.length,
-      total_views: sum('views_count'),
-      total_likes: sum('likes_count'),
-      total_reposts: sum('reposts_count'),
-      total_replies: sum('replies_count'),
+      total_posts: Number(t?.total_posts ?? 0),
+      total_views: Number(t?.total_views ?? 0),
+      total_likes: Number(t?.total_likes ?? 0),
+      total_reposts: Number(t?.total_reposts ?? 0),
+      total_replies: Number(t?.total_replies ?? 0),
       followers: profile.data?.followers_count ?? 0,
       following: profile.data?.following_count ?? 0,
     },

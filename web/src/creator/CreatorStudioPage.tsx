@@ -12,7 +12,7 @@ import { backend } from '../backend/backend';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { useRunLoader } from './useRunLoader';
-import { monthlyEarnings, weeklyViews, type DailyPoint, type MonthlyPoint } from './creatorMath';
+import { monthlyEarnings, weeklyViews, type DailyPoint, type MonthlyPoint, type PostTotals } from './creatorMath';
 
 const MonthlyEarningsChart = lazy(() => import('./EarningsChart').then((m) => ({ default: m.MonthlyEarningsChart })));
 const WeeklyViewsChart = lazy(() => import('./EarningsChart').then((m) => ({ default: m.WeeklyViewsChart })));
@@ -80,27 +80,25 @@ export default function CreatorStudioPage() {
   const loadStats = useCallback(async () => {
     if (!user) return;
     try {
-      const [profile, posts, earnings, analytics] = await Promise.all([
+      // Totals over every post come from the server: one read answers at most a page of posts.
+      const [profile, totals, earnings, analytics] = await Promise.all([
         backend.from('user_profiles').select('*').eq('id', user.id).maybeSingle(),
-        backend
-          .from('posts')
-          .select<{ views_count: number | null; likes_count: number | null; is_video: boolean | null; created_at: string }>('views_count, likes_count, is_video, created_at')
-          .eq('user_id', user.id),
+        backend.rpc<PostTotals>('creator_post_totals'),
         backend.from('creator_earnings').select<{ amount: string }>('amount').eq('user_id', user.id).eq('status', 'paid'),
         backend.from('user_analytics').select<{ engagement_rate: string | number }>('engagement_rate').eq('user_id', user.id).maybeSingle(),
       ]);
-      const rows = posts.data ?? [];
+      const t = totals.data;
       setStats({
         total_followers: profile.data?.followers_count ?? 0,
-        total_posts: rows.length,
-        total_views: rows.reduce((a, p) => a + (p.views_count ?? 0), 0),
-        total_likes: rows.reduce((a, p) => a + (p.likes_count ?? 0), 0),
-        total_earnings: (earnings.data ?? []).reduce((a, e) => a + Number(e.amount), 0),
+        total_posts: Number(t?.total_posts ?? 0),
+        total_views: Number(t?.total_views ?? 0),
+        total_likes: Number(t?.total_likes ?? 0),
+        total_earnings: (earnings.data ?? []).reduce((a, e) => a + Math.round(Number(e.amount) * 100), 0) / 100,
         engagement_rate: Number(analytics.data?.engagement_rate ?? 0),
-        video_views: rows.filter((p) => p.is_video).reduce((a, p) => a + (p.views_count ?? 0), 0),
+        video_views: Number(t?.video_views ?? 0),
         article_views: 0,
       });
-      setDaily(weeklyViews(rows));
+      setDaily(weeklyViews((t?.daily ?? []).map((d) => ({ created_at: d.day, views_count: Number(d.views) }))));
     } catch (err) {
       console.error('Error fetching creator stats:', err);
     }

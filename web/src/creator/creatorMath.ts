@@ -108,6 +108,17 @@ export function monthlyEarnings(rows: Array<{ amount: unknown; status: string; c
   return [...groups.entries()].slice(-6).map(([key, g]) => ({ month: key.slice(5, 7), ...g }));
 }
 
+/** The server's totals over all of a creator's posts, and views per UTC date of the last seven. */
+export interface PostTotals {
+  total_posts: number;
+  total_views: number;
+  total_likes: number;
+  total_reposts: number;
+  total_replies: number;
+  video_views: number;
+  daily: Array<{ day: string; views: number }>;
+}
+
 export interface DailyPoint {
   date: string;
   views: number;
