@@ -161,7 +161,7 @@ for (const [tag, count] of [
   const ms = performance.now() - t;
   // Then until M-Pesa's results have settled every entry.
   const settleBy = Date.now() + 180_000;
-  let settled = 0;
+
   while (Date.now() < settleBy) {
     const { rows: open } = await db.query<{ n: number }>(
       `select count(*)::int as n from public.wallet_transactions where user_id = any($1) and type = 'withdrawal' and status = 'pending'`,
@@ -170,7 +170,7 @@ for (const [tag, count] of [
     if (open[0]!.n === 0) break;
     await new Promise((r) => setTimeout(r, 200));
   }
-  settled = performance.now() - t;
+  const settled = performance.now() - t;
   const outcomes = await db.query<{ status: string; n: number }>(
     `select status, count(*)::int as n from public.wallet_transactions where user_id = any($1) and type = 'withdrawal' group by 1 order by 1`,
     [ids],
