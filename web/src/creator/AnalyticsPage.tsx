@@ -160,7 +160,7 @@ export default function AnalyticsPage() {
                         <span>{formatCount(p.likes_count ?? 0)} likes</span>
                         <span>{formatCount(p.reposts_count ?? 0)} reposts</span>
                         <span>{formatCount(p.replies_count ?? 0)} replies</span>
-                        <span className="rounded-full bg-primary/15 px-2 text-primary">{p.analytics.engagement_rate.toFixed(1)}% engagement</span>
+                        <span className="rounded-full border border-border px-2 text-primary-text">{p.analytics.engagement_rate.toFixed(1)}% engagement</span>
                       </p>
                       <p className="text-xs text-muted-foreground">
                         Posted {timeAgo(p.created_at, { addSuffix: true })} · {formatCount(p.analytics.unique_viewers)} unique viewers

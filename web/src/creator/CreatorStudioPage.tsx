@@ -166,7 +166,7 @@ export default function CreatorStudioPage() {
             <Tile
               label="Analytics"
               value={
-                <Link to="/analytics" className="text-base text-primary hover:underline">
+                <Link to="/analytics" className="text-base text-link hover:underline">
                   View Details
                 </Link>
               }
@@ -177,7 +177,7 @@ export default function CreatorStudioPage() {
             <section className="rounded-2xl border border-border bg-card p-4">
               <div className="mb-2 flex items-center justify-between">
                 <h2 className="font-bold">Earnings Analytics</h2>
-                <Link to="/payouts" className="text-sm text-primary hover:underline">
+                <Link to="/payouts" className="text-sm text-link hover:underline">
                   Withdraw
                 </Link>
               </div>
@@ -232,7 +232,7 @@ export default function CreatorStudioPage() {
                           <span>{formatCount(p.likes_count ?? 0)} likes</span>
                           <span>{formatCount(p.replies_count ?? 0)} replies</span>
                           {p.is_video ? <span>Video</span> : null}
-                          <Link to={`/boost-analytics/${p.id}`} className="text-primary hover:underline" onClick={(e) => e.stopPropagation()}>
+                          <Link to={`/boost-analytics/${p.id}`} className="text-link hover:underline" onClick={(e) => e.stopPropagation()}>
                             {' '}
                             Boost Stats
                           </Link>

@@ -10,7 +10,7 @@ export function MonthlyEarningsChart({ points }: { points: MonthlyPoint[] }) {
     <figure aria-label="Earnings by month">
       <div aria-hidden style={{ width: '100%', height: 220 }}>
         <ResponsiveContainer>
-          <BarChart data={points}>
+          <BarChart data={points} accessibilityLayer={false}>
             <CartesianGrid strokeDasharray="3 3" opacity={0.3} />
             <XAxis dataKey="month" />
             <YAxis tickFormatter={(v) => `$${v}`} />
@@ -50,7 +50,7 @@ export function WeeklyViewsChart({ points }: { points: DailyPoint[] }) {
     <figure aria-label="Views over the last seven days">
       <div aria-hidden style={{ width: '100%', height: 160 }}>
         <ResponsiveContainer>
-          <LineChart data={points}>
+          <LineChart data={points} accessibilityLayer={false}>
             <CartesianGrid strokeDasharray="3 3" opacity={0.3} />
             <XAxis dataKey="date" />
             <YAxis allowDecimals={false} />
