@@ -37,6 +37,13 @@ const BENCHES: { name: string; file: string; args: string[]; what: string; needs
     needsDatabase: true,
   },
   {
+    name: 'creator',
+    file: 'creatorEconomy.ts',
+    args: ['--runs', '3'],
+    what: 'the daily revenue share for 10,000 and 100,000 creators, 10,000 due payout schedules on 1 and 4 nodes, the studio and analytics reads at 10,000 of 1,000,000 posts',
+    needsDatabase: true,
+  },
+  {
     name: 'lighthouse',
     file: 'lighthouse.ts',
     args: ['--runs', '5'],

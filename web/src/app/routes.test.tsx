@@ -23,7 +23,7 @@ describe('route table', () => {
   it.each([
     ['/threads', 'Threads'],
     ['/thread/create', 'Thread'],
-    ['/payouts', 'Payouts'],
+    ['/revenue-analytics', 'Revenue Analytics'],
     ['/admin/revenue', 'Admin Revenue'],
     ['/search?q=kenya', 'Search'],
   ])('%s shows %s', async (path, title) => {
