@@ -1102,7 +1102,9 @@ export const TABLES: Record<string, TableRules> = {
   payout_schedules: {
     owner: 'user_id',
     seed: async ({ s, owner }) => ({
-      id: await one(s, `insert into public.payout_schedules (user_id, payout_destination, next_payout_at) values ($1, '0712345678', now() + interval '3 days') returning id`, [
+      // The service's write keeps the blanks around the number, which a user's write trims: so a user's update of the
+      // method to the same 'mpesa' still shows in the row, whatever the clock's resolution.
+      id: await one(s, `insert into public.payout_schedules (user_id, payout_destination, next_payout_at) values ($1, ' 0712345678 ', now() + interval '3 days') returning id`, [
         owner.id,
       ]),
     }),
