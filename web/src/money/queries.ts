@@ -33,6 +33,11 @@ export async function readWallet(client: BackendClient, userId: string): Promise
 
 export async function createWallet(client: BackendClient, userId: string): Promise<Wallet> {
   const { data, error } = await client.from('user_wallets').insert({ user_id: userId, balance: 0 }).select('*').single();
+  // Another tab (or monetization) made it a moment ago: that one is the user's wallet.
+  if (error?.code === '23505') {
+    const made = await readWallet(client, userId);
+    if (made) return made;
+  }
   if (error) throw error;
   return data as Wallet;
 }
