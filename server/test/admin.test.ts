@@ -1,0 +1,251 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestUser, startTestServer, visitorHeaders, type TestServer, type TestUser } from './helpers.js';
+import { findLedgerMismatches } from '../src/payments/ledger.js';
+import { makeWallet } from './access/accessMatrix.js';
+import { api, eq } from './timelineApi.js';
+
+let s: TestServer;
+let admin: TestUser;
+let alice: TestUser;
+const { query, rpc, row, ok } = api(() => s);
+
+beforeAll(async () => {
+  s = await startTestServer();
+  admin = await createTestUser(s, 'admin@example.com');
+  alice = await createTestUser(s, 'alice@example.com');
+  await s.db.query('insert into admin_users (user_id) values ($1)', [admin.id]);
+});
+afterAll(async () => s.close());
+
+/** A wallet holding money that came in by a completed deposit, so its ledger adds up. */
+async function fundedWallet(srv: TestServer, u: TestUser, amount: number): Promise<void> {
+  const wallet = await makeWallet(srv, u.id, amount);
+  await srv.db.query(`insert into public.wallet_transactions (wallet_id, user_id, type, amount, payment_method, status) values ($1, $2, 'deposit', $3, 'mpesa', 'completed')`, [
+    wallet,
+    u.id,
+    amount,
+  ]);
+}
+
+const HOUR = 3_600_000;
+/** Clicks of a fresh user at the given offsets (ms) from a fixed start, written as the service. */
+async function clicker(offsets: number[]): Promise<string> {
+  const u = await createTestUser(s);
+  const start = Date.UTC(2026, 0, 10, 12);
+  await s.db.query(
+    `insert into public.ad_impressions (ad_id, user_id, clicked, created_at)
+     select gen_random_uuid(), $1, true, to_timestamp(o / 1000.0) from unnest($2::float8[]) o`,
+    [u.id, offsets.map((o) => start + o)],
+  );
+  return u.id;
+}
+const spread = (n: number, span: number, from = 0) => Array.from({ length: n }, (_, i) => from + (n === 1 ? 0 : (i * span) / (n - 1)));
+const alerts = async () => ok(await rpc('admin_fraud_alerts', {}, admin.headers)) as Array<Record<string, any>>;
+
+describe('fraud alerts', () => {
+  it.each([
+    ['one click', [0], null],
+    ['two clicks at one instant', [0, 0], null],
+    ['a double tap 300 ms apart', [0, 300], null],
+    ['60 clicks over 10 hours', spread(60, 10 * HOUR), { risk_level: 'low', click_rate: 6, suspicious_clicks: 60 }],
+    ['101 clicks within an hour', spread(101, 50 * 60_000), { risk_level: 'critical', suspicious_clicks: 101 }],
+    ['50 clicks over exactly an hour', spread(50, HOUR), { risk_level: 'medium', click_rate: 50 }],
+    ['21 clicks over exactly an hour', spread(21, HOUR), { risk_level: 'medium', click_rate: 21 }],
+    ['20 clicks over exactly an hour', spread(20, HOUR), null],
+    ['a burst of 150 in 50 minutes after a click 30 days earlier', [-30 * 24 * HOUR, ...spread(150, 50 * 60_000)], { risk_level: 'critical', suspicious_clicks: 151 }],
+  ])('%s', async (_name, offsets, want) => {
+    const id = await clicker(offsets as number[]);
+    const mine = (await alerts()).find((a) => a.user_id === id);
+    if (want === null) expect(mine).toBeUndefined();
+    else expect(mine).toMatchObject(want);
+  });
+
+  it('lists the riskiest first, ties by first click, and is for administrators alone', async () => {
+    const list = await alerts();
+    const weights = list.map((a) => ['low', 'medium', 'high', 'critical'].indexOf(a.risk_level));
+    expect(weights).toEqual([...weights].sort((a, b) => b - a));
+    expect(list[0]).toMatchObject({ username: expect.any(String), last_activity: expect.any(String) });
+    expect((await rpc('admin_fraud_alerts', {}, alice.headers)).status).toBe(403);
+    expect((await rpc('admin_fraud_alerts', {}, visitorHeaders(s))).status).toBe(401);
+  });
+});
+
+describe('per-day summaries', () => {
+  const track = (headers: Record<string, string>, kind: 'placement' | 'sponsored', id: string, tap = false) =>
+    kind === 'placement' ? rpc('track_ad_view', { ad_id_param: id }, headers) : rpc('track_sponsored_impression', { content_id_param: id, clicked_param: tap }, headers);
+
+  it('equal the rows after tracking and after Clear History, which leaves an audit row', async () => {
+    const placement = ok(
+      await query({ table: 'ad_placements', action: 'insert', values: { network: 'adsense', placement_type: 'banner', code: '1', location: 'profile' }, returning: 'single' }, admin.headers),
+    ).id as string;
+    const item = ok(await query({ table: 'sponsored_content', action: 'insert', values: { title: 'T', content: 'C', advertiser_name: 'A' }, returning: 'single' }, admin.headers))
+      .id as string;
+    const viewers = await Promise.all(Array.from({ length: 6 }, () => createTestUser(s)));
+    await Promise.all(viewers.flatMap((v, i) => [track(v.headers, 'placement', placement), track(v.headers, 'sponsored', item), ...(i < 2 ? [track(v.headers, 'sponsored', item, true)] : [])]));
+    const summary = async () =>
+      row<{ p: number; si: number; sc: number; rp: number; ri: number; rc: number }>(
+        `select (select coalesce(sum(impressions), 0)::int from ad_placement_daily_stats where placement_id = $1) as p,
+                (select coalesce(sum(impressions), 0)::int from sponsored_daily_stats where content_id = $2) as si,
+                (select coalesce(sum(clicks), 0)::int from sponsored_daily_stats where content_id = $2) as sc,
+                (select count(*)::int from ad_impressions where ad_id = $1) as rp,
+                (select count(*)::int from ad_impressions where ad_id = $2 and not clicked) as ri,
+                (select count(*)::int from ad_impressions where ad_id = $2 and clicked) as rc`,
+        [placement, item],
+      );
+    expect(await summary()).toEqual({ p: 6, si: 6, sc: 2, rp: 6, ri: 6, rc: 2 });
+
+    expect((await rpc('admin_clear_click_history', { target_user_id: viewers[0]!.id }, alice.headers)).status).toBe(403);
+    expect(ok(await rpc('admin_clear_click_history', { target_user_id: viewers[0]!.id }, admin.headers))).toBe(3);
+    expect(await summary()).toEqual({ p: 5, si: 5, sc: 1, rp: 5, ri: 5, rc: 1 });
+    const audit = await row(`select admin_id, action, details from admin_actions where target_user_id = $1`, [viewers[0]!.id]);
+    expect(audit).toMatchObject({ admin_id: admin.id, action: 'clear_ad_history', details: { rows_removed: 3, clicks_removed: 1 } });
+
+    const perf = ok(await rpc('admin_ad_performance', { since: new Date(Date.now() - 7 * 24 * HOUR).toISOString() }, admin.headers)) as any[];
+    expect(perf.find((p) => p.placement_id === placement)).toMatchObject({ location: 'profile', impressions: 5, clicks: 0 });
+  });
+
+  it('count a row at the cut-off and not one a millisecond before, on any day', async () => {
+    const placement = ok(
+      await query({ table: 'ad_placements', action: 'insert', values: { network: 'adsense', placement_type: 'banner', code: '1', location: 'sidebar' }, returning: 'single' }, admin.headers),
+    ).id as string;
+    // Rows of past days, as tracking would have left them: the rows and their day's count.
+    const cut = new Date(Date.UTC(2026, 2, 3, 15, 30));
+    for (const at of [new Date(cut.getTime() - 1), cut, new Date(cut.getTime() + 1), new Date(Date.UTC(2026, 2, 5, 1))]) {
+      await s.db.query(`insert into ad_impressions (ad_id, clicked, created_at) values ($1, false, $2)`, [placement, at]);
+      await s.db.query(
+        `insert into ad_placement_daily_stats as d (placement_id, day, impressions) values ($1, ($2::timestamptz at time zone 'UTC')::date, 1)
+         on conflict (placement_id, day) do update set impressions = d.impressions + 1`,
+        [placement, at],
+      );
+    }
+    const perf = ok(await rpc('admin_ad_performance', { since: cut.toISOString() }, admin.headers)) as any[];
+    expect(perf.find((p) => p.placement_id === placement)?.impressions).toBe(3);
+    // Inactive placements never appear.
+    ok(await query({ table: 'ad_placements', action: 'update', values: { is_active: false }, filters: [eq('id', placement)], returning: 'single' }, admin.headers));
+    const after = ok(await rpc('admin_ad_performance', { since: cut.toISOString() }, admin.headers)) as any[];
+    expect(after.find((p) => p.placement_id === placement)).toBeUndefined();
+  });
+});
+
+describe('revenue figures', () => {
+  it("equal the ad spend of a fixture day, and the dashboard's revenue tile includes it", async () => {
+    const before = ok(await rpc('admin_revenue_analytics', {}, admin.headers));
+    const buyer = await createTestUser(s);
+    await fundedWallet(s, buyer, 100);
+    const post = ok(await query({ table: 'posts', action: 'insert', values: { user_id: buyer.id, content: 'Boost me' }, returning: 'single' }, buyer.headers)).id;
+    const boost = ok(await rpc('boost_post', { post_id_param: post, budget_param: 10 }, buyer.headers)).boost_id as string;
+    const viewers = await Promise.all(Array.from({ length: 8 }, () => createTestUser(s)));
+    await Promise.all(viewers.map((v) => rpc('track_sponsored_impression', { content_id_param: boost }, v.headers)));
+    const spent = await row<{ spend: string }>(`select sum(spend)::text as spend from sponsored_daily_stats where content_id = $1`, [boost]);
+    expect(spent.spend).toBe('0.04');
+    const week = ok(await rpc('admin_revenue_analytics', { since: new Date(Date.now() - 7 * 24 * HOUR).toISOString() }, admin.headers));
+    const all = ok(await rpc('admin_revenue_analytics', {}, admin.headers));
+    expect(Number(all.total_revenue) - Number(before.total_revenue)).toBeCloseTo(0.04, 10);
+    expect(all.total_impressions - before.total_impressions).toBe(8);
+    const ledger = await row<{ spend: string }>(`select coalesce(sum(spend), 0)::text as spend from sponsored_daily_stats where day > current_date - 7`);
+    expect(Number(week.total_revenue)).toBe(Number(ledger.spend));
+    const totals = ok(await rpc('admin_dashboard_totals', {}, admin.headers));
+    expect(totals).toMatchObject({ total_users: expect.any(Number), total_posts: expect.any(Number), total_communities: expect.any(Number) });
+    expect(Number(totals.total_revenue)).toBeGreaterThanOrEqual(Number(all.total_revenue));
+    expect(totals.active_users_today).toBeGreaterThan(0);
+  });
+
+  it('are refused to a user at once when the administrator is revoked', async () => {
+    const boss = await createTestUser(s);
+    await s.db.query('insert into admin_users (user_id) values ($1)', [boss.id]);
+    for (const name of ['admin_dashboard_totals', 'admin_revenue_analytics', 'admin_fraud_alerts']) {
+      expect((await rpc(name, {}, boss.headers)).status, name).toBe(200);
+    }
+    await s.db.query('delete from admin_users where user_id = $1', [boss.id]);
+    for (const name of ['admin_dashboard_totals', 'admin_revenue_analytics', 'admin_fraud_alerts']) {
+      expect((await rpc(name, {}, boss.headers)).status, name).toBe(403);
+    }
+    expect((await query({ table: 'platform_settings', action: 'select' }, boss.headers)).data).toEqual([]);
+  });
+});
+
+describe('platform settings', () => {
+  const save = (value: unknown, headers = admin.headers) =>
+    query({ table: 'platform_settings', action: 'upsert', values: { setting_key: 'paypal_config', setting_value: value }, onConflict: 'setting_key', returning: 'single' }, headers);
+  const config = (pct: unknown, email: unknown = 'pay@orvi.example') => ({ platform_email: email, revenue_share_percentage: pct, auto_payout_enabled: true, payout_threshold: 100 });
+
+  it.each([
+    [101, false],
+    [-1, false],
+    ['abc', false],
+    ['70', false],
+    [null, false],
+    [0, true],
+    [100, true],
+    [62.5, true],
+  ])('a revenue share of %j is accepted: %s', async (pct, accepted) => {
+    const res = await save(config(pct));
+    expect(res.error === null, JSON.stringify(res.error)).toBe(accepted);
+  });
+
+  it('keeps one row per key, refuses a malformed address, and is closed to users and visitors', async () => {
+    ok(await save(config(70, '  boss@orvi.example ')));
+    ok(await save(config(65)));
+    expect(await row(`select count(*)::int as n, max(setting_value->>'platform_email') as e, max(updated_by::text) as by from platform_settings`)).toEqual({
+      n: 1,
+      e: 'pay@orvi.example',
+      by: admin.id,
+    });
+    expect((await save(config(70, 'not an address'))).error).not.toBeNull();
+    ok(await save(config(70, '')));
+    for (const headers of [alice.headers, visitorHeaders(s)]) {
+      expect((await save(config(10), headers)).error).not.toBeNull();
+      expect((await query({ table: 'platform_settings', action: 'select' }, headers)).data ?? []).toEqual([]);
+    }
+    expect(await row(`select setting_value->>'revenue_share_percentage' as p from platform_settings`)).toEqual({ p: '70' });
+  });
+});
+
+describe('review of self-serve ads', () => {
+  async function paidAd(owner: TestUser): Promise<string> {
+    await fundedWallet(s, owner, 50);
+    const ad = ok(
+      await query(
+        { table: 'user_ads', action: 'insert', values: { user_id: owner.id, title: 'Bread', description: 'Fresh', budget: 20, payment_method: 'wallet' }, returning: 'single' },
+        owner.headers,
+      ),
+    ).id as string;
+    ok(await rpc('pay_for_ad', { ad_id_param: ad }, owner.headers));
+    return ad;
+  }
+  const balanceOf = async (u: TestUser) => Number((await row<{ b: string }>('select balance as b from user_wallets where user_id = $1', [u.id])).b);
+
+  it("approval puts the ad in another user's timeline, with an audit row", async () => {
+    const owner = await createTestUser(s);
+    const ad = await paidAd(owner);
+    expect((await rpc('admin_review_user_ad', { ad_id_param: ad, decision: 'approved' }, alice.headers)).status).toBe(403);
+    expect((await rpc('admin_review_user_ad', { ad_id_param: ad, decision: 'approved' }, visitorHeaders(s))).status).toBe(401);
+    expect(ok(await rpc('admin_review_user_ad', { ad_id_param: ad, decision: 'approved' }, admin.headers))).toMatchObject({ status: 'approved' });
+    const served = ok(await rpc('get_sponsored_posts', { limit_param: 20 }, alice.headers)) as Array<{ id: string }>;
+    expect(served.map((r) => r.id)).toContain(ad);
+    expect(await row(`select admin_id, action from admin_actions where target_id = $1`, [ad])).toEqual({ admin_id: admin.id, action: 'ad_approved' });
+  });
+
+  it('rejection refunds once, however many administrators reject at the same time', async () => {
+    const owner = await createTestUser(s);
+    const ad = await paidAd(owner);
+    expect(await balanceOf(owner)).toBe(30);
+    const answers = await Promise.all([1, 2, 3].map(() => rpc('admin_review_user_ad', { ad_id_param: ad, decision: 'rejected' }, admin.headers)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    expect(await balanceOf(owner)).toBe(50);
+    expect(await row(`select count(*)::int as n from wallet_transactions where user_id = $1 and type = 'refund'`, [owner.id])).toEqual({ n: 1 });
+    expect(await row(`select count(*)::int as n from admin_actions where target_id = $1`, [ad])).toEqual({ n: 1 });
+    expect((await findLedgerMismatches(s.db)).filter((m) => m.user_id === owner.id)).toEqual([]);
+  });
+
+  it('leaves an audit row for a verification decision', async () => {
+    const applicant = await createTestUser(s);
+    const req = (await row<{ id: string }>(`insert into verification_requests (user_id, tier) values ($1, 'premium') returning id`, [applicant.id])).id;
+    ok(await rpc('review_verification_request', { request_id: req, decision: 'rejected' }, admin.headers));
+    expect(await row(`select admin_id, action, target_user_id from admin_actions where target_id = $1`, [req])).toEqual({
+      admin_id: admin.id,
+      action: 'verification_rejected',
+      target_user_id: applicant.id,
+    });
+  });
+});
