@@ -381,3 +381,31 @@ end
 $$;
 revoke execute on function public.admin_review_user_ad(uuid, text) from public;
 grant execute on function public.admin_review_user_ad(uuid, text) to authenticated;
+
+-- A sponsored item and its budget in one transaction (the budget lives with the item's statistics), texts trimmed.
+create or replace function public.admin_create_sponsored_content(title_param text, content_param text, advertiser_name_param text,
+  budget_param numeric) returns public.sponsored_content
+  language plpgsql volatile security definer
+  set search_path = public, pg_temp
+  as $$
+declare
+  item public.sponsored_content;
+begin
+  if not public.is_admin() then
+    raise exception 'Admin only' using errcode = 'insufficient_privilege';
+  end if;
+  if coalesce(btrim(title_param), '') = '' or coalesce(btrim(content_param), '') = '' or coalesce(btrim(advertiser_name_param), '') = '' then
+    raise exception 'All fields are required' using errcode = 'check_violation';
+  end if;
+  if budget_param is null or budget_param < 0 or budget_param <> round(budget_param, 2) or budget_param >= 10000000000 then
+    raise exception 'Budget must be an amount of dollars and cents, 0 or more' using errcode = 'check_violation';
+  end if;
+  insert into public.sponsored_content (title, content, advertiser_name)
+    values (btrim(title_param), btrim(content_param), btrim(advertiser_name_param))
+    returning * into item;
+  update public.sponsored_content_stats set budget = budget_param where content_id = item.id;
+  return item;
+end
+$$;
+revoke execute on function public.admin_create_sponsored_content(text, text, text, numeric) from public;
+grant execute on function public.admin_create_sponsored_content(text, text, text, numeric) to authenticated;

@@ -1625,6 +1625,11 @@ export const PROCEDURES: Record<string, CallRules> = {
       },
     },
   },
+  admin_create_sponsored_content: {
+    args: () => ({ title_param: 'Sale', content_param: 'All week', advertiser_name_param: 'Acme', budget_param: 100 }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
   admin_review_user_ad: {
     args: () => ({ ad_id_param: crypto.randomUUID(), decision: 'approved' }),
     callers: { visitor: denied(true), user: denied(false), admin: { status: 409 } },

@@ -32,7 +32,7 @@ export const routeTable: RouteRow[] = [
   { path: '/ai', page: lazy(() => import('../live/AiPage')) },
   { path: '/videos', page: lazy(() => import('../live/VideoFeedPage')) },
   { path: '/analytics', page: pending('Analytics') },
-  { path: '/admin', page: lazy(() => import('../admin/AdminPage')) },
+  { path: '/admin', page: lazy(() => import('../admin/AdminDashboard')) },
   { path: '/post/:postId', page: lazy(() => import('../posts/PostPage')) },
   { path: '/communities', page: lazy(() => import('../communities/CommunitiesPage')) },
   { path: '/c/:name', page: lazy(() => import('../communities/CommunityPage')) },
