@@ -107,6 +107,28 @@ export interface Tables {
     last_message_at: string;
     created_at: string;
   };
+  creator_daily_views: {
+    user_id: string;
+    day: string;
+    views: number;
+  };
+  creator_earnings: {
+    id: string;
+    user_id: string;
+    amount: number;
+    source: string;
+    status: string;
+    day: string | null;
+    created_at: string;
+  };
+  creator_subscriptions: {
+    id: string;
+    creator_id: string;
+    subscriber_id: string;
+    status: string;
+    price: number;
+    created_at: string;
+  };
   direct_messages: {
     id: string;
     conversation_id: string;
@@ -177,6 +199,36 @@ export interface Tables {
     created_at: string;
     source_id: string | null;
   };
+  payout_schedules: {
+    id: string;
+    user_id: string;
+    frequency: string;
+    payout_method: string;
+    payout_destination: string;
+    minimum_amount: number;
+    is_active: boolean;
+    next_payout_at: string;
+    last_payout_at: string | null;
+    created_at: string;
+    updated_at: string;
+  };
+  paypal_payout_requests: {
+    id: string;
+    user_id: string;
+    transaction_id: string;
+    amount: number;
+    paypal_email: string;
+    status: string;
+    decided_by: string | null;
+    decided_at: string | null;
+    created_at: string;
+  };
+  platform_account: {
+    id: boolean;
+    balance: number;
+    revenue: number;
+    updated_at: string;
+  };
   platform_settings: {
     id: string;
     setting_key: string;
@@ -206,6 +258,15 @@ export interface Tables {
     expires_at: string;
     total_votes: number;
     created_at: string;
+  };
+  post_analytics: {
+    id: string;
+    post_id: string;
+    user_id: string;
+    views: number;
+    unique_viewers: number;
+    engagement_rate: number;
+    updated_at: string;
   };
   post_hashtags: {
     id: string;
@@ -279,6 +340,34 @@ export interface Tables {
     user_id: string;
     post_id: string;
     created_at: string;
+  };
+  revenue_share_days: {
+    day: string;
+    total_revenue: number;
+    views: number;
+    creators: number;
+    user_share: number;
+    platform_share: number;
+    created_at: string;
+  };
+  revenue_share_history: {
+    id: string;
+    user_id: string;
+    day: string;
+    views: number;
+    total_revenue: number;
+    platform_share: number;
+    user_share: number;
+    created_at: string;
+  };
+  revenue_shares: {
+    id: string;
+    user_id: string;
+    total_revenue: number;
+    platform_share: number;
+    user_share: number;
+    created_at: string;
+    updated_at: string;
   };
   rewarded_ad_unlocks: {
     id: string;
@@ -434,6 +523,13 @@ export interface Tables {
     replies_count: number;
     created_at: string;
   };
+  tips: {
+    id: string;
+    from_user_id: string | null;
+    to_user_id: string;
+    amount: number;
+    created_at: string;
+  };
   trending_hashtags: {
     id: string;
     hashtag_id: string;
@@ -465,6 +561,28 @@ export interface Tables {
     paid_at: string | null;
     reviewed_at: string | null;
     created_at: string;
+  };
+  user_analytics: {
+    id: string;
+    user_id: string;
+    total_views: number;
+    total_likes: number;
+    total_reposts: number;
+    engagement_rate: number;
+    updated_at: string;
+  };
+  user_monetization: {
+    id: string;
+    user_id: string;
+    is_monetized: boolean;
+    eligibility_status: string;
+    revenue_share_percentage: number;
+    total_earnings: number;
+    pending_user_payout: number;
+    user_share_percentage: number;
+    platform_share_percentage: number;
+    created_at: string;
+    updated_at: string;
   };
   user_profile_private: {
     id: string;

@@ -216,6 +216,51 @@ table public.conversations (row level security)
   grant authenticated: select; insert (participant_1, participant_2); update (last_message_at)
   trigger conversations_clamp_last_message_at: BEFORE INSERT OR UPDATE OF last_message_at ON public.conversations FOR EACH ROW EXECUTE FUNCTION conversations_clamp_last_message_at()
 
+table public.creator_daily_views (row level security)
+  user_id  uuid not null
+  day      date not null
+  views    integer not null default 0
+  constraint creator_daily_views_pkey: PRIMARY KEY (user_id, day)
+  constraint creator_daily_views_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index creator_daily_views_day_idx: USING btree (day)
+
+table public.creator_earnings (row level security)
+  id          uuid not null default gen_random_uuid()
+  user_id     uuid not null
+  amount      numeric(12,2) not null
+  source      text not null
+  status      text not null default 'pending'::text
+  day         date
+  created_at  timestamp with time zone not null default now()
+  constraint creator_earnings_amount_check: CHECK (amount > 0::numeric)
+  constraint creator_earnings_pkey: PRIMARY KEY (id)
+  constraint creator_earnings_source_check: CHECK (source ~ '^[a-z]+(_[a-z]+)*$'::text AND char_length(source) <= 40)
+  constraint creator_earnings_status_check: CHECK (status = ANY (ARRAY['pending'::text, 'paid'::text]))
+  constraint creator_earnings_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index creator_earnings_user_id_created_at_idx: USING btree (user_id, created_at DESC, id DESC)
+  index creator_earnings_user_id_day_key: unique USING btree (user_id, day) WHERE (source = 'ad_revenue'::text)
+  policy creator_earnings_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  policy creator_earnings_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select
+
+table public.creator_subscriptions (row level security)
+  id             uuid not null default gen_random_uuid()
+  creator_id     uuid not null
+  subscriber_id  uuid not null
+  status         text not null default 'active'::text
+  price          numeric(12,2) not null default 0
+  created_at     timestamp with time zone not null default now()
+  constraint creator_subscriptions_creator_id_fkey: FOREIGN KEY (creator_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint creator_subscriptions_pkey: PRIMARY KEY (id)
+  constraint creator_subscriptions_price_check: CHECK (price >= 0::numeric)
+  constraint creator_subscriptions_status_check: CHECK (status = ANY (ARRAY['active'::text, 'cancelled'::text, 'expired'::text]))
+  constraint creator_subscriptions_subscriber_id_fkey: FOREIGN KEY (subscriber_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index creator_subscriptions_creator_id_idx: USING btree (creator_id, status)
+  index creator_subscriptions_subscriber_id_idx: USING btree (subscriber_id)
+  policy creator_subscriptions_read_creator: select to authenticated using ((creator_id = ( SELECT auth.uid() AS uid)))
+  policy creator_subscriptions_read_subscriber: select to authenticated using ((subscriber_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select
+
 table public.direct_messages (row level security)
   id               uuid not null default gen_random_uuid()
   conversation_id  uuid not null
@@ -411,6 +456,68 @@ table public.notifications (row level security)
   trigger notifications_check_source: BEFORE INSERT ON public.notifications FOR EACH ROW EXECUTE FUNCTION notifications_check_source()
   trigger realtime_outbox: AFTER INSERT ON public.notifications REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture()
 
+table public.payout_schedules (row level security)
+  id                  uuid not null default gen_random_uuid()
+  user_id             uuid not null
+  frequency           text not null default 'monthly'::text
+  payout_method       text not null default 'mpesa'::text
+  payout_destination  text not null
+  minimum_amount      numeric(12,2) not null default 5
+  is_active           boolean not null default true
+  next_payout_at      timestamp with time zone not null
+  last_payout_at      timestamp with time zone
+  created_at          timestamp with time zone not null default now()
+  updated_at          timestamp with time zone not null default now()
+  constraint payout_schedules_frequency_check: CHECK (frequency = ANY (ARRAY['weekly'::text, 'biweekly'::text, 'monthly'::text]))
+  constraint payout_schedules_minimum_amount_check: CHECK (minimum_amount >= 1::numeric AND minimum_amount < '10000000000'::bigint::numeric)
+  constraint payout_schedules_payout_destination_check: CHECK (char_length(payout_destination) >= 3 AND char_length(payout_destination) <= 254)
+  constraint payout_schedules_payout_method_check: CHECK (payout_method = ANY (ARRAY['mpesa'::text, 'paypal'::text]))
+  constraint payout_schedules_pkey: PRIMARY KEY (id)
+  constraint payout_schedules_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint payout_schedules_user_id_key: UNIQUE (user_id)
+  index payout_schedules_due_idx: USING btree (next_payout_at) WHERE is_active
+  policy payout_schedules_insert_own: insert to authenticated with check ((user_id = ( SELECT auth.uid() AS uid)))
+  policy payout_schedules_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  policy payout_schedules_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  policy payout_schedules_update_own: update to authenticated using ((user_id = ( SELECT auth.uid() AS uid))) with check ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; insert (user_id, frequency, payout_method, payout_destination, minimum_amount, is_active, next_payout_at, updated_at); update (frequency, payout_method, payout_destination, minimum_amount, is_active, next_payout_at, updated_at)
+  trigger payout_schedules_check: BEFORE INSERT OR UPDATE ON public.payout_schedules FOR EACH ROW EXECUTE FUNCTION payout_schedules_check()
+
+table public.paypal_payout_requests (row level security)
+  id              uuid not null default gen_random_uuid()
+  user_id         uuid not null
+  transaction_id  uuid not null
+  amount          numeric(12,2) not null
+  paypal_email    text not null
+  status          text not null default 'pending'::text
+  decided_by      uuid
+  decided_at      timestamp with time zone
+  created_at      timestamp with time zone not null default now()
+  constraint paypal_payout_requests_amount_check: CHECK (amount > 0::numeric)
+  constraint paypal_payout_requests_decided_by_fkey: FOREIGN KEY (decided_by) REFERENCES user_profiles(id) ON DELETE SET NULL
+  constraint paypal_payout_requests_paypal_email_check: CHECK (char_length(paypal_email) >= 3 AND char_length(paypal_email) <= 254)
+  constraint paypal_payout_requests_pkey: PRIMARY KEY (id)
+  constraint paypal_payout_requests_status_check: CHECK (status = ANY (ARRAY['pending'::text, 'completed'::text, 'failed'::text]))
+  constraint paypal_payout_requests_transaction_id_fkey: FOREIGN KEY (transaction_id) REFERENCES wallet_transactions(id) ON DELETE CASCADE
+  constraint paypal_payout_requests_transaction_id_key: UNIQUE (transaction_id)
+  constraint paypal_payout_requests_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index paypal_payout_requests_decided_by_idx: USING btree (decided_by)
+  index paypal_payout_requests_pending_idx: USING btree (created_at) WHERE (status = 'pending'::text)
+  index paypal_payout_requests_user_id_idx: USING btree (user_id, created_at DESC)
+  policy paypal_payout_requests_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  policy paypal_payout_requests_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select
+
+table public.platform_account (row level security)
+  id          boolean not null default true
+  balance     numeric(14,2) not null default 0
+  revenue     numeric(14,2) not null default 0
+  updated_at  timestamp with time zone not null default now()
+  constraint platform_account_id_check: CHECK (id)
+  constraint platform_account_pkey: PRIMARY KEY (id)
+  policy platform_account_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  grant authenticated: select
+
 table public.platform_settings (row level security)
   id             uuid not null default gen_random_uuid()
   setting_key    text not null
@@ -487,6 +594,24 @@ table public.polls (row level security)
   grant anon: select
   grant authenticated: select; insert (post_id, question, expires_at)
 
+table public.post_analytics (row level security)
+  id               uuid not null default gen_random_uuid()
+  post_id          uuid not null
+  user_id          uuid not null
+  views            integer not null default 0
+  unique_viewers   integer not null default 0
+  engagement_rate  numeric(8,2) not null default 0
+  updated_at       timestamp with time zone not null default now()
+  constraint post_analytics_counts_check: CHECK (views >= 0 AND unique_viewers >= 0 AND engagement_rate >= 0::numeric)
+  constraint post_analytics_pkey: PRIMARY KEY (id)
+  constraint post_analytics_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
+  constraint post_analytics_post_id_key: UNIQUE (post_id)
+  constraint post_analytics_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index post_analytics_user_id_idx: USING btree (user_id)
+  policy post_analytics_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  policy post_analytics_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select
+
 table public.post_hashtags (row level security)
   id          uuid not null default gen_random_uuid()
   post_id     uuid not null
@@ -520,7 +645,9 @@ table public.post_views (row level security)
   constraint post_views_post_id_fkey: FOREIGN KEY (post_id) REFERENCES posts(id) ON DELETE CASCADE
   constraint post_views_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE SET NULL
   index post_views_post_id_idx: USING btree (post_id)
+  index post_views_post_id_user_id_idx: USING btree (post_id, user_id)
   index post_views_user_id_idx: USING btree (user_id)
+  trigger post_views_analytics: AFTER INSERT ON public.post_views FOR EACH ROW EXECUTE FUNCTION post_views_analytics()
   trigger post_views_count: AFTER INSERT OR DELETE ON public.post_views FOR EACH ROW EXECUTE FUNCTION count_rows('posts', 'post_id', 'views_count')
 
 table public.posts (row level security)
@@ -565,10 +692,12 @@ table public.posts (row level security)
   policy posts_update_own: update to authenticated using ((user_id = ( SELECT auth.uid() AS uid))) with check ((user_id = ( SELECT auth.uid() AS uid)))
   grant anon: select
   grant authenticated: select; delete; insert (user_id, content, community_id, image_url, media_urls, media_count, video_url, is_video, is_monetized, price); update (content, image_url, media_urls, media_count, video_url, is_video, likes_count, reposts_count, replies_count, is_monetized, price)
+  trigger posts_analytics: AFTER UPDATE OF likes_count, reposts_count, replies_count ON public.posts FOR EACH ROW EXECUTE FUNCTION posts_analytics()
   trigger posts_check: BEFORE INSERT OR UPDATE OF content ON public.posts FOR EACH ROW EXECUTE FUNCTION posts_check()
   trigger posts_count_community_delete: AFTER DELETE ON public.posts FOR EACH ROW WHEN ((old.community_id IS NOT NULL)) EXECUTE FUNCTION count_rows('communities', 'community_id', 'post_count')
   trigger posts_count_community_insert: AFTER INSERT ON public.posts FOR EACH ROW WHEN ((new.community_id IS NOT NULL)) EXECUTE FUNCTION count_rows('communities', 'community_id', 'post_count')
   trigger posts_keep_counters: BEFORE UPDATE ON public.posts FOR EACH ROW EXECUTE FUNCTION posts_keep_counters()
+  trigger posts_keep_monetization: BEFORE INSERT OR UPDATE ON public.posts FOR EACH ROW EXECUTE FUNCTION posts_keep_monetization()
   trigger posts_notify_mentions: AFTER INSERT OR UPDATE OF content ON public.posts FOR EACH ROW EXECUTE FUNCTION notify_post_mentions()
   trigger posts_sync_hashtags: AFTER INSERT OR UPDATE OF content ON public.posts FOR EACH ROW EXECUTE FUNCTION sync_post_hashtags()
 
@@ -669,6 +798,54 @@ table public.reposts (row level security)
   grant anon: select
   grant authenticated: select; delete; insert (user_id, post_id)
   trigger reposts_count: AFTER INSERT OR DELETE ON public.reposts FOR EACH ROW EXECUTE FUNCTION count_rows('posts', 'post_id', 'reposts_count')
+
+table public.revenue_share_days (row level security)
+  day             date not null
+  total_revenue   numeric(12,2) not null
+  views           bigint not null default 0
+  creators        integer not null default 0
+  user_share      numeric(12,2) not null default 0
+  platform_share  numeric(12,2) not null default 0
+  created_at      timestamp with time zone not null default now()
+  constraint revenue_share_days_amounts_check: CHECK (user_share >= 0::numeric AND platform_share >= 0::numeric AND total_revenue = (user_share + platform_share))
+  constraint revenue_share_days_pkey: PRIMARY KEY (day)
+  policy revenue_share_days_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  grant authenticated: select
+
+table public.revenue_share_history (row level security)
+  id              uuid not null default gen_random_uuid()
+  user_id         uuid not null
+  day             date not null
+  views           integer not null default 0
+  total_revenue   numeric(12,2) not null
+  platform_share  numeric(12,2) not null
+  user_share      numeric(12,2) not null
+  created_at      timestamp with time zone not null default now()
+  constraint revenue_share_history_amounts_check: CHECK (platform_share >= 0::numeric AND user_share >= 0::numeric AND total_revenue = (platform_share + user_share))
+  constraint revenue_share_history_pkey: PRIMARY KEY (id)
+  constraint revenue_share_history_user_id_day_key: UNIQUE (user_id, day)
+  constraint revenue_share_history_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index revenue_share_history_created_at_idx: USING btree (created_at)
+  index revenue_share_history_day_idx: USING btree (day)
+  policy revenue_share_history_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  policy revenue_share_history_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select
+
+table public.revenue_shares (row level security)
+  id              uuid not null default gen_random_uuid()
+  user_id         uuid not null
+  total_revenue   numeric(12,2) not null default 0
+  platform_share  numeric(12,2) not null default 0
+  user_share      numeric(12,2) not null default 0
+  created_at      timestamp with time zone not null default now()
+  updated_at      timestamp with time zone not null default now()
+  constraint revenue_shares_amounts_check: CHECK (total_revenue >= 0::numeric AND platform_share >= 0::numeric AND user_share >= 0::numeric)
+  constraint revenue_shares_pkey: PRIMARY KEY (id)
+  constraint revenue_shares_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint revenue_shares_user_id_key: UNIQUE (user_id)
+  policy revenue_shares_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  policy revenue_shares_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select
 
 table public.rewarded_ad_unlocks (row level security)
   id             uuid not null default gen_random_uuid()
@@ -1044,6 +1221,22 @@ table public.threads (row level security)
   grant anon: select
   grant authenticated: select; delete; insert (user_id, title, content, cover_image, is_published); update (title, content, cover_image, is_published)
 
+table public.tips (row level security)
+  id            uuid not null default gen_random_uuid()
+  from_user_id  uuid
+  to_user_id    uuid not null
+  amount        numeric(12,2) not null
+  created_at    timestamp with time zone not null default now()
+  constraint tips_amount_check: CHECK (amount > 0::numeric)
+  constraint tips_from_user_id_fkey: FOREIGN KEY (from_user_id) REFERENCES user_profiles(id) ON DELETE SET NULL
+  constraint tips_pkey: PRIMARY KEY (id)
+  constraint tips_to_user_id_fkey: FOREIGN KEY (to_user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  index tips_from_user_id_idx: USING btree (from_user_id)
+  index tips_to_user_id_idx: USING btree (to_user_id)
+  policy tips_read_receiver: select to authenticated using ((to_user_id = ( SELECT auth.uid() AS uid)))
+  policy tips_read_sender: select to authenticated using ((from_user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select
+
 table public.trending_hashtags (row level security)
   id           uuid not null default gen_random_uuid()
   hashtag_id   uuid not null
@@ -1110,6 +1303,49 @@ table public.user_ads (row level security)
   trigger user_ads_audit: AFTER UPDATE OF status ON public.user_ads FOR EACH ROW EXECUTE FUNCTION admin_decision_audit('ad')
   trigger user_ads_before_insert: BEFORE INSERT ON public.user_ads FOR EACH ROW EXECUTE FUNCTION user_ads_before_insert()
   trigger user_ads_decided: BEFORE UPDATE OF status ON public.user_ads FOR EACH ROW EXECUTE FUNCTION user_ads_decided()
+
+table public.user_analytics (row level security)
+  id               uuid not null default gen_random_uuid()
+  user_id          uuid not null
+  total_views      bigint not null default 0
+  total_likes      bigint not null default 0
+  total_reposts    bigint not null default 0
+  engagement_rate  numeric(8,2) not null default 0
+  updated_at       timestamp with time zone not null default now()
+  constraint user_analytics_pkey: PRIMARY KEY (id)
+  constraint user_analytics_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint user_analytics_user_id_key: UNIQUE (user_id)
+  policy user_analytics_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  policy user_analytics_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select
+
+table public.user_monetization (row level security)
+  id                         uuid not null default gen_random_uuid()
+  user_id                    uuid not null
+  is_monetized               boolean not null default false
+  eligibility_status         text not null default 'pending'::text
+  revenue_share_percentage   numeric(5,2) not null default 70
+  total_earnings             numeric(12,2) not null default 0
+  pending_user_payout        numeric(12,2) not null default 0
+  user_share_percentage      numeric(5,2) not null default 70
+  platform_share_percentage  numeric(5,2) not null default 30
+  created_at                 timestamp with time zone not null default now()
+  updated_at                 timestamp with time zone not null default now()
+  constraint user_monetization_eligibility_status_check: CHECK (eligibility_status ~ '^[a-z_]{1,30}$'::text)
+  constraint user_monetization_pending_user_payout_check: CHECK (pending_user_payout >= 0::numeric)
+  constraint user_monetization_percentages_check: CHECK (user_share_percentage >= 0::numeric AND user_share_percentage <= 100::numeric AND platform_share_percentage >= 0::numeric AND platform_share_percentage <= 100::numeric AND revenue_share_percentage >= 0::numeric AND revenue_share_percentage <= 100::numeric)
+  constraint user_monetization_pkey: PRIMARY KEY (id)
+  constraint user_monetization_total_earnings_check: CHECK (total_earnings >= 0::numeric)
+  constraint user_monetization_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE CASCADE
+  constraint user_monetization_user_id_key: UNIQUE (user_id)
+  index user_monetization_monetized_idx: USING btree (user_id) WHERE is_monetized
+  policy user_monetization_insert_own: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND (eligibility_status = 'pending'::text)))
+  policy user_monetization_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  policy user_monetization_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
+  policy user_monetization_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
+  policy user_monetization_update_own: update to authenticated using ((user_id = ( SELECT auth.uid() AS uid))) with check ((user_id = ( SELECT auth.uid() AS uid)))
+  grant authenticated: select; insert (user_id, is_monetized, eligibility_status); update (is_monetized, pending_user_payout)
+  trigger user_monetization_guard: BEFORE INSERT OR UPDATE ON public.user_monetization FOR EACH ROW EXECUTE FUNCTION user_monetization_guard()
 
 table public.user_profile_private (row level security)
   id          uuid not null
@@ -1277,6 +1513,7 @@ table public.wallet_transactions (row level security)
   grant authenticated: select; insert (wallet_id, user_id, type, amount, payment_method, status, description, metadata)
   trigger wallet_transactions_client_insert: BEFORE INSERT ON public.wallet_transactions FOR EACH ROW EXECUTE FUNCTION wallet_transactions_client_insert()
   trigger wallet_transactions_guard: BEFORE UPDATE ON public.wallet_transactions FOR EACH ROW EXECUTE FUNCTION wallet_transactions_guard()
+  trigger wallet_transactions_platform: AFTER INSERT ON public.wallet_transactions FOR EACH ROW EXECUTE FUNCTION wallet_transactions_platform()
 
 function public.ad_impressions_removed() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
@@ -1289,6 +1526,8 @@ function public.ad_viewer() returns text
 function public.admin_ad_performance(timestamp with time zone) returns TABLE(placement_id uuid, location text, placement_type text, impressions bigint, clicks bigint)
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.admin_clear_click_history(uuid) returns integer
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_create_sponsored_content(text,text,text,numeric) returns sponsored_content
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.admin_dashboard_totals() returns jsonb
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
@@ -1346,6 +1585,8 @@ function public.notify_post_mentions() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.pay_for_ad(uuid) returns jsonb
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.payout_schedules_check() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.platform_settings_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.poll_votes_check() returns trigger
@@ -1354,9 +1595,15 @@ function public.post_hashtag_tags(text) returns SETOF text
   sql, immutable, set search_path=public, pg_temp; execute: owner only
 function public.post_mentions(text) returns SETOF text
   sql, immutable, set search_path=public, pg_temp; execute: owner only
+function public.post_views_analytics() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.posts_analytics() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.posts_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.posts_keep_counters() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.posts_keep_monetization() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.refresh_trending_topics() returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
@@ -1394,6 +1641,8 @@ function public.user_ads_before_insert() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.user_ads_decided() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.user_monetization_guard() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.user_profile_private_touch() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.user_profiles_username_check() returns trigger
@@ -1412,6 +1661,8 @@ function public.wallet_transactions_client_insert() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.wallet_transactions_guard() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.wallet_transactions_platform() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 
 -- ==================================================================================================================
 -- schema auth

@@ -89,7 +89,7 @@ async function openPoll(s: TestServer): Promise<{ poll: string; option: string }
 }
 
 /** What an author edits on a post; the rest is the server's. */
-export const POST_FIELDS = ['content', 'image_url', 'media_urls', 'media_count', 'video_url', 'is_video', 'is_monetized', 'price'] as const;
+export const POST_FIELDS = ['content', 'image_url', 'media_urls', 'media_count', 'video_url', 'is_video'] as const;
 export const THREAD_FIELDS = ['title', 'content', 'cover_image', 'is_published'] as const;
 
 /** A user's mark on someone else's post or thread: made and removed by that user alone, never changed. */
@@ -272,7 +272,8 @@ export const TABLES: Record<string, TableRules> = {
     newRow: async ({ owner }) => ({ user_id: owner.id, content: `new ${tag()}` }),
     select: nobody<Columns>(ALL),
     insert: { ...nobody(false), owner: true },
-    // The counters are granted but kept by the guard trigger, so writing them changes nothing.
+    // The counters, the price and monetization are granted but kept by guard triggers, so writing them changes nothing
+    // (an administrator prices posts through set_post_price).
     update: { ...nobody<Columns>(NONE), owner: POST_FIELDS },
     delete: { ...nobody(false), owner: true },
   },
@@ -1009,7 +1010,207 @@ export const TABLES: Record<string, TableRules> = {
     update: nobody<Columns>(NONE),
     delete: nobody(false),
   },
+  // The creator's monetization record: the owner enables it (nothing earned); the balance and totals are the
+  // server's (the payout page's balance write is accepted and kept); administrators read all and switch it off.
+  user_monetization: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await makeMonetization(s, owner.id, 10) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, is_monetized: true, eligibility_status: 'pending' }),
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), admin: ['is_monetized'] },
+    delete: nobody(false),
+  },
+  // Credits, subscriptions, tips, revenue shares: written by the server, read by the creator (and administrators).
+  creator_earnings: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({ id: await one(s, `insert into public.creator_earnings (user_id, amount, source) values ($1, 2, 'ad_revenue') returning id`, [owner.id]) }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, amount: 5, source: 'video_ads', status: 'paid' }),
+    samples: { source: pick(['video_ads', 'product_sales']), status: pick(['pending', 'paid']) },
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  creator_subscriptions: {
+    owner: 'creator_id',
+    parties: ['subscriber'],
+    seed: async ({ s, owner, parties }) => ({
+      id: await one(s, `insert into public.creator_subscriptions (creator_id, subscriber_id, price) values ($1, $2, 3) returning id`, [owner.id, parties.subscriber!.id]),
+    }),
+    newRow: async ({ owner, parties }) => ({ creator_id: owner.id, subscriber_id: parties.subscriber!.id, price: 3 }),
+    samples: { status: pick(['active', 'cancelled', 'expired']) },
+    select: { ...nobody<Columns>(NONE), owner: ALL, subscriber: ALL },
+    insert: { ...nobody(false), subscriber: false },
+    update: { ...nobody<Columns>(NONE), subscriber: NONE },
+    delete: { ...nobody(false), subscriber: false },
+  },
+  tips: {
+    owner: 'to_user_id',
+    parties: ['sender'],
+    seed: async ({ s, owner, parties }) => ({
+      id: await one(s, `insert into public.tips (from_user_id, to_user_id, amount) values ($1, $2, 2) returning id`, [parties.sender!.id, owner.id]),
+    }),
+    newRow: async ({ owner, parties }) => ({ from_user_id: parties.sender!.id, to_user_id: owner.id, amount: 2 }),
+    select: { ...nobody<Columns>(NONE), owner: ALL, sender: ALL },
+    insert: { ...nobody(false), sender: false },
+    update: { ...nobody<Columns>(NONE), sender: NONE },
+    delete: { ...nobody(false), sender: false },
+  },
+  revenue_shares: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, 'insert into public.revenue_shares (user_id, total_revenue, platform_share, user_share) values ($1, 10, 3, 7) returning id', [owner.id]),
+    }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, total_revenue: 100, user_share: 100 }),
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  revenue_share_history: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.revenue_share_history (user_id, day, total_revenue, platform_share, user_share) values ($1, '2001-02-03', 10, 3, 7) returning id`, [
+        owner.id,
+      ]),
+    }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, day: '2001-02-04', total_revenue: 10, platform_share: 0, user_share: 10 }),
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  revenue_share_days: {
+    owner: null,
+    seed: async ({ s }) => {
+      const day = `19${String(10 + Math.floor(Math.random() * 80))}-0${1 + Math.floor(Math.random() * 9)}-${String(10 + Math.floor(Math.random() * 18))}`;
+      await s.db.query('insert into public.revenue_share_days (day, total_revenue, user_share, platform_share) values ($1, 10, 7, 3) on conflict do nothing', [day]);
+      return { day };
+    },
+    newRow: async () => ({ day: '1901-01-01', total_revenue: 10, user_share: 10, platform_share: 0 }),
+    select: { ...nobody<Columns>(NONE), admin: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // The platform's money: administrators read it; only the server's money code moves it.
+  platform_account: {
+    owner: null,
+    seed: async () => ({ id: true }),
+    newRow: async () => ({ id: true, balance: 1000 }),
+    select: { ...nobody<Columns>(NONE), admin: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // Written with their debit by the server (a PayPal withdrawal row of the payouts page); administrators decide them
+  // through settle_paypal_payout.
+  paypal_payout_requests: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => {
+      const wallet = await makeWallet(s, owner.id, 0);
+      const entry = await one(
+        s,
+        `insert into public.wallet_transactions (wallet_id, user_id, account, type, amount, payment_method, status) values ($1, $2, 'creator', 'withdrawal', 5, 'paypal', 'pending') returning id`,
+        [wallet, owner.id],
+      );
+      return {
+        id: await one(s, `insert into public.paypal_payout_requests (user_id, transaction_id, amount, paypal_email) values ($1, $2, 5, 'me@example.com') returning id`, [
+          owner.id,
+          entry,
+        ]),
+      };
+    },
+    newRow: async ({ s, owner }) => {
+      const wallet = await makeWallet(s, owner.id, 0);
+      const entry = await one(
+        s,
+        `insert into public.wallet_transactions (wallet_id, user_id, account, type, amount, payment_method, status) values ($1, $2, 'creator', 'withdrawal', 5, 'paypal', 'pending') returning id`,
+        [wallet, owner.id],
+      );
+      return { user_id: owner.id, transaction_id: entry, amount: 5, paypal_email: 'me@example.com', status: 'completed' };
+    },
+    samples: { status: pick(['pending', 'completed', 'failed']) },
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  }, // The creator's own schedule, checked by the database; the job moves its date and records its last payout.
+  payout_schedules: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.payout_schedules (user_id, payout_destination, next_payout_at) values ($1, '0712345678', now() + interval '3 days') returning id`, [
+        owner.id,
+      ]),
+    }),
+    newRow: async ({ owner }) => ({
+      user_id: owner.id,
+      frequency: 'weekly',
+      payout_method: 'mpesa',
+      payout_destination: '0712345679',
+      minimum_amount: 5,
+      is_active: true,
+      next_payout_at: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+    }),
+    samples: {
+      frequency: pick(['weekly', 'biweekly', 'monthly']),
+      payout_method: () => 'mpesa',
+      payout_destination: () => `07${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      minimum_amount: () => 7,
+      next_payout_at: () => new Date(Date.now() + 5 * 86_400_000).toISOString(),
+    },
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: { ...nobody(false), owner: true },
+    update: { ...nobody<Columns>(NONE), owner: ['frequency', 'payout_method', 'payout_destination', 'minimum_amount', 'is_active', 'next_payout_at', 'updated_at'] },
+    delete: nobody(false),
+  },
+  // Analytics are kept from counted views and counters; the author (and administrators) read them.
+  post_analytics: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, 'insert into public.post_analytics (post_id, user_id, views) values ($1, $2, 3) returning id', [await makePost(s, owner.id), owner.id]),
+    }),
+    newRow: async ({ s, owner }) => ({ post_id: await makePost(s, owner.id), user_id: owner.id, views: 1000 }),
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  user_analytics: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => ({
+      id: await one(s, 'insert into public.user_analytics (user_id, total_views) values ($1, 3) on conflict (user_id) do update set total_views = 3 returning id', [owner.id]),
+    }),
+    newRow: async ({ owner }) => ({ user_id: owner.id, total_views: 1000 }),
+    select: { ...nobody<Columns>(NONE), owner: ALL, admin: ALL },
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // What the revenue share divides by: nobody reaches it through the API.
+  creator_daily_views: {
+    owner: 'user_id',
+    seed: async ({ s, owner }) => {
+      await s.db.query(`insert into public.creator_daily_views (user_id, day, views) values ($1, '2001-02-03', 4)`, [owner.id]);
+      return { user_id: owner.id, day: '2001-02-03' };
+    },
+    newRow: async ({ owner }) => ({ user_id: owner.id, day: '2001-02-05', views: 1000 }),
+    select: nobody<Columns>(NONE),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
 };
+
+/** The user's monetization record, monetized, with this much available (made when missing). */
+export const makeMonetization = (s: TestServer, userId: string, available: number) =>
+  one(
+    s,
+    `insert into public.user_monetization (user_id, is_monetized, pending_user_payout) values ($1, true, $2)
+     on conflict (user_id) do update set pending_user_payout = excluded.pending_user_payout, is_monetized = true returning id`,
+    [userId, available],
+  );
 
 /** A boost of a new post of the user's, written as the service; answers its id (its sponsored item's). */
 export async function makeBoostRow(s: TestServer, userId: string, budget = 10): Promise<string> {
