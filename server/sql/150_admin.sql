@@ -153,7 +153,7 @@ begin
   update public.sponsored_daily_stats d
     set impressions = greatest(0, d.impressions - g.views), clicks = greatest(0, d.clicks - g.taps)
     from gone g where d.content_id = g.ad_id and d.day = g.day;
-  if auth.uid() is not null then
+  if auth.uid() is not null and public.is_admin() then
     insert into public.admin_actions (admin_id, action, target_type, target_user_id, details)
       select auth.uid(), 'clear_ad_history', 'ad_impressions', user_id,
              jsonb_build_object('rows_removed', count(*), 'clicks_removed', count(*) filter (where clicked),
@@ -173,7 +173,8 @@ create or replace function public.admin_decision_audit() returns trigger
   set search_path = public, pg_temp
   as $$
 begin
-  if new.status is not distinct from old.status or auth.uid() is null then
+  -- Automatic approval of a buyer's own ad is no administrator's decision.
+  if new.status is not distinct from old.status or auth.uid() is null or not public.is_admin() then
     return null;
   end if;
   insert into public.admin_actions (admin_id, action, target_type, target_id, target_user_id, details)

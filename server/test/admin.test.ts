@@ -249,3 +249,83 @@ describe('review of self-serve ads', () => {
     });
   });
 });
+
+describe('monetization block', () => {
+  const record = (u: TestUser) => row(`select is_monetized, eligibility_status from user_monetization where user_id = $1`, [u.id]);
+
+  it.each([
+    ['without a record', false],
+    ['with a monetized record', true],
+  ])('blocks a user %s, and the user cannot turn it back on', async (_name, hadRecord) => {
+    const u = await createTestUser(s);
+    if (hadRecord) ok(await query({ table: 'user_monetization', action: 'insert', values: { user_id: u.id, is_monetized: true }, returning: 'single' }, u.headers));
+    expect((await rpc('admin_block_monetization', { target_user_id: u.id }, u.headers)).status).toBe(403);
+    expect(ok(await rpc('admin_block_monetization', { target_user_id: u.id }, admin.headers))).toMatchObject({ is_monetized: false, eligibility_status: 'blocked' });
+    await query({ table: 'user_monetization', action: 'insert', values: { user_id: u.id, is_monetized: true } }, u.headers);
+    await query({ table: 'user_monetization', action: 'update', values: { is_monetized: true }, filters: [eq('user_id', u.id)] }, u.headers);
+    await query({ table: 'user_monetization', action: 'update', values: { is_monetized: true }, filters: [eq('user_id', u.id)] }, admin.headers);
+    expect(await record(u)).toEqual({ is_monetized: false, eligibility_status: 'blocked' });
+    expect(await row(`select count(*)::int as n from admin_actions where target_user_id = $1 and action = 'block_monetization'`, [u.id])).toEqual({ n: 1 });
+  });
+});
+
+describe('revenue summary', () => {
+  it("splits a fixture day's ad spend as the revenue share booked it, for administrators only", async () => {
+    const before = ok(await rpc('admin_revenue_analytics', {}, admin.headers));
+    const item = (await row<{ id: string }>(`insert into sponsored_content (title, advertiser_name) values ('Day', 'Acme') returning id`)).id;
+    await s.db.query(`insert into sponsored_daily_stats (content_id, day, impressions, clicks, spend) values ($1, '2026-01-05', 400, 4, 2.00)`, [item]);
+    await s.db.query(`insert into revenue_share_days (day, total_revenue, user_share, platform_share) values ('2026-01-05', 2.00, 0.60, 1.40)`);
+    const all = ok(await rpc('admin_revenue_analytics', {}, admin.headers));
+    expect(Number(all.total_revenue) - Number(before.total_revenue)).toBeCloseTo(2, 10);
+    expect(Number(all.user_revenue) - Number(before.user_revenue)).toBeCloseTo(0.6, 10);
+    expect(Number(all.platform_revenue) - Number(before.platform_revenue)).toBeCloseTo(1.4, 10);
+    const day = ok(await rpc('admin_revenue_analytics', { since: '2026-01-04T12:00:00Z' }, admin.headers));
+    const later = await row<{ spend: string; creators: string }>(
+      `select (select coalesce(sum(spend), 0) from sponsored_daily_stats where day > '2026-01-04')::text as spend,
+              (select coalesce(sum(user_share), 0) from revenue_share_days where day > '2026-01-04')::text as creators`,
+    );
+    expect([Number(day.total_revenue), Number(day.user_revenue)]).toEqual([Number(later.spend), Number(later.creators)]);
+
+    const [stats] = ok(await rpc('admin_revenue_summary', {}, admin.headers));
+    expect(Number(stats.total_platform_revenue) + Number(stats.total_creator_earnings)).toBeCloseTo(Number(all.total_revenue), 10);
+    expect(stats.total_impressions).toBe(all.total_impressions);
+    expect(ok(await rpc('admin_revenue_summary', {}, alice.headers))).toEqual([]);
+    expect((await rpc('admin_revenue_summary', {}, visitorHeaders(s))).status).toBe(401);
+  });
+});
+
+describe('PayPal payout decisions', () => {
+  async function payoutRequest(amount = 25): Promise<{ u: TestUser; id: string }> {
+    const u = await createTestUser(s);
+    const wallet = await makeWallet(s, u.id, 0);
+    await s.db.query(`insert into user_monetization (user_id, is_monetized, pending_user_payout) values ($1, true, 5)`, [u.id]);
+    const entry = (
+      await row<{ id: string }>(
+        `insert into wallet_transactions (wallet_id, user_id, account, type, amount, payment_method, status) values ($1, $2, 'creator', 'payout', $3, 'paypal', 'pending') returning id`,
+        [wallet, u.id, amount],
+      )
+    ).id;
+    const id = (await row<{ id: string }>(`insert into paypal_payout_requests (user_id, transaction_id, amount, paypal_email) values ($1, $2, $3, 'me@pay.example') returning id`, [u.id, entry, amount]))
+      .id;
+    return { u, id };
+  }
+  const state = (u: TestUser) =>
+    row(
+      `select (select pending_user_payout::text from user_monetization where user_id = $1) as balance,
+              (select status from wallet_transactions where user_id = $1 and type = 'payout') as entry,
+              (select status from paypal_payout_requests where user_id = $1) as request`,
+      [u.id],
+    );
+
+  it.each([
+    ['completed', { balance: '5.00', entry: 'completed', request: 'completed' }],
+    ['failed', { balance: '30.00', entry: 'failed', request: 'failed' }],
+  ])('"%s" settles the request once, however many decide it at the same time', async (decision, want) => {
+    const { u, id } = await payoutRequest();
+    expect((await rpc('admin_decide_paypal_payout', { request_id: id, decision }, u.headers)).status).toBe(403);
+    const answers = await Promise.all([1, 2, 3].map(() => rpc('admin_decide_paypal_payout', { request_id: id, decision }, admin.headers)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    expect(await state(u)).toEqual(want);
+    expect(await row(`select count(*)::int as n from admin_actions where target_id = $1`, [id])).toEqual({ n: 1 });
+  });
+});

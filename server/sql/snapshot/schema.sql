@@ -1346,6 +1346,7 @@ table public.user_monetization (row level security)
   policy user_monetization_update_own: update to authenticated using ((user_id = ( SELECT auth.uid() AS uid))) with check ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; insert (user_id, is_monetized, eligibility_status); update (is_monetized, pending_user_payout)
   trigger user_monetization_guard: BEFORE INSERT OR UPDATE ON public.user_monetization FOR EACH ROW EXECUTE FUNCTION user_monetization_guard()
+  trigger user_monetization_zz_stays_blocked: BEFORE UPDATE ON public.user_monetization FOR EACH ROW EXECUTE FUNCTION user_monetization_stays_blocked()
 
 table public.user_profile_private (row level security)
   id          uuid not null
@@ -1525,17 +1526,23 @@ function public.ad_viewer() returns text
   sql, stable, set search_path=public, pg_temp; execute: owner only
 function public.admin_ad_performance(timestamp with time zone) returns TABLE(placement_id uuid, location text, placement_type text, impressions bigint, clicks bigint)
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_block_monetization(uuid) returns user_monetization
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.admin_clear_click_history(uuid) returns integer
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.admin_create_sponsored_content(text,text,text,numeric) returns sponsored_content
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.admin_dashboard_totals() returns jsonb
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_decide_paypal_payout(uuid,text) returns paypal_payout_requests
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.admin_decision_audit() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.admin_fraud_alerts() returns TABLE(user_id uuid, username text, avatar_url text, suspicious_clicks bigint, click_rate numeric, last_activity timestamp with time zone, risk_level text)
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.admin_revenue_analytics(timestamp with time zone) returns jsonb
+  plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_revenue_summary() returns TABLE(total_platform_revenue numeric, total_campaigns bigint, total_impressions bigint, total_clicks bigint, avg_ctr numeric, monetized_creators bigint, total_creator_earnings numeric)
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.admin_review_user_ad(uuid,text) returns user_ads
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
@@ -1642,6 +1649,8 @@ function public.user_ads_before_insert() returns trigger
 function public.user_ads_decided() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.user_monetization_guard() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.user_monetization_stays_blocked() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.user_profile_private_touch() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only

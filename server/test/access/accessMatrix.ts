@@ -1831,6 +1831,27 @@ export const PROCEDURES: Record<string, CallRules> = {
     callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
     onBehalf: 'no user parameter',
   },
+  admin_revenue_summary: {
+    callers: { visitor: denied(true), user: { status: 200, data: [] }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+  admin_block_monetization: {
+    args: ({ other }) => ({ target_user_id: other.id }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'refused',
+      args: ({ other }) => ({ target_user_id: other.id }),
+      check: async ({ s, caller, status }) => {
+        expect(status).toBe(403);
+        expect(await countOf(s, `select count(*)::int as n from public.admin_actions where admin_id = $1`, [caller.id])).toBe(0);
+      },
+    },
+  },
+  admin_decide_paypal_payout: {
+    args: () => ({ request_id: crypto.randomUUID(), decision: 'completed' }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 409 } },
+    onBehalf: { notAUser: 'request_id names the payout request decided' },
+  },
   admin_review_user_ad: {
     args: () => ({ ad_id_param: crypto.randomUUID(), decision: 'approved' }),
     callers: { visitor: denied(true), user: denied(false), admin: { status: 409 } },
