@@ -76,12 +76,17 @@ describe('per-day summaries', () => {
 
   it('equal the rows after tracking and after Clear History, which leaves an audit row', async () => {
     const placement = ok(
-      await query({ table: 'ad_placements', action: 'insert', values: { network: 'adsense', placement_type: 'banner', code: '1', location: 'profile' }, returning: 'single' }, admin.headers),
+      await query(
+        { table: 'ad_placements', action: 'insert', values: { network: 'adsense', placement_type: 'banner', code: '1', location: 'profile' }, returning: 'single' },
+        admin.headers,
+      ),
     ).id as string;
     const item = ok(await query({ table: 'sponsored_content', action: 'insert', values: { title: 'T', content: 'C', advertiser_name: 'A' }, returning: 'single' }, admin.headers))
       .id as string;
     const viewers = await Promise.all(Array.from({ length: 6 }, () => createTestUser(s)));
-    await Promise.all(viewers.flatMap((v, i) => [track(v.headers, 'placement', placement), track(v.headers, 'sponsored', item), ...(i < 2 ? [track(v.headers, 'sponsored', item, true)] : [])]));
+    await Promise.all(
+      viewers.flatMap((v, i) => [track(v.headers, 'placement', placement), track(v.headers, 'sponsored', item), ...(i < 2 ? [track(v.headers, 'sponsored', item, true)] : [])]),
+    );
     const summary = async () =>
       row<{ p: number; si: number; sc: number; rp: number; ri: number; rc: number }>(
         `select (select coalesce(sum(impressions), 0)::int from ad_placement_daily_stats where placement_id = $1) as p,
@@ -106,7 +111,10 @@ describe('per-day summaries', () => {
 
   it('count a row at the cut-off and not one a millisecond before, on any day', async () => {
     const placement = ok(
-      await query({ table: 'ad_placements', action: 'insert', values: { network: 'adsense', placement_type: 'banner', code: '1', location: 'sidebar' }, returning: 'single' }, admin.headers),
+      await query(
+        { table: 'ad_placements', action: 'insert', values: { network: 'adsense', placement_type: 'banner', code: '1', location: 'sidebar' }, returning: 'single' },
+        admin.headers,
+      ),
     ).id as string;
     // Rows of past days, as tracking would have left them: the rows and their day's count.
     const cut = new Date(Date.UTC(2026, 2, 3, 15, 30));
@@ -166,8 +174,16 @@ describe('revenue figures', () => {
 
 describe('platform settings', () => {
   const save = (value: unknown, headers = admin.headers) =>
-    query({ table: 'platform_settings', action: 'upsert', values: { setting_key: 'paypal_config', setting_value: value }, onConflict: 'setting_key', returning: 'single' }, headers);
-  const config = (pct: unknown, email: unknown = 'pay@orvi.example') => ({ platform_email: email, revenue_share_percentage: pct, auto_payout_enabled: true, payout_threshold: 100 });
+    query(
+      { table: 'platform_settings', action: 'upsert', values: { setting_key: 'paypal_config', setting_value: value }, onConflict: 'setting_key', returning: 'single' },
+      headers,
+    );
+  const config = (pct: unknown, email: unknown = 'pay@orvi.example') => ({
+    platform_email: email,
+    revenue_share_percentage: pct,
+    auto_payout_enabled: true,
+    payout_threshold: 100,
+  });
 
   it.each([
     [101, false],
@@ -305,8 +321,13 @@ describe('PayPal payout decisions', () => {
         [wallet, u.id, amount],
       )
     ).id;
-    const id = (await row<{ id: string }>(`insert into paypal_payout_requests (user_id, transaction_id, amount, paypal_email) values ($1, $2, $3, 'me@pay.example') returning id`, [u.id, entry, amount]))
-      .id;
+    const id = (
+      await row<{ id: string }>(`insert into paypal_payout_requests (user_id, transaction_id, amount, paypal_email) values ($1, $2, $3, 'me@pay.example') returning id`, [
+        u.id,
+        entry,
+        amount,
+      ])
+    ).id;
     return { u, id };
   }
   const state = (u: TestUser) =>

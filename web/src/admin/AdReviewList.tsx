@@ -13,7 +13,11 @@ import { sectionClass } from './adminUi';
 /** Paid self-serve ads waiting for an administrator: approval runs the ad, rejection refunds what it did not spend. */
 export function AdReviewList({ client }: { client: BackendClient }) {
   const [deciding, setDeciding] = useState<string | null>(null);
-  const { data: ads, loading, reload } = useLoad((signal) => loadAdsForReview(client, signal), [client], [] as ReviewAd[], {
+  const {
+    data: ads,
+    loading,
+    reload,
+  } = useLoad((signal) => loadAdsForReview(client, signal), [client], [] as ReviewAd[], {
     onError: (err) => console.error('Error fetching ads for review:', err),
   });
 
@@ -51,7 +55,8 @@ export function AdReviewList({ client }: { client: BackendClient }) {
                   <p className="text-sm break-words whitespace-pre-wrap">{ad.description}</p>
                   {ad.target_url ? <p className="text-sm break-all text-muted-foreground">{ad.target_url}</p> : null}
                   <p className="text-sm text-muted-foreground">
-                    {ad.user_profiles ? <Link to={`/profile/${encodeURIComponent(name)}`}>@{name}</Link> : name} · budget {formatUsd(ad.budget)} · {timeAgo(ad.created_at, { addSuffix: true })}
+                    {ad.user_profiles ? <Link to={`/profile/${encodeURIComponent(name)}`}>@{name}</Link> : name} · budget {formatUsd(ad.budget)} ·{' '}
+                    {timeAgo(ad.created_at, { addSuffix: true })}
                   </p>
                 </div>
                 {ad.image_url ? <img src={ad.image_url} alt="" className="size-16 rounded-lg object-cover" /> : null}

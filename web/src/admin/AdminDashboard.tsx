@@ -11,6 +11,7 @@ import type { BackendClient } from '../backend/BackendClient';
 import { Button } from '../ui/Button';
 import { ModalDialog } from '../ui/Dialog';
 import { AdReviewList } from './AdReviewList';
+import { PayoutReviewList } from './PayoutReviewList';
 import { embedded, inputClass, sectionClass, Tile } from './adminUi';
 import {
   createPlacement,
@@ -114,6 +115,7 @@ function Dashboard({ client }: { client: BackendClient }) {
 
         <AdReviewList client={client} />
         <VerificationReviewList client={client} />
+        <PayoutReviewList client={client} />
       </div>
     </>
   );
@@ -176,11 +178,22 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
           </label>
           <label className="block">
             <span className="text-sm font-semibold">Content</span>
-            <textarea className={`${inputClass} mt-1`} rows={4} value={form.content} placeholder="Sponsored content..." onChange={(e) => setForm({ ...form, content: e.target.value })} />
+            <textarea
+              className={`${inputClass} mt-1`}
+              rows={4}
+              value={form.content}
+              placeholder="Sponsored content..."
+              onChange={(e) => setForm({ ...form, content: e.target.value })}
+            />
           </label>
           <label className="block">
             <span className="text-sm font-semibold">Advertiser Name</span>
-            <input className={`${inputClass} mt-1`} value={form.advertiser_name} placeholder="Company Name" onChange={(e) => setForm({ ...form, advertiser_name: e.target.value })} />
+            <input
+              className={`${inputClass} mt-1`}
+              value={form.advertiser_name}
+              placeholder="Company Name"
+              onChange={(e) => setForm({ ...form, advertiser_name: e.target.value })}
+            />
           </label>
           <label className="block">
             <span className="text-sm font-semibold">Budget ($)</span>

@@ -2,7 +2,7 @@
 // error here rather than a silent success.
 import type { Row } from '@orvi/protocol';
 import type { BackendClient } from '../backend/BackendClient';
-import type { PlacementCounts, RevenueTotals, RiskLevel } from './adminMath';
+import type { EarningCreator, PlacementCounts, RevenueStats, RevenueTotals, RiskLevel, TopCreator } from './adminMath';
 
 export interface DashboardStats {
   total_users: number;
@@ -106,17 +106,13 @@ export async function loadPaypalConfig(client: BackendClient, signal?: AbortSign
 export async function savePaypalConfig(client: BackendClient, config: PaypalConfig): Promise<void> {
   const { error } = await client
     .from('platform_settings')
-    .upsert(
-      { setting_key: 'paypal_config', setting_value: { ...config, auto_payout_enabled: true, payout_threshold: 100 } },
-      { onConflict: 'setting_key' },
-    )
+    .upsert({ setting_key: 'paypal_config', setting_value: { ...config, auto_payout_enabled: true, payout_threshold: 100 } }, { onConflict: 'setting_key' })
     .select('id')
     .single();
   if (error) throw error;
 }
 
-export const loadRevenueTotals = (client: BackendClient, since: string | null, signal?: AbortSignal) =>
-  call<RevenueTotals>(client, 'admin_revenue_analytics', { since }, signal);
+export const loadRevenueTotals = (client: BackendClient, since: string | null, signal?: AbortSignal) => call<RevenueTotals>(client, 'admin_revenue_analytics', { since }, signal);
 
 export const loadFraudAlerts = async (client: BackendClient, signal?: AbortSignal) =>
   ((await call<FraudAlert[]>(client, 'admin_fraud_alerts', {}, signal)) ?? []).map((a) => ({
@@ -155,3 +151,58 @@ export const reviewAd = (client: BackendClient, adId: string, decision: 'approve
 
 /** Stops the user's ad monetization for good: a blocked record the user cannot turn back on. */
 export const blockMonetization = (client: BackendClient, userId: string) => call(client, 'admin_block_monetization', { target_user_id: userId });
+
+export async function loadTopCreators(client: BackendClient, signal?: AbortSignal): Promise<TopCreator[]> {
+  let q = client
+    .from('revenue_shares')
+    .select<TopCreator>('user_id, total_revenue, platform_share, user_share, user_profiles (username, avatar_url, verified)')
+    .order('total_revenue', { ascending: false })
+    .limit(10);
+  if (signal) q = q.abortSignal(signal);
+  const { data, error } = await q;
+  if (error) throw error;
+  return data ?? [];
+}
+
+export async function loadRevenueStats(client: BackendClient, signal?: AbortSignal): Promise<RevenueStats | null> {
+  const rows = await call<RevenueStats[]>(client, 'admin_revenue_summary', {}, signal);
+  return rows?.[0] ?? null;
+}
+
+export async function loadEarningCreators(client: BackendClient, signal?: AbortSignal): Promise<EarningCreator[]> {
+  type R = { user_id: string; total_earnings: number | string; user_profiles: { username: string; avatar_url: string | null } | null };
+  let q = client
+    .from('user_monetization')
+    .select<R>('user_id, total_earnings, user_profiles(username, avatar_url)')
+    .eq('is_monetized', true)
+    .order('total_earnings', { ascending: false })
+    .limit(10);
+  if (signal) q = q.abortSignal(signal);
+  const { data, error } = await q;
+  if (error) throw error;
+  return (data ?? []).map((r) => ({
+    user_id: r.user_id,
+    username: r.user_profiles?.username ?? 'Unknown',
+    avatar_url: r.user_profiles?.avatar_url ?? null,
+    total_earnings: Number(r.total_earnings) || 0,
+    impressions: 0,
+  }));
+}
+
+export type PayoutRequest = Row<'paypal_payout_requests'> & { user_profiles: { username: string; avatar_url: string | null } | null };
+
+/** PayPal payout requests waiting for an administrator, oldest first. */
+export async function loadPayoutRequests(client: BackendClient, signal?: AbortSignal): Promise<PayoutRequest[]> {
+  let q = client
+    .from('paypal_payout_requests')
+    .select<PayoutRequest>('*, user_profiles!paypal_payout_requests_user_id_fkey (username, avatar_url)')
+    .eq('status', 'pending')
+    .order('created_at', { ascending: true })
+    .limit(50);
+  if (signal) q = q.abortSignal(signal);
+  const { data, error } = await q;
+  if (error) throw error;
+  return data ?? [];
+}
+
+export const decidePayout = (client: BackendClient, id: string, decision: 'completed' | 'failed') => call(client, 'admin_decide_paypal_payout', { request_id: id, decision });

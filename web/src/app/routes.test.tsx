@@ -24,7 +24,7 @@ describe('route table', () => {
     ['/threads', 'Threads'],
     ['/thread/create', 'Thread'],
     ['/payouts', 'Payouts'],
-    ['/admin/revenue', 'Admin Revenue'],
+    ['/analytics', 'Analytics'],
     ['/search?q=kenya', 'Search'],
   ])('%s shows %s', async (path, title) => {
     renderAt(path);
