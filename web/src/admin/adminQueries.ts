@@ -50,20 +50,52 @@ export async function loadDashboardStats(client: BackendClient, signal?: AbortSi
 /** The newest sponsored items (a list that grows with every boost is shown a page at a time). */
 export const SPONSORED_PAGE = 50;
 
-export async function loadSponsored(client: BackendClient, signal?: AbortSignal): Promise<SponsoredItem[]> {
-  let q = client.from('sponsored_content').select<SponsoredItem>('*, sponsored_content_stats (*)').order('created_at', { ascending: false }).limit(SPONSORED_PAGE);
+/** The statistics rows of the listed items, one read (an embed would count as a possible list per item). */
+async function statsOf<S extends Record<string, unknown>>(
+  client: BackendClient,
+  table: 'sponsored_content_stats' | 'ad_placement_stats',
+  key: 'content_id' | 'placement_id',
+  ids: string[],
+  signal?: AbortSignal,
+): Promise<Map<string, S>> {
+  if (ids.length === 0) return new Map();
+  let q = client.from(table).select<S>('*').in(key, ids).limit(ids.length);
   if (signal) q = q.abortSignal(signal);
   const { data, error } = await q;
   if (error) throw error;
-  return data ?? [];
+  return new Map((data ?? []).map((r) => [String(r[key]), r]));
+}
+
+export async function loadSponsored(client: BackendClient, signal?: AbortSignal): Promise<SponsoredItem[]> {
+  let q = client.from('sponsored_content').select('*').order('created_at', { ascending: false }).limit(SPONSORED_PAGE);
+  if (signal) q = q.abortSignal(signal);
+  const { data, error } = await q;
+  if (error) throw error;
+  const items = data ?? [];
+  const stats = await statsOf<NonNullable<SponsoredItem['sponsored_content_stats']> & { content_id: string }>(
+    client,
+    'sponsored_content_stats',
+    'content_id',
+    items.map((i) => i.id),
+    signal,
+  );
+  return items.map((i) => ({ ...i, sponsored_content_stats: stats.get(i.id) ?? null }));
 }
 
 export async function loadPlacements(client: BackendClient, signal?: AbortSignal): Promise<Placement[]> {
-  let q = client.from('ad_placements').select<Placement>('*, ad_placement_stats (*)').order('created_at', { ascending: false }).limit(500);
+  let q = client.from('ad_placements').select('*').order('created_at', { ascending: false }).limit(200);
   if (signal) q = q.abortSignal(signal);
   const { data, error } = await q;
   if (error) throw error;
-  return data ?? [];
+  const items = data ?? [];
+  const stats = await statsOf<NonNullable<Placement['ad_placement_stats']> & { placement_id: string }>(
+    client,
+    'ad_placement_stats',
+    'placement_id',
+    items.map((i) => i.id),
+    signal,
+  );
+  return items.map((i) => ({ ...i, ad_placement_stats: stats.get(i.id) ?? null }));
 }
 
 export async function createSponsored(client: BackendClient, form: { title: string; content: string; advertiser_name: string; budget: number }): Promise<void> {
