@@ -150,10 +150,13 @@ function AdConfig({ client }: { client: BackendClient }) {
             type="email"
             value={fields.email}
             placeholder="payments@yourcompany.com"
+            aria-describedby="paypal-email-note"
             onChange={(e) => setFields({ ...fields, email: e.target.value })}
           />
-          <span className="mt-1 block text-xs text-muted-foreground">All platform revenue (70% share) will be sent to this PayPal account</span>
         </label>
+        <p id="paypal-email-note" className="-mt-2 text-xs text-muted-foreground">
+          All platform revenue (70% share) will be sent to this PayPal account
+        </p>
         <label className="block">
           <span className="text-sm font-semibold">Platform Revenue Share (%)</span>
           <input
@@ -162,12 +165,13 @@ function AdConfig({ client }: { client: BackendClient }) {
             min={0}
             max={100}
             value={fields.percentage}
+            aria-describedby="users-keep"
             onChange={(e) => setFields({ ...fields, percentage: e.target.value })}
           />
-          <span className="mt-1 block text-xs text-muted-foreground" data-testid="users-keep">
-            Users keep {100 - shown}% of their ad revenue
-          </span>
         </label>
+        <p id="users-keep" className="-mt-2 text-xs text-muted-foreground" data-testid="users-keep">
+          Users keep {100 - shown}% of their ad revenue
+        </p>
         <Button type="submit" disabled={busy}>
           Save Platform Settings
         </Button>
