@@ -1505,9 +1505,10 @@ table public.wallet_transactions (row level security)
   index wallet_transactions_mpesa_receipt_key: unique USING btree (mpesa_receipt) WHERE (mpesa_receipt IS NOT NULL)
   index wallet_transactions_pending_idx: USING btree (created_at) WHERE (status = 'pending'::text)
   index wallet_transactions_reference_key: unique USING btree (reference) WHERE (reference IS NOT NULL)
+  index wallet_transactions_schedule_period_key: unique USING btree (((metadata ->> 'schedule_period'::text))) WHERE (metadata ? 'schedule_period'::text)
   index wallet_transactions_user_id_created_at_idx: USING btree (user_id, created_at DESC, id DESC)
   index wallet_transactions_wallet_id_idx: USING btree (wallet_id)
-  policy wallet_transactions_insert_own_withdrawal: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND (type = 'withdrawal'::text) AND (payment_method = 'mpesa'::text) AND (status = 'pending'::text) AND (EXISTS ( SELECT 1
+  policy wallet_transactions_insert_own_withdrawal: insert to authenticated with check (((user_id = ( SELECT auth.uid() AS uid)) AND (type = 'withdrawal'::text) AND (payment_method = ANY (ARRAY['mpesa'::text, 'paypal'::text])) AND (status = 'pending'::text) AND (EXISTS ( SELECT 1
    FROM user_wallets w
   WHERE ((w.id = wallet_transactions.wallet_id) AND (w.user_id = ( SELECT auth.uid() AS uid)))))))
   policy wallet_transactions_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
@@ -1554,6 +1555,10 @@ function public.conversations_clamp_last_message_at() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.count_rows() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.creator_analytics_export() returns TABLE(kind text, day date, post_id uuid, content text, created_at timestamp with time zone, views bigint, unique_viewers bigint, likes bigint, reposts bigint, earnings numeric)
+  plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.creator_paypal_debit(uuid,numeric,text,jsonb) returns uuid
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.deduct_from_wallet(uuid,numeric,text) returns numeric
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.direct_messages_touch_conversation() returns trigger
@@ -1616,16 +1621,24 @@ function public.refresh_trending_topics() returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: anon, authenticated
 function public.replies_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.request_paypal_payout(numeric,text) returns jsonb
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.review_verification_request(uuid,text) returns verification_requests
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.rewarded_ad_unlocks_before_insert() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.run_revenue_share(date) returns jsonb
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.save_push_subscription(text,text,text) returns void
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.search_people(text) returns SETOF user_profiles
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.search_post_ids(text) returns SETOF uuid
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: anon, authenticated
+function public.set_post_price(uuid,numeric) returns jsonb
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.settle_paypal_payout(uuid,boolean) returns jsonb
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.space_files_check() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.spaces_guard() returns trigger

@@ -5,6 +5,7 @@ import { pushPublicKeyFunction, sendPushNotificationFunction } from './sendPushN
 import { mpesaStkPushFunction } from './mpesaStkPush.js';
 import { mpesaStkStatusFunction } from './mpesaStkStatus.js';
 import { mpesaB2cPayoutFunction } from './mpesaB2cPayout.js';
+import { runRevenueShareFunction } from './runRevenueShare.js';
 
 export interface FunctionContext {
   identity: Identity;
@@ -40,5 +41,6 @@ export function defaultFunctions(): FunctionRegistry {
     .register('mpesa-stk-push', mpesaStkPushFunction)
     .register('mpesa-stk-status', mpesaStkStatusFunction)
     .register('mpesa-b2c-payout', mpesaB2cPayoutFunction)
-    .register('ai-news-bot', aiNewsBotFunction);
+    .register('ai-news-bot', aiNewsBotFunction)
+    .register('run-revenue-share', runRevenueShareFunction);
 }

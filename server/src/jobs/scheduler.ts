@@ -10,6 +10,8 @@ import { ledgerCheckJob } from './ledgerCheck.js';
 import { newsBotJob } from './newsBot.js';
 import { liveCleanup } from './liveCleanup.js';
 import { boostEndingJob } from './boostEnding.js';
+import { revenueShareJob } from './revenueShare.js';
+import { payoutSchedulesJob } from './payoutSchedules.js';
 
 export interface Job {
   name: string;
@@ -29,6 +31,8 @@ const jobs: Job[] = [
   newsBotJob,
   liveCleanup,
   boostEndingJob,
+  revenueShareJob,
+  payoutSchedulesJob,
 ];
 
 export function startJobs(services: Services): { stop(): Promise<void> } {

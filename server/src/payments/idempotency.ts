@@ -18,7 +18,7 @@ function stableJson(value: unknown): string {
 }
 
 /** Procedures that move money: their calls through the data API take a request key too. */
-export const MONEY_PROCEDURES: ReadonlySet<string> = new Set(['deduct_from_wallet', 'boost_post', 'pay_for_ad']);
+export const MONEY_PROCEDURES: ReadonlySet<string> = new Set(['deduct_from_wallet', 'boost_post', 'pay_for_ad', 'request_paypal_payout']);
 
 export function headerKey(headers: Record<string, string | string[] | undefined>): string | null | 'invalid' {
   const raw = headers[IDEMPOTENCY_HEADER];

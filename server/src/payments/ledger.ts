@@ -124,6 +124,8 @@ export async function settlePayout(db: Database, entryId: string, outcome: Outco
       ]);
       if (entry.account === 'wallet') {
         await q.query('update public.user_wallets set balance = balance + $2, updated_at = now() where id = $1', [entry.wallet_id, entry.amount]);
+      } else if (entry.account === 'creator') {
+        await q.query('update public.user_monetization set pending_user_payout = pending_user_payout + $2, updated_at = now() where user_id = $1', [entry.user_id, entry.amount]);
       }
       await notify(q, entry.user_id, 'payment_failed', entry.id, { reason: outcome.resultDesc, amount: Number(entry.amount) });
     }
@@ -203,4 +205,81 @@ export async function findLedgerMismatches(db: Database, pageSize = 1000): Promi
     if (rows.length < pageSize) return out;
     after = rows[rows.length - 1]!.wallet_id;
   }
+}
+
+export interface CreatorMismatch {
+  user_id: string;
+  pending_user_payout: number;
+  expected: number;
+}
+
+/**
+ * Each creator balance against its entries (account 'creator'): completed earnings in, pending and completed payouts
+ * out. Read in pages like the wallets.
+ */
+export async function findCreatorMismatches(db: Database, pageSize = 1000): Promise<CreatorMismatch[]> {
+  const out: CreatorMismatch[] = [];
+  let after = '00000000-0000-0000-0000-000000000000';
+  for (;;) {
+    const { rows } = await db.query<{ user_id: string; pending_user_payout: string; expected: string }>(
+      `select m.user_id, m.pending_user_payout,
+              coalesce((select sum(case when public.wallet_money_in(t.type) then (case when t.status = 'completed' then t.amount else 0 end)
+                                        else (case when t.status in ('pending', 'completed') then -t.amount else 0 end) end)
+                        from public.wallet_transactions t where t.user_id = m.user_id and t.account = 'creator'), 0) as expected
+         from public.user_monetization m where m.user_id > $1 order by m.user_id limit $2`,
+      [after, pageSize],
+    );
+    for (const r of rows) {
+      if (centsOf(r.pending_user_payout) !== centsOf(r.expected)) {
+        out.push({ user_id: r.user_id, pending_user_payout: Number(r.pending_user_payout), expected: Number(r.expected) });
+      }
+    }
+    if (rows.length < pageSize) return out;
+    after = rows[rows.length - 1]!.user_id;
+  }
+}
+
+/** The whole system's money, in cents: what is held in each kind of balance and what came in and went out. */
+export interface SystemTotals {
+  wallets: number;
+  creators: number;
+  platform: number;
+  /** Completed deposits. */
+  deposits: number;
+  /** Pending and completed withdrawals from wallets and payouts from creator balances. */
+  withdrawals: number;
+  /** What the platform's account should hold: wallet payments less refunds less creator earnings. */
+  platformExpected: number;
+}
+
+export async function systemTotals(db: Database): Promise<SystemTotals> {
+  const { rows } = await db.query<Record<keyof SystemTotals, string>>(
+    `select (select coalesce(sum(balance), 0) from public.user_wallets) as wallets,
+            (select coalesce(sum(pending_user_payout), 0) from public.user_monetization) as creators,
+            (select coalesce(sum(balance), 0) from public.platform_account) as platform,
+            coalesce(sum(amount) filter (where type = 'deposit' and status = 'completed' and account = 'wallet'), 0) as deposits,
+            coalesce(sum(amount) filter (where type = 'withdrawal' and status in ('pending', 'completed') and account in ('wallet', 'creator')), 0) as withdrawals,
+            coalesce(sum(amount) filter (where account = 'wallet' and status = 'completed' and type = 'payment'), 0)
+              - coalesce(sum(amount) filter (where account = 'wallet' and status = 'completed' and type = 'refund'), 0)
+              - coalesce(sum(amount) filter (where account = 'creator' and status = 'completed' and type = 'earnings'), 0) as "platformExpected"
+       from public.wallet_transactions`,
+  );
+  const r = rows[0]!;
+  return {
+    wallets: centsOf(r.wallets),
+    creators: centsOf(r.creators),
+    platform: centsOf(r.platform),
+    deposits: centsOf(r.deposits),
+    withdrawals: centsOf(r.withdrawals),
+    platformExpected: centsOf(r.platformExpected),
+  };
+}
+
+/** What does not add up across the whole system; empty when wallets + creators + platform = deposits − withdrawals. */
+export function systemMismatches(t: SystemTotals): string[] {
+  const out: string[] = [];
+  if (t.platform !== t.platformExpected) out.push(`platform account holds ${t.platform / 100}, its entries say ${t.platformExpected / 100}`);
+  const held = t.wallets + t.creators + t.platform;
+  if (held !== t.deposits - t.withdrawals) out.push(`balances hold ${held / 100}, deposits less withdrawals and payouts are ${(t.deposits - t.withdrawals) / 100}`);
+  return out;
 }

@@ -1203,6 +1203,19 @@ export const TABLES: Record<string, TableRules> = {
   },
 };
 
+/** A pending PayPal request of the user's (a fresh user when none is given), written as the service; answers its id. */
+export async function makePaypalRequest(s: TestServer, userId?: string): Promise<string> {
+  const uid = userId ?? (await createTestUser(s)).id;
+  await makeMonetization(s, uid, 0);
+  const wallet = await makeWallet(s, uid, 0);
+  const entry = await one(
+    s,
+    `insert into public.wallet_transactions (wallet_id, user_id, account, type, amount, payment_method, status) values ($1, $2, 'creator', 'withdrawal', 5, 'paypal', 'pending') returning id`,
+    [wallet, uid],
+  );
+  return one(s, `insert into public.paypal_payout_requests (user_id, transaction_id, amount, paypal_email) values ($1, $2, 5, 'me@example.com') returning id`, [uid, entry]);
+}
+
 /** The user's monetization record, monetized, with this much available (made when missing). */
 export const makeMonetization = (s: TestServer, userId: string, available: number) =>
   one(
@@ -1870,6 +1883,100 @@ export const PROCEDURES: Record<string, CallRules> = {
     onBehalf: 'no user parameter',
   },
 
+  // The creator economy's server side: the daily share and the PayPal debit are the server's own.
+  run_revenue_share: {
+    args: () => ({ day_param: '2001-02-03' }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: 'no user parameter',
+  },
+  creator_paypal_debit: {
+    args: ({ other }) => ({ creator: other.id, amount: 1, email: 'a@example.com', extra: {} }),
+    callers: { visitor: denied(true), user: denied(false), admin: denied(false) },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => {
+        await makeMonetization(s, other.id, 5);
+        return { creator: other.id, amount: 1, email: 'a@example.com', extra: {} };
+      },
+      check: async ({ s, other, status }) => {
+        expect(status).toBe(403);
+        expect(await countOf(s, 'select count(*)::int as n from public.user_monetization where user_id = $1 and pending_user_payout = 5', [other.id])).toBe(1);
+      },
+    },
+  },
+  // A PayPal payout from the caller's own creator balance; someone without monetization is refused.
+  request_paypal_payout: {
+    args: () => ({ amount_param: 1, paypal_email_param: 'me@example.com' }),
+    callers: { visitor: denied(true), user: { status: 403 }, admin: { status: 403 } },
+    onBehalf: 'no user parameter',
+    cases: [
+      {
+        name: 'takes the amount from the caller’s creator balance with its request',
+        caller: 'user',
+        args: async ({ s, caller }) => {
+          await makeMonetization(s, caller!.id, 5);
+          return { amount_param: 2, paypal_email_param: 'me@example.com' };
+        },
+        want: { status: 200 },
+        check: async ({ s, caller }) => {
+          expect(await countOf(s, 'select count(*)::int as n from public.user_monetization where user_id = $1 and pending_user_payout = 3', [caller!.id])).toBe(1);
+          expect(await countOf(s, `select count(*)::int as n from public.paypal_payout_requests where user_id = $1 and amount = 2 and status = 'pending'`, [caller!.id])).toBe(1);
+        },
+      },
+    ],
+  },
+  // Administrators decide PayPal requests; a failed one gives the amount back.
+  settle_paypal_payout: {
+    args: async ({ s }) => ({ request_id: await makePaypalRequest(s), succeeded: true }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: { notAUser: 'request_id names the request decided' },
+    cases: [
+      {
+        name: 'a user cannot decide their own request',
+        caller: 'user',
+        args: async ({ s, caller }) => ({ request_id: await makePaypalRequest(s, caller!.id), succeeded: false }),
+        want: { status: 403 },
+        check: async ({ s, caller }) =>
+          expect(await countOf(s, `select count(*)::int as n from public.paypal_payout_requests where user_id = $1 and status <> 'pending'`, [caller!.id])).toBe(0),
+      },
+    ],
+  },
+  // Prices are set by administrators only.
+  set_post_price: {
+    args: async ({ s }) => ({ post_id_param: await makePost(s, (await createTestUser(s)).id), price_param: 5 }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: { notAUser: 'post_id_param names the post priced' },
+    cases: [
+      {
+        name: 'an author cannot price their own post',
+        caller: 'user',
+        args: async ({ s, caller }) => ({ post_id_param: await makePost(s, caller!.id), price_param: 5 }),
+        want: { status: 403 },
+      },
+    ],
+  },
+  // The caller's own analytics only.
+  creator_analytics_export: {
+    callers: { visitor: denied(true), user: { status: 200 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+    cases: [
+      {
+        name: "lists the caller's posts only",
+        caller: 'user',
+        args: async ({ s, other }) => {
+          await makePost(s, other.id);
+          return {};
+        },
+        want: { status: 200 },
+        check: async ({ s, caller, data }) => {
+          const ids = (data as Array<{ post_id: string | null }>).filter((r) => r.post_id).map((r) => r.post_id);
+          const { rows } = await s.db.query<{ n: number }>('select count(*)::int as n from public.posts where id = any($1) and user_id <> $2', [ids, caller!.id]);
+          expect(rows[0]!.n).toBe(0);
+        },
+      },
+    ],
+  },
+
   // Parts of the paying procedures; not callable through the API.
   wallet_debit: {
     args: ({ other }) => ({ me: other.id, amount: 1, description: 'x', metadata: {}, short_message: 'x' }),
@@ -1935,6 +2042,13 @@ export const FUNCTIONS: Record<string, CallRules> = {
   // Posts to everyone as a verified account: administrators only (the scheduler calls it in-process).
   'ai-news-bot': {
     callers: { visitor: { status: 403 }, user: { status: 403 }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+
+  // Shares a day's ad revenue now: administrators only.
+  'run-revenue-share': {
+    args: () => ({ day: '2001-02-03' }),
+    callers: { visitor: { status: 401 }, user: { status: 403 }, admin: { status: 200 } },
     onBehalf: 'no user parameter',
   },
 
