@@ -110,49 +110,6 @@ revoke execute on function public.user_monetization_stays_blocked() from public,
 create trigger user_monetization_zz_stays_blocked before update on public.user_monetization
   for each row execute function public.user_monetization_stays_blocked();
 
--- A decision on a PayPal payout request waiting: "completed" once the administrator has sent the money, "failed"
--- gives the amount back to the balance it was taken from. The request and its ledger entry are locked and acted on
--- only while both wait, so two decisions at once settle it once. One transaction with its audit row and a notice.
-create or replace function public.admin_decide_paypal_payout(request_id uuid, decision text) returns public.paypal_payout_requests
-  language plpgsql volatile security definer
-  set search_path = public, pg_temp
-  as $$
-declare
-  req public.paypal_payout_requests;
-  entry public.wallet_transactions;
-begin
-  if not public.is_admin() then
-    raise exception 'Admin only' using errcode = 'insufficient_privilege';
-  end if;
-  if decision is null or decision not in ('completed', 'failed') then
-    raise exception 'A decision is "completed" or "failed"' using errcode = 'check_violation';
-  end if;
-  select * into req from public.paypal_payout_requests r where r.id = request_id and r.status = 'pending' for update;
-  if req.id is null then
-    raise exception 'This payout request is not pending' using errcode = 'PT409';
-  end if;
-  select * into entry from public.wallet_transactions t where t.id = req.transaction_id for update;
-  if entry.status <> 'pending' then
-    raise exception 'This payout request is not pending' using errcode = 'PT409';
-  end if;
-  update public.wallet_transactions set status = decision, updated_at = now() where id = entry.id;
-  if decision = 'failed' then
-    if entry.account = 'creator' then
-      update public.user_monetization set pending_user_payout = pending_user_payout + entry.amount where user_id = entry.user_id;
-    elsif entry.account = 'wallet' then
-      update public.user_wallets set balance = balance + entry.amount, updated_at = now() where id = entry.wallet_id;
-    end if;
-  end if;
-  update public.paypal_payout_requests set status = decision, decided_by = auth.uid(), decided_at = now()
-    where id = req.id returning * into req;
-  insert into public.notifications (user_id, type, metadata, source_id)
-    values (req.user_id, case when decision = 'completed' then 'payout_sent' else 'payment_failed' end,
-            jsonb_build_object('amount', req.amount, 'method', 'PayPal'), req.id)
-    on conflict do nothing;
-  insert into public.admin_actions (admin_id, action, target_type, target_id, target_user_id, details)
-    values (auth.uid(), 'payout_' || decision, 'paypal_payout_requests', req.id, req.user_id, jsonb_build_object('amount', req.amount));
-  return req;
-end
-$$;
-revoke execute on function public.admin_decide_paypal_payout(uuid, text) from public;
-grant execute on function public.admin_decide_paypal_payout(uuid, text) to authenticated;
+-- Decisions on PayPal payout requests (settle_paypal_payout) are recorded with the administrator who made them.
+create trigger paypal_payout_requests_audit after update of status on public.paypal_payout_requests
+  for each row execute function public.admin_decision_audit('payout');

@@ -310,6 +310,35 @@ describe('revenue summary', () => {
   });
 });
 
+describe('revenue against the ledger', () => {
+  it("shows a shared day's creators' part equal to their earnings entries, and the day's total equal to its ad spend", async () => {
+    const day = '2025-06-01';
+    const item = (await row<{ id: string }>(`insert into sponsored_content (title, advertiser_name) values ('June', 'Acme') returning id`)).id;
+    await s.db.query(`insert into sponsored_daily_stats (content_id, day, impressions, spend) values ($1, $2, 2000, 10.00)`, [item, day]);
+    const [a, b] = [await createTestUser(s), await createTestUser(s)];
+    for (const [u, views] of [
+      [a, 3],
+      [b, 1],
+    ] as const) {
+      await s.db.query(`insert into user_monetization (user_id, is_monetized) values ($1, true)`, [u.id]);
+      await makeWallet(s, u.id, 0);
+      await s.db.query(`insert into creator_daily_views (user_id, day, views) values ($1, $2, $3)`, [u.id, day, views]);
+    }
+    await s.db.query(`select public.run_revenue_share($1::date)`, [day]);
+    const figures = ok(await rpc('admin_revenue_analytics', { since: '2025-05-31T12:00:00Z' }, admin.headers));
+    const june = ok(await rpc('admin_revenue_analytics', { since: '2025-06-01T12:00:00Z' }, admin.headers));
+    // The day itself: everything from 2025-06-01 on, less what came after it.
+    const ledger = await row<{ earned: string }>(
+      `select sum(amount)::text as earned from wallet_transactions where user_id = any($1) and account = 'creator' and type = 'earnings'`,
+      [[a.id, b.id]],
+    );
+    expect(Number(figures.total_revenue) - Number(june.total_revenue)).toBeCloseTo(10, 10);
+    expect(Number(figures.user_revenue) - Number(june.user_revenue)).toBeCloseTo(Number(ledger.earned), 10);
+    expect(Number(figures.platform_revenue) - Number(june.platform_revenue)).toBeCloseTo(10 - Number(ledger.earned), 10);
+    expect(Number(ledger.earned)).toBeGreaterThan(0);
+  });
+});
+
 describe('PayPal payout decisions', () => {
   async function payoutRequest(amount = 25): Promise<{ u: TestUser; id: string }> {
     const u = await createTestUser(s);
@@ -339,12 +368,12 @@ describe('PayPal payout decisions', () => {
     );
 
   it.each([
-    ['completed', { balance: '5.00', entry: 'completed', request: 'completed' }],
-    ['failed', { balance: '30.00', entry: 'failed', request: 'failed' }],
-  ])('"%s" settles the request once, however many decide it at the same time', async (decision, want) => {
+    [true, { balance: '5.00', entry: 'completed', request: 'completed' }],
+    [false, { balance: '30.00', entry: 'failed', request: 'failed' }],
+  ])('sent: %s settles the request once, however many decide it at the same time, with an audit row', async (succeeded, want) => {
     const { u, id } = await payoutRequest();
-    expect((await rpc('admin_decide_paypal_payout', { request_id: id, decision }, u.headers)).status).toBe(403);
-    const answers = await Promise.all([1, 2, 3].map(() => rpc('admin_decide_paypal_payout', { request_id: id, decision }, admin.headers)));
+    expect((await rpc('settle_paypal_payout', { request_id: id, succeeded }, u.headers)).status).toBe(403);
+    const answers = await Promise.all([1, 2, 3].map(() => rpc('settle_paypal_payout', { request_id: id, succeeded }, admin.headers)));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
     expect(await state(u)).toEqual(want);
     expect(await row(`select count(*)::int as n from admin_actions where target_id = $1`, [id])).toEqual({ n: 1 });

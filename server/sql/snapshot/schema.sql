@@ -507,6 +507,7 @@ table public.paypal_payout_requests (row level security)
   policy paypal_payout_requests_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
   policy paypal_payout_requests_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select
+  trigger paypal_payout_requests_audit: AFTER UPDATE OF status ON public.paypal_payout_requests FOR EACH ROW EXECUTE FUNCTION admin_decision_audit('payout')
 
 table public.platform_account (row level security)
   id          boolean not null default true
@@ -1535,8 +1536,6 @@ function public.admin_create_sponsored_content(text,text,text,numeric) returns s
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.admin_dashboard_totals() returns jsonb
   plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
-function public.admin_decide_paypal_payout(uuid,text) returns paypal_payout_requests
-  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.admin_decision_audit() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.admin_fraud_alerts() returns TABLE(user_id uuid, username text, avatar_url text, suspicious_clicks bigint, click_rate numeric, last_activity timestamp with time zone, risk_level text)

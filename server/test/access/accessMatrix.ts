@@ -1860,11 +1860,6 @@ export const PROCEDURES: Record<string, CallRules> = {
       },
     },
   },
-  admin_decide_paypal_payout: {
-    args: () => ({ request_id: crypto.randomUUID(), decision: 'completed' }),
-    callers: { visitor: denied(true), user: denied(false), admin: { status: 409 } },
-    onBehalf: { notAUser: 'request_id names the payout request decided' },
-  },
   admin_review_user_ad: {
     args: () => ({ ad_id_param: crypto.randomUUID(), decision: 'approved' }),
     callers: { visitor: denied(true), user: denied(false), admin: { status: 409 } },

@@ -237,4 +237,5 @@ export async function loadPayoutRequests(client: BackendClient, signal?: AbortSi
   return data ?? [];
 }
 
-export const decidePayout = (client: BackendClient, id: string, decision: 'completed' | 'failed') => call(client, 'admin_decide_paypal_payout', { request_id: id, decision });
+export const decidePayout = (client: BackendClient, id: string, decision: 'completed' | 'failed') =>
+  call(client, 'settle_paypal_payout', { request_id: id, succeeded: decision === 'completed' });
