@@ -52,7 +52,16 @@ try {
   if (!reuse) {
     const t0 = performance.now();
     console.log(`loading ${USERS} users, ${POSTS} posts and ${IMPRESSIONS} impressions`);
-    await generate(url, { users: USERS, posts: POSTS, followsPerUser: 5, likesPerPost: 1, repostsPerPost: 0.2, repliesPerPost: 0.2, threads: 0, log: (l) => console.log(`  ${l}`) });
+    await generate(url, {
+      users: USERS,
+      posts: POSTS,
+      followsPerUser: 5,
+      likesPerPost: 1,
+      repostsPerPost: 0.2,
+      repliesPerPost: 0.2,
+      threads: 0,
+      log: (l) => console.log(`  ${l}`),
+    });
     // 250 paid sponsored items (a boost's $5 per 1,000 views) and 50 active placements.
     await db.query(`insert into public.sponsored_content (id, title, content, advertiser_name)
       select ('00000000-0000-4000-a000-' || lpad(to_hex(g), 12, '0'))::uuid, 'Item ' || g, 'Buy now', 'Advertiser ' || g from generate_series(0, 249) g`);
@@ -65,7 +74,9 @@ try {
     const users = await db.query<{ id: string }>('select id from public.user_profiles order by id');
     await db.query('create temporary table bench_users (n int primary key, id uuid)');
     await db.query('insert into bench_users select row_number() over () - 1, id from unnest($1::uuid[]) id', [users.rows.map((r) => r.id)]);
-    await db.query('drop index public.ad_impressions_ad_id_created_at_idx, public.ad_impressions_user_id_created_at_idx, public.ad_impressions_clicked_idx, public.ad_impressions_user_clicks_idx');
+    await db.query(
+      'drop index public.ad_impressions_ad_id_created_at_idx, public.ad_impressions_user_id_created_at_idx, public.ad_impressions_clicked_idx, public.ad_impressions_user_clicks_idx',
+    );
     const CHUNK = 1_000_000;
     for (let done = 0; done < IMPRESSIONS; done += CHUNK) {
       const n = Math.min(CHUNK, IMPRESSIONS - done);
@@ -123,11 +134,15 @@ try {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
 
-  const people = (await db.query<{ id: string; email: string }>(`select p.id, u.email from public.user_profiles p join auth.users u using (id) order by md5(p.id::text) limit 6001`)).rows;
+  const people = (
+    await db.query<{ id: string; email: string }>(`select p.id, u.email from public.user_profiles p join auth.users u using (id) order by md5(p.id::text) limit 6001`)
+  ).rows;
   const adminUser = people[0]!;
   await db.query('insert into public.admin_users (user_id) values ($1) on conflict do nothing', [adminUser.id]);
   const sessions = new Map(
-    (await db.query<{ id: string; user_id: string }>('insert into auth.sessions (user_id) select unnest($1::uuid[]) returning id, user_id', [people.map((r) => r.id)])).rows.map((r) => [r.user_id, r.id]),
+    (await db.query<{ id: string; user_id: string }>('insert into auth.sessions (user_id) select unnest($1::uuid[]) returning id, user_id', [people.map((r) => r.id)])).rows.map(
+      (r) => [r.user_id, r.id],
+    ),
   );
   const headersOf = (p: { id: string; email: string }) => ({
     'content-type': 'application/json',
@@ -168,9 +183,30 @@ try {
       rpc('admin_dashboard_totals'),
       statsOf('sponsored_content_stats', 'content_id', q({ table: 'sponsored_content', action: 'select', order: [{ column: 'created_at', ascending: false }], limit: 50 })),
       statsOf('ad_placement_stats', 'placement_id', q({ table: 'ad_placements', action: 'select', order: [{ column: 'created_at', ascending: false }], limit: 200 })),
-      q({ table: 'user_ads', action: 'select', select: '*, user_profiles (username, avatar_url)', filters: [{ column: 'status', op: 'eq', value: 'pending' }, { column: 'payment_status', op: 'eq', value: 'paid' }], limit: 50 }),
-      q({ table: 'verification_requests', action: 'select', select: '*, user_profiles!verification_requests_user_id_fkey (username, avatar_url, verified)', filters: [{ column: 'status', op: 'eq', value: 'pending' }], limit: 50 }),
-      q({ table: 'paypal_payout_requests', action: 'select', select: '*, user_profiles!paypal_payout_requests_user_id_fkey (username, avatar_url)', filters: [{ column: 'status', op: 'eq', value: 'pending' }], limit: 50 }),
+      q({
+        table: 'user_ads',
+        action: 'select',
+        select: '*, user_profiles (username, avatar_url)',
+        filters: [
+          { column: 'status', op: 'eq', value: 'pending' },
+          { column: 'payment_status', op: 'eq', value: 'paid' },
+        ],
+        limit: 50,
+      }),
+      q({
+        table: 'verification_requests',
+        action: 'select',
+        select: '*, user_profiles!verification_requests_user_id_fkey (username, avatar_url, verified)',
+        filters: [{ column: 'status', op: 'eq', value: 'pending' }],
+        limit: 50,
+      }),
+      q({
+        table: 'paypal_payout_requests',
+        action: 'select',
+        select: '*, user_profiles!paypal_payout_requests_user_id_fkey (username, avatar_url)',
+        filters: [{ column: 'status', op: 'eq', value: 'pending' }],
+        limit: 50,
+      }),
     ],
     '/admin/ads': () => [
       statsOf('ad_placement_stats', 'placement_id', q({ table: 'ad_placements', action: 'select', order: [{ column: 'created_at', ascending: false }], limit: 200 })),
@@ -178,15 +214,34 @@ try {
     ],
     '/revenue-analytics (30d)': () => [
       rpc('admin_revenue_analytics', { since: days(30) }),
-      q({ table: 'revenue_shares', action: 'select', select: 'user_id, total_revenue, platform_share, user_share, user_profiles (username, avatar_url, verified)', order: [{ column: 'total_revenue', ascending: false }], limit: 10 }),
+      q({
+        table: 'revenue_shares',
+        action: 'select',
+        select: 'user_id, total_revenue, platform_share, user_share, user_profiles (username, avatar_url, verified)',
+        order: [{ column: 'total_revenue', ascending: false }],
+        limit: 10,
+      }),
     ],
     '/revenue-analytics (all)': () => [
       rpc('admin_revenue_analytics', { since: null }),
-      q({ table: 'revenue_shares', action: 'select', select: 'user_id, total_revenue, platform_share, user_share, user_profiles (username, avatar_url, verified)', order: [{ column: 'total_revenue', ascending: false }], limit: 10 }),
+      q({
+        table: 'revenue_shares',
+        action: 'select',
+        select: 'user_id, total_revenue, platform_share, user_share, user_profiles (username, avatar_url, verified)',
+        order: [{ column: 'total_revenue', ascending: false }],
+        limit: 10,
+      }),
     ],
     '/admin/revenue': () => [
       rpc('admin_revenue_summary'),
-      q({ table: 'user_monetization', action: 'select', select: 'user_id, total_earnings, user_profiles(username, avatar_url)', filters: [{ column: 'is_monetized', op: 'eq', value: true }], order: [{ column: 'total_earnings', ascending: false }], limit: 10 }),
+      q({
+        table: 'user_monetization',
+        action: 'select',
+        select: 'user_id, total_earnings, user_profiles(username, avatar_url)',
+        filters: [{ column: 'is_monetized', op: 'eq', value: true }],
+        order: [{ column: 'total_earnings', ascending: false }],
+        limit: 10,
+      }),
     ],
     '/fraud-detection': () => [rpc('admin_fraud_alerts')],
     '/ad-performance (30d)': () => [rpc('admin_ad_performance', { since: days(30) })],
@@ -201,7 +256,12 @@ try {
     return { ms: performance.now() - t, bytes: c.bytes + answers.reduce((n, a) => n + a.bytes, 0) };
   }
 
-  console.log(`\npages: ${RUNS} runs x ${SAMPLES} page loads each, one at a time; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(
+    `\npages: ${RUNS} runs x ${SAMPLES} page loads each, one at a time; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   for (const name of Object.keys(pages)) await pageOnce(name); // warm-up
   const results: Record<string, { p50: number[]; p99: number[]; bytes: number }> = {};
   for (let run = 0; run < RUNS; run++) {
@@ -231,7 +291,9 @@ try {
   const sponsored = Array.from({ length: 250 }, (_, g) => `00000000-0000-4000-a000-${g.toString(16).padStart(12, '0')}`);
   const placements = Array.from({ length: 50 }, (_, g) => `00000000-0000-4000-b000-${g.toString(16).padStart(12, '0')}`);
   const shipped = (
-    await db.query<{ def: string }>(`select pg_get_functiondef(p.oid) as def from pg_proc p where p.proname in ('track_sponsored_impression', 'track_ad_view') and p.pronamespace = 'public'::regnamespace order by p.proname`)
+    await db.query<{ def: string }>(
+      `select pg_get_functiondef(p.oid) as def from pg_proc p where p.proname in ('track_sponsored_impression', 'track_ad_view') and p.pronamespace = 'public'::regnamespace order by p.proname`,
+    )
   ).rows.map((r) => r.def);
   const stripped = shipped.map((d) => d.replace(/insert into public\.(sponsored_daily_stats|ad_placement_daily_stats)[\s\S]*?;\n/, ''));
   if (stripped.some((d, i) => d === shipped[i])) throw new Error('could not strip the summary upsert');
@@ -257,7 +319,12 @@ try {
     return calls / SECONDS;
   }
   const rates: Record<'with summary' | 'without summary', number[]> = { 'with summary': [], 'without summary': [] };
-  console.log(`\ntracking: ${CLIENTS} clients, ${SECONDS} s per run, ${RUNS} runs each in alternation; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(
+    `\ntracking: ${CLIENTS} clients, ${SECONDS} s per run, ${RUNS} runs each in alternation; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   try {
     for (let run = 0; run < RUNS + 1; run++) {
       for (const variant of ['with summary', 'without summary'] as const) {
@@ -273,7 +340,12 @@ try {
   const w = median(rates['with summary']);
   const wo = median(rates['without summary']);
   console.log(`| Tracking | median calls/s |\n|---|---|\n| with the per-day summary | ${w.toFixed(0)} |\n| without it | ${wo.toFixed(0)} |\n| ratio | ${(w / wo).toFixed(2)} |`);
-  console.log(`load average at the end ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(
+    `load average at the end ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   await app.close();
   agent.destroy();
 } finally {
