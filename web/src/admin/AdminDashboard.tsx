@@ -10,6 +10,7 @@ import { backend } from '../backend/backend';
 import type { BackendClient } from '../backend/BackendClient';
 import { Button } from '../ui/Button';
 import { ModalDialog } from '../ui/Dialog';
+import { ContentMonetizationPanel } from '../creator';
 import { AdReviewList } from './AdReviewList';
 import { PayoutReviewList } from './PayoutReviewList';
 import { embedded, inputClass, sectionClass, Tile } from './adminUi';
@@ -109,7 +110,7 @@ function Dashboard({ client }: { client: BackendClient }) {
             <NetworksTab client={client} items={placements.data} loading={placements.loading} reload={placements.reload} />
           </Tabs.Content>
           <Tabs.Content value="monetize" className="pt-4">
-            <p className="text-muted-foreground">Set the price of a post and whether it is monetized.</p>
+            <ContentMonetizationPanel />
           </Tabs.Content>
         </Tabs.Root>
 

@@ -12,13 +12,6 @@ const ThreadsPage = lazy(() => import('../threads/ThreadsPage'));
 const CreateThreadPage = lazy(() => import('../threads/CreateThreadPage'));
 const ProductFormPage = lazy(() => import('../posts/ProductFormPage'));
 
-// Rows whose page is not built yet show the frame with the page's header and an empty centre.
-const pending = (title: string, showBack = false) =>
-  lazy(async () => {
-    const { PendingPage } = await import('./PendingPage');
-    return { default: () => <PendingPage title={title} showBack={showBack} /> };
-  });
-
 /** Matched exactly on the whole path; a path with no row shows an empty centre column. */
 export const routeTable: RouteRow[] = [
   { path: '/', page: HomePage },
@@ -31,7 +24,7 @@ export const routeTable: RouteRow[] = [
   { path: '/auth', page: AuthPage },
   { path: '/ai', page: lazy(() => import('../live/AiPage')) },
   { path: '/videos', page: lazy(() => import('../live/VideoFeedPage')) },
-  { path: '/analytics', page: pending('Analytics') },
+  { path: '/analytics', page: lazy(() => import('../creator/AnalyticsPage')) },
   { path: '/admin', page: lazy(() => import('../admin/AdminDashboard')) },
   { path: '/post/:postId', page: lazy(() => import('../posts/PostPage')) },
   { path: '/communities', page: lazy(() => import('../communities/CommunitiesPage')) },
@@ -40,12 +33,12 @@ export const routeTable: RouteRow[] = [
   { path: '/ai-bot-setup', page: lazy(() => import('../live/AiBotSetupPage')) },
   { path: '/bookmarks', page: lazy(() => import('../saved/BookmarksPage')) },
   { path: '/lists', page: lazy(() => import('../lists/ListsPage')) },
-  { path: '/monetization', page: pending('Monetization') },
+  { path: '/monetization', page: lazy(() => import('../creator/MonetizationPage')) },
   { path: '/products', page: lazy(() => import('../posts/ProductsPage')) },
   { path: '/products/new', page: ProductFormPage },
   { path: '/products/:id/edit', page: ProductFormPage },
   { path: '/scheduled', page: lazy(() => import('../posts/ScheduledPostsPage')) },
-  { path: '/creator-studio', page: pending('Creator Studio') },
+  { path: '/creator-studio', page: lazy(() => import('../creator/CreatorStudioPage')) },
   { path: '/premium', page: lazy(() => import('../money/VerificationPage')) },
   { path: '/stream/:streamId', page: lazy(() => import('../live/StreamPage')) },
   { path: '/start-stream', page: lazy(() => import('../live/StartStreamPage')) },
@@ -60,7 +53,7 @@ export const routeTable: RouteRow[] = [
   { path: '/my-ads', page: lazy(() => import('../ads/MyAdsPage')) },
   { path: '/lists/:id', page: lazy(() => import('../lists/ListPage')) },
   { path: '/admin/ads', page: lazy(() => import('../admin/AdConfigPage')) },
-  { path: '/payouts', page: pending('Payouts') },
+  { path: '/payouts', page: lazy(() => import('../creator/PayoutsPage')) },
   { path: '/revenue-analytics', page: lazy(() => import('../admin/RevenueAnalyticsPage')) },
   { path: '/fraud-detection', page: lazy(() => import('../admin/FraudDetectionPage')) },
   { path: '/ad-performance', page: lazy(() => import('../admin/AdPerformancePage')) },

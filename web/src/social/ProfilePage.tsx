@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Link, useNavigate, useParams } from 'react-router';
 import { Tabs } from 'radix-ui';
 import { AtSign, BadgeCheck, Briefcase, CalendarDays, Camera, Link as LinkIcon, MapPin } from 'lucide-react';
@@ -50,9 +50,14 @@ const EMPTY_TEXT: Record<ProfileTab, string> = {
   following: 'Not following anyone yet',
 };
 
-/** Where the creator's revenue summary goes on one's own profile; the creator tools fill it. */
+// The creator's revenue summary on one's own profile, loaded with its own chunk.
+const RevenueAnalyticsWidget = lazy(() => import('../creator/RevenueAnalyticsWidget').then((m) => ({ default: m.RevenueAnalyticsWidget })));
 function RevenueAnalyticsSlot() {
-  return null;
+  return (
+    <Suspense fallback={null}>
+      <RevenueAnalyticsWidget />
+    </Suspense>
+  );
 }
 
 const external = { target: '_blank', rel: 'noopener noreferrer' } as const;
