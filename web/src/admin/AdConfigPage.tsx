@@ -6,7 +6,7 @@ import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import type { BackendClient } from '../backend/BackendClient';
 import { Button } from '../ui/Button';
-import { CentredSpinner, embedded, inputClass, sectionClass } from './adminUi';
+import { CentredSpinner, Choice, embedded, inputClass, sectionClass } from './adminUi';
 import { createPlacement, deletePlacement, loadPaypalConfig, loadPlacements, savePaypalConfig, setActive, type Placement } from './adminQueries';
 import { useAdminCheck } from './useAdminCheck';
 
@@ -194,9 +194,9 @@ function AdConfig({ client }: { client: BackendClient }) {
             <h3 id="new-placement" className="font-semibold">
               New Ad Placement
             </h3>
-            <Select label="Network" value={form.network} options={NETWORKS} onChange={(network) => setForm({ ...form, network })} />
-            <Select label="Placement Type" value={form.placement_type} options={TYPES} onChange={(placement_type) => setForm({ ...form, placement_type })} />
-            <Select label="Location" value={form.location} options={LOCATIONS} onChange={(location) => setForm({ ...form, location })} />
+            <Choice label="Network" value={form.network} options={NETWORKS} onChange={(network) => setForm({ ...form, network })} />
+            <Choice label="Placement Type" value={form.placement_type} options={TYPES} onChange={(placement_type) => setForm({ ...form, placement_type })} />
+            <Choice label="Location" value={form.location} options={LOCATIONS} onChange={(location) => setForm({ ...form, location })} />
             <label className="block">
               <span className="text-sm font-semibold">{adsense ? 'Ad Slot ID' : 'Ad Unit ID'}</span>
               <input
@@ -287,20 +287,5 @@ function AdConfig({ client }: { client: BackendClient }) {
         </ol>
       </section>
     </div>
-  );
-}
-
-function Select({ label, value, options, onChange }: { label: string; value: string; options: ReadonlyArray<[string, string]>; onChange: (v: string) => void }) {
-  return (
-    <label className="block">
-      <span className="text-sm font-semibold">{label}</span>
-      <select className={`${inputClass} mt-1`} value={value} onChange={(e) => onChange(e.target.value)}>
-        {options.map(([v, text]) => (
-          <option key={v} value={v}>
-            {text}
-          </option>
-        ))}
-      </select>
-    </label>
   );
 }

@@ -13,7 +13,7 @@ import { ModalDialog } from '../ui/Dialog';
 import { ContentMonetizationPanel } from '../creator';
 import { AdReviewList } from './AdReviewList';
 import { PayoutReviewList } from './PayoutReviewList';
-import { embedded, inputClass, sectionClass, Tile } from './adminUi';
+import { Choice, embedded, inputClass, sectionClass, Tile } from './adminUi';
 import {
   createPlacement,
   createSponsored,
@@ -258,21 +258,6 @@ function Figure({ label, value }: { label: string; value: string }) {
       <dt className="text-muted-foreground">{label}</dt>
       <dd className="font-semibold tabular-nums">{value}</dd>
     </div>
-  );
-}
-
-function Choice({ label, value, options, onChange }: { label: string; value: string; options: ReadonlyArray<[string, string]>; onChange: (v: string) => void }) {
-  return (
-    <label className="block">
-      <span className="text-sm font-semibold">{label}</span>
-      <select className={`${inputClass} mt-1`} value={value} onChange={(e) => onChange(e.target.value)}>
-        {options.map(([v, text]) => (
-          <option key={v} value={v}>
-            {text}
-          </option>
-        ))}
-      </select>
-    </label>
   );
 }
 

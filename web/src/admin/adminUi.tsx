@@ -49,3 +49,19 @@ export function PeriodButtons<T extends string>({ value, options, onChange, labe
 export function embedded<T>(value: T | T[] | null | undefined): T | null {
   return Array.isArray(value) ? (value[0] ?? null) : (value ?? null);
 }
+
+/** A labelled choice of stored values, each shown by its text. */
+export function Choice({ label, value, options, onChange }: { label: string; value: string; options: ReadonlyArray<[string, string]>; onChange: (v: string) => void }) {
+  return (
+    <label className="block">
+      <span className="text-sm font-semibold">{label}</span>
+      <select className={`${inputClass} mt-1`} value={value} onChange={(e) => onChange(e.target.value)}>
+        {options.map(([v, text]) => (
+          <option key={v} value={v}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
