@@ -50,6 +50,24 @@ const LOCATIONS: ReadonlyArray<[string, string]> = [
   ['video_player', 'Video Player'],
 ];
 
+/** Runs one write of a list at a time, marking which item is busy; a failure is shown, never taken as done. */
+function useWrite() {
+  const [busy, setBusy] = useState<string | null>(null);
+  const run = async (key: string, write: () => Promise<void>, then: () => void, always = false) => {
+    setBusy(key);
+    try {
+      await write();
+      if (!always) then();
+    } catch (err) {
+      failed(err);
+    } finally {
+      setBusy(null);
+      if (always) then();
+    }
+  };
+  return { busy, run };
+}
+
 const failed = (err: unknown) => showToast({ title: 'Error', description: (err as Error)?.message || 'Something went wrong', variant: 'destructive' });
 const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
@@ -125,7 +143,7 @@ function Dashboard({ client }: { client: BackendClient }) {
 function SponsoredTab({ client, items, loading, reload }: { client: BackendClient; items: SponsoredItem[]; loading: boolean; reload: () => void }) {
   const [open, setOpen] = useState(false);
   const [form, setForm] = useState(EMPTY_SPONSORED);
-  const [busy, setBusy] = useState<string | null>(null);
+  const { busy, run } = useWrite();
 
   const create = async (e: FormEvent) => {
     e.preventDefault();
@@ -134,31 +152,19 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
       showToast({ title: 'Error', description: 'All fields are required', variant: 'destructive' });
       return;
     }
-    setBusy('create');
-    try {
-      await createSponsored(client, { ...trimmed, budget: Number(trimmed.budget) });
-      showToast({ title: 'Sponsored content created successfully' });
-      setOpen(false);
-      setForm(EMPTY_SPONSORED);
-      reload();
-    } catch (err) {
-      failed(err);
-    } finally {
-      setBusy(null);
-    }
+    await run(
+      'create',
+      () => createSponsored(client, { ...trimmed, budget: Number(trimmed.budget) }),
+      () => {
+        showToast({ title: 'Sponsored content created successfully' });
+        setOpen(false);
+        setForm(EMPTY_SPONSORED);
+        reload();
+      },
+    );
   };
 
-  const toggle = async (item: SponsoredItem) => {
-    setBusy(item.id);
-    try {
-      await setActive(client, 'sponsored_content', item.id, !item.is_active);
-    } catch (err) {
-      failed(err);
-    } finally {
-      setBusy(null);
-      reload();
-    }
-  };
+  const toggle = (item: SponsoredItem) => run(item.id, () => setActive(client, 'sponsored_content', item.id, !item.is_active), reload, true);
 
   return (
     <section aria-labelledby="sponsored-heading" className="space-y-3">
@@ -264,7 +270,7 @@ function Figure({ label, value }: { label: string; value: string }) {
 function NetworksTab({ client, items, loading, reload }: { client: BackendClient; items: Placement[]; loading: boolean; reload: () => void }) {
   const [open, setOpen] = useState(false);
   const [form, setForm] = useState(PLACEMENT_DEFAULTS);
-  const [busy, setBusy] = useState<string | null>(null);
+  const { busy, run } = useWrite();
 
   const create = async (e: FormEvent) => {
     e.preventDefault();
@@ -272,31 +278,19 @@ function NetworksTab({ client, items, loading, reload }: { client: BackendClient
       showToast({ title: 'Error', description: 'Ad code is required', variant: 'destructive' });
       return;
     }
-    setBusy('create');
-    try {
-      await createPlacement(client, form);
-      showToast({ title: 'Ad placement created successfully' });
-      setOpen(false);
-      setForm(PLACEMENT_DEFAULTS);
-      reload();
-    } catch (err) {
-      failed(err);
-    } finally {
-      setBusy(null);
-    }
+    await run(
+      'create',
+      () => createPlacement(client, form),
+      () => {
+        showToast({ title: 'Ad placement created successfully' });
+        setOpen(false);
+        setForm(PLACEMENT_DEFAULTS);
+        reload();
+      },
+    );
   };
 
-  const toggle = async (p: Placement) => {
-    setBusy(p.id);
-    try {
-      await setActive(client, 'ad_placements', p.id, !p.is_active);
-    } catch (err) {
-      failed(err);
-    } finally {
-      setBusy(null);
-      reload();
-    }
-  };
+  const toggle = (p: Placement) => run(p.id, () => setActive(client, 'ad_placements', p.id, !p.is_active), reload, true);
 
   return (
     <section aria-labelledby="networks-heading" className="space-y-3">
