@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { ensureBuilt, launchBrowser, startServer, type RunningServer } from '../harness';
+import { seriousViolations } from '../axe';
 import { openPage, PHONE, PUBLIC_KEY, type Account } from '../pages';
 
 // A fresh machine: the server seeds its demo data on first start, and the demo administrator signs in with the
@@ -80,5 +81,29 @@ describe('administration on a fresh machine', () => {
     await phone.page.getByRole('tab', { name: 'Monetize Posts' }).waitFor();
     const width = await phone.page.evaluate(() => document.documentElement.scrollWidth);
     assert.ok(width <= PHONE.width, `page is ${width}px wide`);
+  });
+
+  it('every admin page passes the accessibility check as the administrator, in both themes', { timeout: 180_000 }, async () => {
+    const pages: [string, string][] = [
+      ['/admin', 'sponsored-item'],
+      ['/admin/ads', 'config-placement'],
+      ['/revenue-analytics', 'top-creator'],
+      ['/admin/revenue', 'earning-creator'],
+      ['/fraud-detection', 'fraud-alert'],
+      ['/ad-performance', 'performance-row'],
+    ];
+    const failures: string[] = [];
+    for (const theme of ['dark', 'light']) {
+      const { context, page } = await openPage(run, null, { as: admin, quietAds: true });
+      await context.addInitScript((t) => localStorage.setItem('theme', t), theme);
+      for (const [path, ready] of pages) {
+        await page.goto(path);
+        // Lists without rows in the demo data (top creators) leave their empty text; wait for the page's figures.
+        await page.getByTestId(ready).first().or(page.getByRole('heading').nth(1)).first().waitFor();
+        for (const v of await seriousViolations(page)) failures.push(`${theme} ${path}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      }
+      await context.close();
+    }
+    assert.deepEqual(failures, []);
   });
 });
