@@ -205,10 +205,9 @@ begin
   if not public.is_admin() then
     raise exception 'Admin only' using errcode = 'insufficient_privilege';
   end if;
-  return jsonb_build_object(
+  -- Posts and their views in one pass over the table.
+  return (select jsonb_build_object('total_posts', count(*), 'total_views', coalesce(sum(views_count), 0)) from public.posts) || jsonb_build_object(
     'total_users', (select count(*) from public.user_profiles),
-    'total_posts', (select count(*) from public.posts),
-    'total_views', (select coalesce(sum(views_count), 0) from public.posts),
     'total_communities', (select count(*) from public.communities),
     'active_users_today', (select count(distinct user_id) from (
                              select s.user_id from auth.sessions s where s.created_at >= today
