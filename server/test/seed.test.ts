@@ -1,3 +1,4 @@
+import { findLedgerMismatches } from '../src/payments/ledger.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -84,9 +85,22 @@ describe('demo data', () => {
     expect(sponsored).toHaveLength(3);
     const banner = await s.app.inject({ method: 'GET', url: sponsored[0].image_url });
     expect(banner.statusCode).toBe(200);
-    // Statistics start at zero and are not handed to visitors.
+    // Statistics are not handed to visitors, and the demo activity's counters and summaries equal its rows.
     expect(sponsored.every((x) => !('impressions' in x) && !('budget' in x))).toBe(true);
-    expect((await s.db.query('select count(*)::int as n from sponsored_content_stats where impressions <> 0 or clicks <> 0 or budget = 0')).rows[0]).toEqual({ n: 0 });
+    const counted = `(select count(*) from ad_impressions i where i.ad_id = st.content_id and not i.clicked)`;
+    const tapped = `(select count(*) from ad_impressions i where i.ad_id = st.content_id and i.clicked)`;
+    expect(
+      (
+        await s.db.query(
+          `select count(*)::int as n from sponsored_content_stats st
+           where impressions <> ${counted} or clicks <> ${tapped} or budget = 0
+              or impressions <> (select coalesce(sum(impressions), 0) from sponsored_daily_stats d where d.content_id = st.content_id)`,
+        )
+      ).rows[0],
+    ).toEqual({ n: 0 });
+    expect((await s.db.query(`select count(*)::int as n from ad_impressions`)).rows[0]!.n).toBeGreaterThan(100);
+    expect((await s.db.query(`select coalesce(sum(spend), 0)::float8 as n from sponsored_daily_stats`)).rows[0]!.n).toBeGreaterThan(0);
+    expect(await findLedgerMismatches(s.db)).toEqual([]);
     expect(await rpc('get_active_ads', { location_filter: 'feed_top' })).toEqual([]);
     expect((await rpc('get_active_ads', { location_filter: 'feed' })).map((a) => a.network)).toEqual(['admob']);
     const page = async (table: string) => {

@@ -11,6 +11,12 @@ export interface Tables {
     clicked: boolean;
     created_at: string;
   };
+  ad_placement_daily_stats: {
+    placement_id: string;
+    day: string;
+    impressions: number;
+    clicks: number;
+  };
   ad_placement_stats: {
     placement_id: string;
     impressions: number;
@@ -30,6 +36,16 @@ export interface Tables {
     viewer: string;
     clicked: boolean;
     counted_at: string;
+  };
+  admin_actions: {
+    id: string;
+    admin_id: string | null;
+    action: string;
+    target_type: string;
+    target_id: string | null;
+    target_user_id: string | null;
+    details: Json;
+    created_at: string;
   };
   admin_users: {
     id: string;
@@ -212,6 +228,13 @@ export interface Tables {
     balance: number;
     revenue: number;
     updated_at: string;
+  };
+  platform_settings: {
+    id: string;
+    setting_key: string;
+    setting_value: Json;
+    updated_at: string;
+    updated_by: string | null;
   };
   poll_options: {
     id: string;

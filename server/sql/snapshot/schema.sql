@@ -16,10 +16,21 @@ table public.ad_impressions (row level security)
   constraint ad_impressions_user_id_fkey: FOREIGN KEY (user_id) REFERENCES user_profiles(id) ON DELETE SET NULL
   index ad_impressions_ad_id_created_at_idx: USING btree (ad_id, created_at)
   index ad_impressions_clicked_idx: USING btree (created_at) WHERE clicked
+  index ad_impressions_user_clicks_idx: USING btree (user_id, created_at) WHERE clicked
   index ad_impressions_user_id_created_at_idx: USING btree (user_id, created_at)
   policy ad_impressions_delete_admin: delete to authenticated using (( SELECT is_admin() AS is_admin))
   policy ad_impressions_read: select to authenticated using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_admin() AS is_admin)))
   grant authenticated: select; delete
+  trigger ad_impressions_removed: AFTER DELETE ON public.ad_impressions REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION ad_impressions_removed()
+
+table public.ad_placement_daily_stats (row level security)
+  placement_id  uuid not null
+  day           date not null
+  impressions   integer not null default 0
+  clicks        integer not null default 0
+  constraint ad_placement_daily_stats_counts_check: CHECK (impressions >= 0 AND clicks >= 0)
+  constraint ad_placement_daily_stats_pkey: PRIMARY KEY (placement_id, day)
+  constraint ad_placement_daily_stats_placement_id_fkey: FOREIGN KEY (placement_id) REFERENCES ad_placements(id) ON DELETE CASCADE
 
 table public.ad_placement_stats (row level security)
   placement_id  uuid not null
@@ -61,6 +72,22 @@ table public.ad_viewer_windows (row level security)
   counted_at  timestamp with time zone not null
   constraint ad_viewer_windows_pkey: PRIMARY KEY (ad_id, viewer, clicked)
   index ad_viewer_windows_counted_at_idx: USING btree (counted_at)
+
+table public.admin_actions (row level security)
+  id              uuid not null default gen_random_uuid()
+  admin_id        uuid
+  action          text not null
+  target_type     text not null
+  target_id       uuid
+  target_user_id  uuid
+  details         jsonb not null default '{}'::jsonb
+  created_at      timestamp with time zone not null default now()
+  constraint admin_actions_action_check: CHECK (action ~ '^[a-z_]{1,60}$'::text)
+  constraint admin_actions_pkey: PRIMARY KEY (id)
+  index admin_actions_created_at_idx: USING btree (created_at DESC, id DESC)
+  index admin_actions_target_user_id_idx: USING btree (target_user_id, created_at DESC)
+  policy admin_actions_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  grant authenticated: select
 
 table public.admin_users (row level security)
   id          uuid not null default gen_random_uuid()
@@ -480,6 +507,7 @@ table public.paypal_payout_requests (row level security)
   policy paypal_payout_requests_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
   policy paypal_payout_requests_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select
+  trigger paypal_payout_requests_audit: AFTER UPDATE OF status ON public.paypal_payout_requests FOR EACH ROW EXECUTE FUNCTION admin_decision_audit('payout')
 
 table public.platform_account (row level security)
   id          boolean not null default true
@@ -490,6 +518,22 @@ table public.platform_account (row level security)
   constraint platform_account_pkey: PRIMARY KEY (id)
   policy platform_account_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
   grant authenticated: select
+
+table public.platform_settings (row level security)
+  id             uuid not null default gen_random_uuid()
+  setting_key    text not null
+  setting_value  jsonb not null default '{}'::jsonb
+  updated_at     timestamp with time zone not null default now()
+  updated_by     uuid
+  constraint platform_settings_pkey: PRIMARY KEY (id)
+  constraint platform_settings_setting_key_check: CHECK (setting_key ~ '^[a-z_]{1,60}$'::text)
+  constraint platform_settings_setting_key_key: UNIQUE (setting_key)
+  constraint platform_settings_setting_value_check: CHECK (jsonb_typeof(setting_value) = 'object'::text)
+  policy platform_settings_insert_admin: insert to authenticated with check (( SELECT is_admin() AS is_admin))
+  policy platform_settings_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
+  policy platform_settings_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
+  grant authenticated: select; insert (setting_key, setting_value); update (setting_key, setting_value)
+  trigger platform_settings_check: BEFORE INSERT OR UPDATE ON public.platform_settings FOR EACH ROW EXECUTE FUNCTION platform_settings_check()
 
 table public.poll_options (row level security)
   id           uuid not null default gen_random_uuid()
@@ -1257,6 +1301,7 @@ table public.user_ads (row level security)
   policy user_ads_read_own: select to authenticated using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_admin() AS is_admin)))
   policy user_ads_update_admin: update to authenticated using (( SELECT is_admin() AS is_admin)) with check (( SELECT is_admin() AS is_admin))
   grant authenticated: select; delete; insert (user_id, title, description, image_url, target_url, budget, payment_method, payment_status, status); update (status)
+  trigger user_ads_audit: AFTER UPDATE OF status ON public.user_ads FOR EACH ROW EXECUTE FUNCTION admin_decision_audit('ad')
   trigger user_ads_before_insert: BEFORE INSERT ON public.user_ads FOR EACH ROW EXECUTE FUNCTION user_ads_before_insert()
   trigger user_ads_decided: BEFORE UPDATE OF status ON public.user_ads FOR EACH ROW EXECUTE FUNCTION user_ads_decided()
 
@@ -1303,6 +1348,7 @@ table public.user_monetization (row level security)
   grant authenticated: select; insert (user_id, is_monetized, eligibility_status); update (is_monetized, pending_user_payout)
   trigger user_monetization_guard: BEFORE INSERT OR UPDATE ON public.user_monetization FOR EACH ROW EXECUTE FUNCTION user_monetization_guard()
   trigger user_monetization_wallet: AFTER INSERT ON public.user_monetization FOR EACH ROW EXECUTE FUNCTION user_monetization_wallet()
+  trigger user_monetization_zz_stays_blocked: BEFORE UPDATE ON public.user_monetization FOR EACH ROW EXECUTE FUNCTION user_monetization_stays_blocked()
 
 table public.user_profile_private (row level security)
   id          uuid not null
@@ -1424,6 +1470,7 @@ table public.verification_requests (row level security)
   policy verification_requests_read_admin: select to authenticated using (( SELECT is_admin() AS is_admin))
   policy verification_requests_read_own: select to authenticated using ((user_id = ( SELECT auth.uid() AS uid)))
   grant authenticated: select; insert (user_id, tier, payment_amount, payment_status, status)
+  trigger verification_requests_audit: AFTER UPDATE OF status ON public.verification_requests FOR EACH ROW EXECUTE FUNCTION admin_decision_audit('verification')
   trigger verification_requests_file: BEFORE INSERT ON public.verification_requests FOR EACH ROW EXECUTE FUNCTION verification_requests_file()
 
 table public.wallet_transactions (row level security)
@@ -1472,12 +1519,34 @@ table public.wallet_transactions (row level security)
   trigger wallet_transactions_guard: BEFORE UPDATE ON public.wallet_transactions FOR EACH ROW EXECUTE FUNCTION wallet_transactions_guard()
   trigger wallet_transactions_platform: AFTER INSERT ON public.wallet_transactions FOR EACH ROW EXECUTE FUNCTION wallet_transactions_platform()
 
+function public.ad_impressions_removed() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.ad_statistics_row() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.ad_view_counts(uuid,boolean) returns boolean
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.ad_viewer() returns text
   sql, stable, set search_path=public, pg_temp; execute: owner only
+function public.admin_ad_performance(timestamp with time zone) returns TABLE(placement_id uuid, location text, placement_type text, impressions bigint, clicks bigint)
+  plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_block_monetization(uuid) returns user_monetization
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_clear_click_history(uuid) returns integer
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_create_sponsored_content(text,text,text,numeric) returns sponsored_content
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_dashboard_totals() returns jsonb
+  plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_decision_audit() returns trigger
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
+function public.admin_fraud_alerts() returns TABLE(user_id uuid, username text, avatar_url text, suspicious_clicks bigint, click_rate numeric, last_activity timestamp with time zone, risk_level text)
+  plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_revenue_analytics(timestamp with time zone) returns jsonb
+  plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_revenue_summary() returns TABLE(total_platform_revenue numeric, total_campaigns bigint, total_impressions bigint, total_clicks bigint, avg_ctr numeric, monetized_creators bigint, total_creator_earnings numeric)
+  plpgsql, stable, security definer, set search_path=public, pg_temp; execute: authenticated
+function public.admin_review_user_ad(uuid,text) returns user_ads
+  plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.auto_verify_ad(uuid) returns jsonb
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.boost_post(uuid,numeric) returns jsonb
@@ -1533,6 +1602,8 @@ function public.notify_post_mentions() returns trigger
 function public.pay_for_ad(uuid) returns jsonb
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: authenticated
 function public.payout_schedules_check() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.platform_settings_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.poll_votes_check() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
@@ -1596,6 +1667,8 @@ function public.user_ads_decided() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.user_monetization_guard() returns trigger
   plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
+function public.user_monetization_stays_blocked() returns trigger
+  plpgsql, volatile, set search_path=public, pg_temp; execute: owner only
 function public.user_monetization_wallet() returns trigger
   plpgsql, volatile, security definer, set search_path=public, pg_temp; execute: owner only
 function public.user_profile_private_touch() returns trigger
@@ -1654,6 +1727,7 @@ table auth.refresh_tokens (row level security)
   created_at  timestamp with time zone not null default now()
   constraint refresh_tokens_pkey: PRIMARY KEY (token_hash)
   constraint refresh_tokens_session_id_fkey: FOREIGN KEY (session_id) REFERENCES auth.sessions(id) ON DELETE CASCADE
+  index refresh_tokens_created_at_idx: USING btree (created_at)
   index refresh_tokens_session_id_idx: USING btree (session_id)
 
 table auth.sessions (row level security)
@@ -1663,6 +1737,7 @@ table auth.sessions (row level security)
   revoked_at  timestamp with time zone
   constraint sessions_pkey: PRIMARY KEY (id)
   constraint sessions_user_id_fkey: FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
+  index sessions_created_at_idx: USING btree (created_at)
   index sessions_user_id_idx: USING btree (user_id)
 
 table auth.users (row level security)

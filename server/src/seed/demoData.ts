@@ -406,8 +406,10 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
     ['Kilima Books', 'Ten books for the long rains', 'Our staff picks of the season, 20 % off this week only. #books', 'https://example.com/kilima-books'],
     ['Safiri Travel', 'The coast, without the crowds', 'Lamu and Watamu weekends for two, dhow trip included.', 'https://example.com/safiri-travel'],
   ];
+  const sponsoredIds: string[] = [];
   for (const [i, [advertiser, title, content, target]] of SPONSORED.entries()) {
     const { rows } = await db.query<{ id: string }>('select gen_random_uuid() as id');
+    sponsoredIds.push(rows[0]!.id);
     const image = await storeFile(o, team.id, `sponsored/${rows[0]!.id}.png`, bannerPng(i + 1), 'image/png');
     await db.query(
       `insert into public.sponsored_content (id, title, content, advertiser_name, image_url, target_url, end_date, created_at)
@@ -433,6 +435,13 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
       [true, true, false, false, false],
       [0, 1, 2, 3, 4].map((k) => at(72 - k)),
     ],
+  );
+  await seedAdActivity(
+    db,
+    people.map((p) => p.id),
+    sponsoredIds,
+    postIds[1]!,
+    now,
   );
 
   // A few conversations, so the messages page shows a list on a fresh machine: [from, to, [sender, text, hours ago]].
@@ -515,4 +524,90 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
       'or create your own account with any e-mail address: the sign-in code is written to the console and to the outbox folder.',
     ],
   };
+}
+
+/**
+ * A week of ad activity, so the admin pages have figures on a fresh machine: views and taps of the sponsored items
+ * and views of the active placements by the demo people, a boost that spent money at $5 per 1,000 views (paid from
+ * its buyer's wallet with its ledger entries), one person tapping an item in a burst (a fraud alert), and the
+ * platform's revenue share setting. Counters, per-day summaries and rows are written together, so they agree.
+ */
+async function seedAdActivity(db: SeedOptions['db'], people: string[], sponsored: string[], boostedPost: { id: string; author: string }, now: number): Promise<void> {
+  const day = 24 * 3600 * 1000;
+  // The boost: a deposit into its buyer's wallet, the payment for its budget, and the sponsored item it runs as.
+  const buyer = boostedPost.author;
+  const { rows: w } = await db.query<{ id: string }>(
+    `insert into public.user_wallets (user_id, balance) values ($1, 50) on conflict (user_id) do update set balance = public.user_wallets.balance + 50 returning id`,
+    [buyer],
+  );
+  await db.query(
+    `insert into public.wallet_transactions (wallet_id, user_id, type, amount, payment_method, status, description) values ($1, $2, 'deposit', 50, 'mpesa', 'completed', 'M-Pesa deposit')`,
+    [w[0]!.id, buyer],
+  );
+  await db.query(`select public.wallet_debit($1, 20, 'Post boost', '{}'::jsonb, 'Insufficient wallet balance')`, [buyer]);
+  const { rows: b } = await db.query<{ id: string }>(
+    `insert into public.sponsored_content (title, content, advertiser_name, is_active, end_date, created_at)
+     select 'Boosted post', left(p.content, 200), u.username, true, $2, $3 from public.posts p join public.user_profiles u on u.id = p.user_id where p.id = $1 returning id`,
+    [boostedPost.id, new Date(now + 7 * day).toISOString(), new Date(now - 7 * day).toISOString()],
+  );
+  const boost = b[0]!.id;
+  await db.query(`update public.sponsored_content_stats set owner_id = $2, budget = 20, view_price = 0.005 where content_id = $1`, [boost, buyer]);
+  await db.query(`insert into public.boosted_posts (id, post_id, user_id, budget, start_date, end_date) values ($1, $2, $3, 20, $4, $5)`, [
+    boost,
+    boostedPost.id,
+    buyer,
+    new Date(now - 7 * day).toISOString(),
+    new Date(now + 7 * day).toISOString(),
+  ]);
+  const { rows: placements } = await db.query<{ id: string }>(`select id from public.ad_placements where is_active order by created_at`);
+
+  // Views (and some taps) spread over the last seven days, each viewer at most once per ad and day.
+  const views: [string, string | null, boolean, string][] = [];
+  people.slice(1).forEach((viewer, v) => {
+    for (let d = 0; d < 7; d++) {
+      const when = (h: number) => new Date(now - d * day - h * 3600 * 1000 - v * 60_000).toISOString();
+      [...sponsored, boost].forEach((ad, k) => {
+        if ((v + d + k) % 3 !== 0) views.push([ad, viewer, false, when(1 + k)]);
+        if ((v + d + k) % 11 === 0) views.push([ad, viewer, true, when(1 + k)]);
+      });
+      for (const [k, p] of placements.entries()) if ((v + d + k) % 2 === 0) views.push([p.id, viewer, false, when(2 + k)]);
+    }
+  });
+  // One person taps the first item 30 times in under an hour: more than 20 an hour.
+  const burst = people[people.length - 1]!;
+  for (let i = 0; i < 30; i++) views.push([sponsored[0]!, burst, true, new Date(now - 2 * day - i * 90_000).toISOString()]);
+  await db.query(
+    `insert into public.ad_impressions (ad_id, user_id, clicked, created_at)
+     select * from unnest($1::uuid[], $2::uuid[], $3::boolean[], $4::timestamptz[])`,
+    [views.map((r) => r[0]), views.map((r) => r[1]), views.map((r) => r[2]), views.map((r) => r[3])],
+  );
+  // Counters and per-day summaries from the rows just written; the boost spends $0.005 per counted view.
+  await db.query(
+    `with d as (
+       select ad_id, (created_at at time zone 'UTC')::date as day, count(*) filter (where not clicked) as views, count(*) filter (where clicked) as taps
+       from public.ad_impressions group by 1, 2
+     ), items as (
+       insert into public.sponsored_daily_stats (content_id, day, impressions, clicks, spend)
+       select d.ad_id, d.day, d.views, d.taps, round(d.views * st.view_price, 2)
+       from d join public.sponsored_content_stats st on st.content_id = d.ad_id
+     ), places as (
+       insert into public.ad_placement_daily_stats (placement_id, day, impressions, clicks)
+       select d.ad_id, d.day, d.views, d.taps from d join public.ad_placements p on p.id = d.ad_id
+     ), totals as (
+       select ad_id, sum(views) as views, sum(taps) as taps from d group by ad_id
+     ), st as (
+       update public.sponsored_content_stats st set impressions = t.views, clicks = t.taps, spent = least(st.budget, round(t.views * st.view_price, 2))
+       from totals t where st.content_id = t.ad_id
+     )
+     update public.ad_placement_stats ps set impressions = t.views from totals t where ps.placement_id = t.ad_id`,
+  );
+  await db.query(
+    `update public.boosted_posts b set impressions = st.impressions, clicks = st.clicks, spent = st.spent, total_reach = st.impressions
+     from public.sponsored_content_stats st where st.content_id = b.id and b.id = $1`,
+    [boost],
+  );
+  await db.query(
+    `insert into public.platform_settings (setting_key, setting_value)
+     values ('paypal_config', '{"platform_email": "", "revenue_share_percentage": 70, "auto_payout_enabled": true, "payout_threshold": 100}')`,
+  );
 }

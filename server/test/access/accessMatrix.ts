@@ -49,6 +49,7 @@ type PerActor<T> = Record<BaseActor, T> & Record<string, T>;
 const nobody = <T>(v: T): PerActor<T> => ({ visitor: v, other: v, owner: v, admin: v });
 
 const tag = () => crypto.randomBytes(4).toString('hex');
+const settingKey = () => `key_${tag().replace(/[0-9]/g, (d) => 'ghijklmnop'[Number(d)]!)}`;
 const FUTURE = '2999-01-01T00:00:00Z';
 
 async function one(s: TestServer, sql: string, params: unknown[] = []): Promise<string> {
@@ -727,6 +728,43 @@ export const TABLES: Record<string, TableRules> = {
     },
     newRow: async ({ s }) => ({ content_id: await makeSponsored(s), day: '2001-02-03', impressions: 5, spend: 1 }),
     select: nobody<Columns>(NONE),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // Administrators' settings: read and written by administrators alone, never deleted through the API.
+  platform_settings: {
+    owner: null,
+    seed: async ({ s }) => ({ id: await one(s, `insert into public.platform_settings (setting_key, setting_value) values ($1, '{}') returning id`, [settingKey()]) }),
+    newRow: async () => ({ setting_key: settingKey(), setting_value: { on: true } }),
+    samples: { setting_key: () => settingKey(), setting_value: () => ({ on: false }) },
+    select: { ...nobody<Columns>(NONE), admin: ALL },
+    insert: { ...nobody(false), admin: true },
+    update: { ...nobody<Columns>(NONE), admin: ['setting_key', 'setting_value'] },
+    delete: nobody(false),
+  },
+  // Kept by track_ad_view; read only through the admin procedures.
+  ad_placement_daily_stats: {
+    owner: null,
+    seed: async ({ s }) => {
+      const placement = await makePlacement(s);
+      await s.db.query(`insert into public.ad_placement_daily_stats (placement_id, day, impressions) values ($1, current_date, 1)`, [placement]);
+      return { placement_id: placement };
+    },
+    newRow: async ({ s }) => ({ placement_id: await makePlacement(s), day: '2001-02-03', impressions: 5 }),
+    select: nobody<Columns>(NONE),
+    insert: nobody(false),
+    update: nobody<Columns>(NONE),
+    delete: nobody(false),
+  },
+  // The audit of administrators' decisions: written by the server, read by administrators.
+  admin_actions: {
+    owner: null,
+    seed: async ({ s, owner }) => ({
+      id: await one(s, `insert into public.admin_actions (admin_id, action, target_type, target_user_id) values ($1, 'ad_approved', 'user_ads', $1) returning id`, [owner.id]),
+    }),
+    newRow: async ({ owner }) => ({ admin_id: owner.id, action: 'ad_approved', target_type: 'user_ads' }),
+    select: { ...nobody<Columns>(NONE), admin: ALL },
     insert: nobody(false),
     update: nobody<Columns>(NONE),
     delete: nobody(false),
@@ -1767,6 +1805,67 @@ export const PROCEDURES: Record<string, CallRules> = {
         want: { status: 200, data: [] },
       },
     ],
+  },
+
+  // The admin pages' figures and decisions: administrators only, refused again as soon as one is revoked.
+  admin_dashboard_totals: {
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+  admin_revenue_analytics: {
+    args: () => ({ since: new Date(Date.now() - 7 * 86_400_000).toISOString() }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+  admin_ad_performance: {
+    args: () => ({ since: new Date(Date.now() - 30 * 86_400_000).toISOString() }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+  admin_fraud_alerts: {
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+  admin_clear_click_history: {
+    args: ({ other }) => ({ target_user_id: other.id }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'refused',
+      args: async ({ s, other }) => {
+        await s.db.query(`insert into public.ad_impressions (ad_id, user_id, clicked) values (gen_random_uuid(), $1, true)`, [other.id]);
+        return { target_user_id: other.id };
+      },
+      check: async ({ s, other, status }) => {
+        expect(status).toBe(403);
+        expect(await countOf(s, 'select count(*)::int as n from public.ad_impressions where user_id = $1', [other.id])).toBeGreaterThan(0);
+      },
+    },
+  },
+  admin_create_sponsored_content: {
+    args: () => ({ title_param: 'Sale', content_param: 'All week', advertiser_name_param: 'Acme', budget_param: 100 }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+  admin_revenue_summary: {
+    callers: { visitor: denied(true), user: { status: 200, data: [] }, admin: { status: 200 } },
+    onBehalf: 'no user parameter',
+  },
+  admin_block_monetization: {
+    args: ({ other }) => ({ target_user_id: other.id }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 200 } },
+    onBehalf: {
+      outcome: 'refused',
+      args: ({ other }) => ({ target_user_id: other.id }),
+      check: async ({ s, caller, status }) => {
+        expect(status).toBe(403);
+        expect(await countOf(s, `select count(*)::int as n from public.admin_actions where admin_id = $1`, [caller.id])).toBe(0);
+      },
+    },
+  },
+  admin_review_user_ad: {
+    args: () => ({ ad_id_param: crypto.randomUUID(), decision: 'approved' }),
+    callers: { visitor: denied(true), user: denied(false), admin: { status: 409 } },
+    onBehalf: { notAUser: 'ad_id_param names the ad decided' },
   },
 
   // The server's own: the ending job and the ad decisions.

@@ -23,8 +23,6 @@ describe('route table', () => {
   it.each([
     ['/threads', 'Threads'],
     ['/thread/create', 'Thread'],
-    ['/revenue-analytics', 'Revenue Analytics'],
-    ['/admin/revenue', 'Admin Revenue'],
     ['/search?q=kenya', 'Search'],
   ])('%s shows %s', async (path, title) => {
     renderAt(path);

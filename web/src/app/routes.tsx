@@ -12,13 +12,6 @@ const ThreadsPage = lazy(() => import('../threads/ThreadsPage'));
 const CreateThreadPage = lazy(() => import('../threads/CreateThreadPage'));
 const ProductFormPage = lazy(() => import('../posts/ProductFormPage'));
 
-// Rows whose page is not built yet show the frame with the page's header and an empty centre.
-const pending = (title: string, showBack = false) =>
-  lazy(async () => {
-    const { PendingPage } = await import('./PendingPage');
-    return { default: () => <PendingPage title={title} showBack={showBack} /> };
-  });
-
 /** Matched exactly on the whole path; a path with no row shows an empty centre column. */
 export const routeTable: RouteRow[] = [
   { path: '/', page: HomePage },
@@ -32,7 +25,7 @@ export const routeTable: RouteRow[] = [
   { path: '/ai', page: lazy(() => import('../live/AiPage')) },
   { path: '/videos', page: lazy(() => import('../live/VideoFeedPage')) },
   { path: '/analytics', page: lazy(() => import('../creator/AnalyticsPage')) },
-  { path: '/admin', page: lazy(() => import('../admin/AdminPage')) },
+  { path: '/admin', page: lazy(() => import('../admin/AdminDashboard')) },
   { path: '/post/:postId', page: lazy(() => import('../posts/PostPage')) },
   { path: '/communities', page: lazy(() => import('../communities/CommunitiesPage')) },
   { path: '/c/:name', page: lazy(() => import('../communities/CommunityPage')) },
@@ -59,12 +52,12 @@ export const routeTable: RouteRow[] = [
   { path: '/create-ad', page: lazy(() => import('../ads/CreateAdPage')) },
   { path: '/my-ads', page: lazy(() => import('../ads/MyAdsPage')) },
   { path: '/lists/:id', page: lazy(() => import('../lists/ListPage')) },
-  { path: '/admin/ads', page: pending('Ad Configuration', true) },
+  { path: '/admin/ads', page: lazy(() => import('../admin/AdConfigPage')) },
   { path: '/payouts', page: lazy(() => import('../creator/PayoutsPage')) },
-  { path: '/revenue-analytics', page: pending('Revenue Analytics') },
-  { path: '/fraud-detection', page: pending('Fraud Detection') },
-  { path: '/ad-performance', page: pending('Ad Performance') },
-  { path: '/admin/revenue', page: pending('Admin Revenue') },
+  { path: '/revenue-analytics', page: lazy(() => import('../admin/RevenueAnalyticsPage')) },
+  { path: '/fraud-detection', page: lazy(() => import('../admin/FraudDetectionPage')) },
+  { path: '/ad-performance', page: lazy(() => import('../admin/AdPerformancePage')) },
+  { path: '/admin/revenue', page: lazy(() => import('../admin/RevenueDashboardPage')) },
   { path: '/boost-analytics/:postId', page: lazy(() => import('../ads/BoostAnalyticsPage')) },
   { path: '/rewards', page: lazy(() => import('../ads/RewardsPage')) },
 ];
