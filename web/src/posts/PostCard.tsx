@@ -64,7 +64,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
     refocus = null;
     if (Date.now() - wanted.at < REFOCUS_WITHIN_MS) (wanted.type === 'like' ? likeButton : repostButton).current?.focus();
   }, [post.id]);
-  const poll = useLoad((signal) => loadPollOfPost(backend, post.id, signal), [post.id], null, { onError: () => {} }).data;
+  const poll = useLoad((signal) => loadPollOfPost(backend, post.id, signal), [post.id], null, { onError: () => {}, first: `poll:${post.id}` }).data;
 
   const userId = user?.id ?? null;
   // Shown as read, then as the user toggles them.
@@ -181,7 +181,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
                 <span className="text-muted-foreground" aria-hidden>
                   ·
                 </span>
-                <time dateTime={post.created_at} className="text-muted-foreground">
+                <time dateTime={post.created_at} className="text-muted-foreground" suppressHydrationWarning>
                   {timeAgo(post.created_at, { addSuffix: true })}
                 </time>
               </div>

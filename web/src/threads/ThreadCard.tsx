@@ -23,7 +23,7 @@ export function ThreadCard({ thread }: { thread: ThreadRow }) {
       <div className="flex items-center gap-2 text-sm">
         <Avatar src={author?.avatar_url ?? null} name={name} size={32} />
         <span className="font-semibold">{name}</span>
-        <span className="text-muted-foreground">· {timeAgo(thread.created_at, { addSuffix: true })}</span>
+        <span className="text-muted-foreground" suppressHydrationWarning>· {timeAgo(thread.created_at, { addSuffix: true })}</span>
       </div>
       <h2 className="mt-2 flex items-center gap-2 font-bold">
         <BookOpen aria-hidden className="size-4" />

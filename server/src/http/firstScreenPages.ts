@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** What the client's server module offers (web/src/entry-server.tsx). */
+interface FirstScreenModule {
+  drawsOnServer(path: string): boolean;
+  renderFirstScreen(path: string): Promise<{ html: string; answers: Record<string, unknown> }>;
+  embedFirstScreen(path: string, answers: Record<string, unknown>): string;
+  useTransport(fetch: (input: string, init?: RequestInit) => Promise<Response>): void;
+}
+
+/** Past this, the page goes out bare rather than keep a reader waiting on a slow database. */
+const DRAW_BUDGET_MS = 1500;
+const ROOT = '<div id="root"></div>';
+
+export interface FirstScreenPages {
+  /** The page at `path` with its first screen drawn in, or null when this path is sent bare. */
+  page(path: string): Promise<string | null>;
+}
+
+function headersOf(init?: RequestInit): Record<string, string> {
+  const out: Record<string, string> = {};
+  new Headers(init?.headers).forEach((value, name) => (out[name] = value));
+  return out;
+}
+
+/**
+ * Loads the client's server module and points its service client at this very app, in process: every read of a
+ * drawing goes through the data API's own route, checks and access rules, as a visitor (the public key and no
+ * session, whatever the module was built with).
+ */
+export async function loadFirstScreenPages(
+  app: FastifyInstance,
+  opts: { entry: string | null; template: string; publicKey: string; log: FastifyBaseLogger },
+): Promise<FirstScreenPages | null> {
+  if (!opts.entry || !fs.existsSync(opts.entry) || !opts.template.includes(ROOT)) return null;
+  const mod = (await import(pathToFileURL(opts.entry).href)) as FirstScreenModule;
+  mod.useTransport(async (input, init) => {
+    const headers = headersOf(init);
+    delete headers.authorization;
+    headers.apikey = opts.publicKey;
+    const res = await app.inject({
+      method: (init?.method ?? 'GET') as 'GET' | 'POST',
+      url: input,
+      headers,
+      payload: typeof init?.body === 'string' ? init.body : undefined,
+    });
+    return new Response(res.payload, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') } });
+  });
+  const [head, tail] = opts.template.split(ROOT) as [string, string];
+  return {
+    async page(path) {
+      if (!mod.drawsOnServer(path)) return null;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), DRAW_BUDGET_MS)));
+      try {
+        const drawn = await Promise.race([mod.renderFirstScreen(path), late]);
+        if (!drawn) {
+          opts.log.warn({ path }, 'first screen too slow; sent bare');
+          return null;
+        }
+        return `${head}<div id="root" data-first-screen>${drawn.html}</div>${mod.embedFirstScreen(path, drawn.answers)}${tail}`;
+      } catch (err) {
+        opts.log.error({ err, path }, 'first screen failed; sent bare');
+        return null;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/** Sends a drawn page, compressed when the browser takes it: unlike the built files, it has no copy made ahead. */
+export function sendDrawnPage(req: FastifyRequest, reply: FastifyReply, html: string): FastifyReply {
+  const accepts = String(req.headers['accept-encoding'] ?? '');
+  reply.type('text/html; charset=utf-8').header('vary', 'accept-encoding');
+  if (/\bbr\b/.test(accepts)) {
+    const body = zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
+    return reply.header('content-encoding', 'br').send(body);
+  }
+  if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(zlib.gzipSync(html, { level: 6 }));
+  return reply.send(html);
+}
