@@ -215,7 +215,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
             {post.content ? <p className="mt-1 whitespace-pre-wrap [overflow-wrap:anywhere]">{renderPostContent(post.content)}</p> : null}
 
             {hasVideo ? (
-              <video controls playsInline preload="metadata" className="mt-3 max-h-[32rem] w-full rounded-2xl border border-border bg-black">
+              <video controls playsInline preload="metadata" className="mt-3 aspect-video w-full rounded-2xl border border-border bg-black">
                 <source src={post.video_url!} type="video/mp4" />
                 <source src={post.video_url!} type="video/webm" />
                 <source src={post.video_url!} type="video/ogg" />
@@ -223,13 +223,14 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
               </video>
             ) : media.length > 0 ? (
               <div className={`mt-3 grid gap-1 overflow-hidden rounded-2xl border border-border ${media.length === 1 ? 'grid-cols-1' : 'grid-cols-2'}`} data-testid="post-media">
+                {/* Sizes are reserved (the service keeps no image dimensions), so cards below never move as images arrive. */}
                 {media.map((src, i) => (
                   <img
                     key={`${i}-${src}`}
                     src={src}
                     alt={`Post media ${i + 1}`}
                     loading="lazy"
-                    className={`h-full w-full object-cover ${media.length === 1 ? 'max-h-[32rem]' : 'aspect-square'} ${media.length === 3 && i === 0 ? 'col-span-2 aspect-[2/1]' : ''}`}
+                    className={`w-full bg-muted object-cover ${media.length === 1 ? 'aspect-video' : media.length === 3 && i === 0 ? 'col-span-2 aspect-[2/1]' : 'aspect-square'}`}
                   />
                 ))}
               </div>
