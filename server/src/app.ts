@@ -129,7 +129,13 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   let firstScreens: FirstScreenPages | null = null;
   if (hasWeb) {
     try {
-      firstScreens = await loadFirstScreenPages(app, { entry: config.webFirstScreenEntry, template, publicKey: config.publicKey, log: app.log });
+      firstScreens = await loadFirstScreenPages(app, {
+        entry: config.webFirstScreenEntry,
+        template,
+        publicKey: config.publicKey,
+        log: app.log,
+        headers: (html) => pageHeaders(html, config),
+      });
     } catch (err) {
       // Pages still work, drawn by the browser alone.
       app.log.error({ err }, 'first screen module failed to load; pages are sent bare');
@@ -145,12 +151,17 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
       },
     });
     app.get('/*', (req, reply) => sendIndex(req, reply));
+    // The first drawing compiles the page's code paths; done here, no reader waits for it.
+    app.addHook('onListen', async () => {
+      void firstScreens?.page('/');
+    });
   }
   async function sendIndex(req: FastifyRequest, reply: FastifyReply) {
     if (!hasWeb) return reply.status(404).type('text/plain').send('Orvi API is running; the web client is not built (npm run build).');
-    reply.headers(indexHeaders).header('cache-control', 'no-cache');
+    reply.header('cache-control', 'no-cache');
     const drawn = req.method === 'GET' && firstScreens ? await firstScreens.page(req.url.split('?')[0]!) : null;
-    return drawn ? sendDrawnPage(req, reply, drawn) : reply.sendFile('index.html');
+    if (drawn) return sendDrawnPage(req, reply.headers(firstScreens!.headers), drawn);
+    return reply.headers(indexHeaders).sendFile('index.html');
   }
 
   return app;

@@ -54,14 +54,21 @@ async function draw(path: string, screen: FirstScreen): Promise<string> {
  * reads it asked for, and draws again with their answers, until nothing more is asked; a read still wanted after
  * the last pass is left to the browser, and its part is drawn loading on both sides.
  */
-export async function renderFirstScreen(path: string): Promise<{ html: string; answers: Record<string, unknown> }> {
+export async function renderFirstScreen(path: string): Promise<{ html: string; answers: Record<string, unknown>; passes: number; drawMs: number; readMs: number }> {
   const screen: FirstScreen = { answers: {}, failed: new Set() };
   let html = '';
-  for (let pass = 0; pass < MAX_PASSES; pass++) {
+  let passes = 0;
+  let drawMs = 0;
+  let readMs = 0;
+  for (;;) {
     const wanted = new Map<string, (signal: AbortSignal) => Promise<unknown>>();
     screen.wanted = wanted;
+    const t0 = performance.now();
     html = await draw(path, screen);
-    if (wanted.size === 0 || pass === MAX_PASSES - 1) break;
+    drawMs += performance.now() - t0;
+    passes++;
+    if (wanted.size === 0 || passes === MAX_PASSES) break;
+    const t1 = performance.now();
     await Promise.all(
       [...wanted].map(async ([key, read]) => {
         try {
@@ -71,6 +78,7 @@ export async function renderFirstScreen(path: string): Promise<{ html: string; a
         }
       }),
     );
+    readMs += performance.now() - t1;
   }
-  return { html, answers: screen.answers };
+  return { html, answers: screen.answers, passes, drawMs, readMs };
 }

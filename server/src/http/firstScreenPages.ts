@@ -6,7 +6,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 /** What the client's server module offers (web/src/entry-server.tsx). */
 interface FirstScreenModule {
   drawsOnServer(path: string): boolean;
-  renderFirstScreen(path: string): Promise<{ html: string; answers: Record<string, unknown> }>;
+  renderFirstScreen(path: string): Promise<{ html: string; answers: Record<string, unknown>; passes: number; drawMs: number; readMs: number }>;
   embedFirstScreen(path: string, answers: Record<string, unknown>): string;
   useTransport(fetch: (input: string, init?: RequestInit) => Promise<Response>): void;
 }
@@ -16,8 +16,34 @@ const DRAW_BUDGET_MS = 1500;
 const ROOT = '<div id="root"></div>';
 
 export interface FirstScreenPages {
+  /** The page's headers: its CSP names the inline scripts of the drawn page. */
+  headers: Record<string, string>;
   /** The page at `path` with its first screen drawn in, or null when this path is sent bare. */
   page(path: string): Promise<string | null>;
+}
+
+const ENTRY = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const CHUNKS = /\s*<script>(\(function\(\)\{var e=document\.getElementById\('route-chunks'\)[\s\S]*?)<\/script>/;
+
+/**
+ * The page that carries a drawn first screen: its code is asked for only once the drawn screen has been painted, so
+ * the HTML and the style sheet have the link to themselves until then; the reader sees content first and the code
+ * arrives a frame later. A template without the expected entry is kept as it is.
+ */
+export function drawnTemplate(template: string): string {
+  const entry = ENTRY.exec(template);
+  if (!entry) return template;
+  const chunks = CHUNKS.exec(template);
+  let page = template.replace(entry[0], '');
+  if (chunks) page = page.replace(chunks[0], '');
+  // The loader's text is the same for every build (the entry's address is data), so its CSP hash is too.
+  const loader =
+    `(function(){var done=0;function go(){if(done++)return;${chunks ? chunks[1] : ''}` +
+    `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=JSON.parse(document.getElementById('deferred-entry').textContent);document.head.appendChild(s)}` +
+    // After the next frame is painted; a hidden tab paints no frame, hence the timer.
+    `requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)})();`;
+  const data = JSON.stringify(entry[1]).replaceAll('<', '\\u003c');
+  return page.replace('</body>', () => `<script type="application/json" id="deferred-entry">${data}</script><script>${loader}</script>\n  </body>`);
 }
 
 function headersOf(init?: RequestInit): Record<string, string> {
@@ -33,7 +59,7 @@ function headersOf(init?: RequestInit): Record<string, string> {
  */
 export async function loadFirstScreenPages(
   app: FastifyInstance,
-  opts: { entry: string | null; template: string; publicKey: string; log: FastifyBaseLogger },
+  opts: { entry: string | null; template: string; publicKey: string; log: FastifyBaseLogger; headers: (html: string) => Record<string, string> },
 ): Promise<FirstScreenPages | null> {
   if (!opts.entry || !fs.existsSync(opts.entry) || !opts.template.includes(ROOT)) return null;
   const mod = (await import(pathToFileURL(opts.entry).href)) as FirstScreenModule;
@@ -49,8 +75,9 @@ export async function loadFirstScreenPages(
     });
     return new Response(res.payload, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') } });
   });
-  const [head, tail] = opts.template.split(ROOT) as [string, string];
+  const [head, tail] = drawnTemplate(opts.template).split(ROOT) as [string, string];
   return {
+    headers: opts.headers(head + ROOT + tail),
     async page(path) {
       if (!mod.drawsOnServer(path)) return null;
       let timer: NodeJS.Timeout | undefined;
@@ -61,6 +88,7 @@ export async function loadFirstScreenPages(
           opts.log.warn({ path }, 'first screen too slow; sent bare');
           return null;
         }
+        opts.log.debug({ path, passes: drawn.passes, drawMs: Math.round(drawn.drawMs), readMs: Math.round(drawn.readMs) }, 'first screen drawn');
         return `${head}<div id="root" data-first-screen>${drawn.html}</div>${mod.embedFirstScreen(path, drawn.answers)}${tail}`;
       } catch (err) {
         opts.log.error({ err, path }, 'first screen failed; sent bare');
