@@ -56,7 +56,7 @@ async function draw(path: string, screen: FirstScreen): Promise<string> {
  */
 export async function renderFirstScreen(path: string): Promise<{ html: string; answers: Record<string, unknown>; passes: number; drawMs: number; readMs: number }> {
   const screen: FirstScreen = { answers: {}, failed: new Set() };
-  let html = '';
+  let html: string;
   let passes = 0;
   let drawMs = 0;
   let readMs = 0;

@@ -6,7 +6,7 @@ import { useLoad } from './useLoad';
 
 function counting() {
   const keys: string[] = [];
-  return { keys, read: (key: string) => () => (keys.push(key), Promise.resolve(`read ${key}`)) };
+  return { keys, read: (key: string) => (keys.push(key), Promise.resolve(`read ${key}`)) };
 }
 const within =
   (screen: FirstScreen | null) =>
@@ -16,13 +16,13 @@ describe('a first screen drawn on the server', () => {
   it('is shown as drawn, without reading again; a later mount, another key and a reload read afresh', async () => {
     const screen: FirstScreen = { answers: { 'poll:p1': 'drawn p1' } };
     const { keys, read } = counting();
-    const first = renderHook(({ id }) => useLoad(read(id), [id], 'none', { first: `poll:${id}` }), { wrapper: within(screen), initialProps: { id: 'p1' } });
+    const first = renderHook(({ id }) => useLoad(() => read(id), [id], 'none', { first: `poll:${id}` }), { wrapper: within(screen), initialProps: { id: 'p1' } });
     expect(first.result.current).toMatchObject({ data: 'drawn p1', loading: false });
     await act(async () => {});
     expect(keys).toEqual([]);
     // Shown once: the answer is let go, so a card mounted later for the same post reads.
     expect(screen.answers).toEqual({});
-    const later = renderHook(() => useLoad(read('p1'), ['p1'], 'none', { first: 'poll:p1' }), { wrapper: within(screen) });
+    const later = renderHook(() => useLoad(() => read('p1'), [], 'none', { first: 'poll:p1' }), { wrapper: within(screen) });
     expect(later.result.current.loading).toBe(true);
     await act(async () => {});
     expect(later.result.current.data).toBe('read p1');
@@ -39,7 +39,7 @@ describe('a first screen drawn on the server', () => {
     ['a screen without that answer', { answers: { other: 1 } }],
   ])('with %s the read runs as usual', async (_label, screen) => {
     const { keys, read } = counting();
-    const { result } = renderHook(() => useLoad(read('x'), [], 'none', { first: 'x' }), { wrapper: within(screen) });
+    const { result } = renderHook(() => useLoad(() => read('x'), [], 'none', { first: 'x' }), { wrapper: within(screen) });
     expect(result.current.loading).toBe(true);
     await act(async () => {});
     expect(result.current.data).toBe('read x');
@@ -51,9 +51,9 @@ describe('a first screen drawn on the server', () => {
     const { read } = counting();
     renderHook(
       () => {
-        useLoad(read('a'), [], null, { first: 'a' });
-        useLoad(read('b'), [], null, { first: 'broken' });
-        useLoad(read('c'), [], null, { first: 'c', skip: true });
+        useLoad(() => read('a'), [], null, { first: 'a' });
+        useLoad(() => read('b'), [], null, { first: 'broken' });
+        useLoad(() => read('c'), [], null, { first: 'c', skip: true });
       },
       { wrapper: within(screen) },
     );
