@@ -67,3 +67,8 @@ export function firstAnswer(screen: FirstScreen | null, key: string, read: (sign
 export function releaseFirstAnswer(screen: FirstScreen | null, key: string): void {
   if (screen) delete screen.answers[key];
 }
+
+/** Once the reader moves on, nothing the server drew is current any more. */
+export function releaseAllFirstAnswers(screen: FirstScreen | null): void {
+  if (screen) for (const key of Object.keys(screen.answers)) delete screen.answers[key];
+}
