@@ -28,6 +28,8 @@ export interface PostCardProps {
   post: Post;
   /** Called after every successful like, unlike, repost, undo, edit and delete; lists reload with it. */
   onUpdate?: () => void;
+  /** The page's main content (the post page): its images load at once, the first one ahead of everything else. */
+  priority?: boolean;
 }
 
 const DELETE_QUESTION = 'Are you sure you want to delete this post? This action cannot be undone.';
@@ -43,7 +45,7 @@ let refocus: { postId: string; type: Toggle['type']; at: number } | null = null;
 const REFOCUS_WITHIN_MS = 10_000;
 
 /** One post wherever posts are listed, with every action a user can take on it. */
-export function PostCard({ post, onUpdate }: PostCardProps) {
+export function PostCard({ post, onUpdate, priority = false }: PostCardProps) {
   const { user } = useAuth();
   const navigate = useNavigate();
   const author = post.user_profiles;
@@ -229,7 +231,8 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
                     key={`${i}-${src}`}
                     src={src}
                     alt={`Post media ${i + 1}`}
-                    loading="lazy"
+                    loading={priority ? 'eager' : 'lazy'}
+                    fetchPriority={priority && i === 0 ? 'high' : undefined}
                     className={`w-full bg-muted object-cover ${media.length === 1 ? 'aspect-video' : media.length === 3 && i === 0 ? 'col-span-2 aspect-[2/1]' : 'aspect-square'}`}
                   />
                 ))}

@@ -107,7 +107,7 @@ export default function PostPage() {
   return (
     <>
       <PageHeader title="Post" showBack />
-      <PostCard post={post} onUpdate={() => void load()} />
+      <PostCard post={post} onUpdate={() => void load()} priority />
       {user ? (
         <form
           className="flex gap-3 border-b border-border px-4 py-3"
