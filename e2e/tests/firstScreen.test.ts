@@ -13,9 +13,10 @@ let postId: string;
  * Opens `path` and keeps what would show a broken hydration: errors, warnings and dialogs, and the data calls the
  * page sent before the test acted.
  */
-async function watched(path: string, options: OpenOptions = {}) {
+async function watched(path: string, options: OpenOptions & { theme?: string } = {}) {
   const opened = await openPage(run, null, { viewport: PHONE, quietAds: true, ...options });
   const { page } = opened;
+  if (options.theme) await opened.context.addInitScript((t) => localStorage.setItem('theme', t), options.theme);
   const problems: string[] = [];
   const calls: string[] = [];
   page.on('console', (m) => {
@@ -89,6 +90,15 @@ describe('a page drawn on the server', () => {
     assert.equal(await auth.page.getByLabel('Email').inputValue(), 'wanjiku@example.com');
     assert.deepEqual(auth.problems, []);
     await auth.context.close();
+  });
+
+  it('a reader who chose the light theme keeps it through hydration', async () => {
+    const { context, page, problems } = await watched('/', { theme: 'light' });
+    await hydrated(page, 'article');
+    await page.getByRole('button', { name: 'Switch to dark mode' }).first().waitFor();
+    assert.equal(await page.evaluate(() => [document.documentElement.classList.contains('light'), localStorage.getItem('theme')].join()), 'true,light');
+    assert.deepEqual(problems, []);
+    await context.close();
   });
 
   it("a signed-in reader gets their own page, never the visitor's", async () => {

@@ -61,6 +61,11 @@ describe('pages drawn on the server', () => {
     expect(html).not.toContain('<img src=x');
     expect(html.match(/<\/script>/g)?.length).toBe([...html.matchAll(/<script\b/g)].length);
     expect(root).toContain('&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
+    // An address is data too: a hostile one is drawn as a post that does not exist.
+    const odd = await s.app.inject({ method: 'GET', url: `/post/${encodeURIComponent('"><img src=x onerror=alert(3)>')}` });
+    expect(odd.body).toContain('"post:\\"\\u003e\\u003cimg');
+    expect(odd.body).not.toContain('<img src=x');
+    expect(odd.body).toContain('Post not found');
     // The JSON still reads back as the very text.
     expect(JSON.stringify(embedded)).toContain(JSON.stringify(HOSTILE).slice(1, -1));
   });
