@@ -1,6 +1,7 @@
 // What drawing the first screen on the server costs the server: a page drawn (the frame and page rendered with the
 // page's first reads through the data API, compressed) against the same page sent bare, on two servers side by side
-// over the demo network, as a browser asks for it (brotli accepted). Rounds alternate the two servers.
+// over the demo network, as a browser asks for it (brotli accepted): drawn with the default reuse of a drawing, drawn
+// anew for every request, and bare. Rounds alternate the three servers.
 //   npx tsx bench/firstScreen.ts [--rounds 3] [--seconds 10] [--connections 8]
 import { execFile } from 'node:child_process';
 import os from 'node:os';
@@ -43,6 +44,8 @@ try {
   servers.push(drawn);
   const bare = await startServer({ ORVI_SEED: 'on', FIRST_SCREEN_RENDER: 'off' });
   servers.push(bare);
+  const everyTime = await startServer({ ORVI_SEED: 'on', FIRST_SCREEN_REUSE_MS: '0' });
+  servers.push(everyTime);
   const post = await (
     await fetch(`${drawn.url}/api/db/query`, {
       method: 'POST',
@@ -56,7 +59,8 @@ try {
   for (let i = 0; i < rounds; i++) {
     for (const page of ['/', postPath, '/auth']) {
       for (const [name, server] of [
-        ['drawn', drawn],
+        ['drawn, each reused for 1 s', drawn],
+        ['drawn anew for every request', everyTime],
         ['bare', bare],
       ] as const) {
         // The bare server has another database; the post page is asked for by the drawn server's id, which it

@@ -135,6 +135,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
         publicKey: config.publicKey,
         log: app.log,
         headers: (html) => pageHeaders(html, config),
+        reuseMs: config.firstScreenReuseMs,
       });
     } catch (err) {
       // Pages still work, drawn by the browser alone.

@@ -28,7 +28,8 @@ async function page(url: string, headers: Record<string, string> = {}) {
 beforeAll(async () => {
   const web = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'orvi-web-'));
   fs.writeFileSync(path.join(web, 'index.html'), PAGE);
-  s = await startTestServer({ webDistDir: web, webFirstScreenEntry: ENTRY });
+  // Each request draws anew here, so that every test sees its own drawing; reuse has its own test.
+  s = await startTestServer({ webDistDir: web, webFirstScreenEntry: ENTRY, firstScreenReuseMs: 0 });
   author = await createTestUser(s, 'wanjiru@example.com');
   await s.db.query(`insert into public.user_profile_private (id, phone, birth_date) values ($1, '+254700111222', '1990-04-05')`, [author.id]);
   const { rows } = await s.db.query<{ id: string }>(
@@ -90,6 +91,23 @@ describe('pages drawn on the server', () => {
     const strip = (e: typeof visitor.embedded) => JSON.stringify(e?.answers['home:foryou:']);
     expect(strip(owner.embedded)).toBe(strip(visitor.embedded));
     expect(owner.root).not.toContain('Boost Post');
+  });
+
+  it('sends one drawing of an address to every reader for a moment, then draws again', async () => {
+    const reused = await startTestServer({ webDistDir: s.config.webDistDir, webFirstScreenEntry: ENTRY, firstScreenReuseMs: 400 });
+    try {
+      const writer = await createTestUser(reused);
+      const get = async (url: string) => (await reused.app.inject({ method: 'GET', url })).body;
+      const [a, b] = await Promise.all([get('/auth'), get('/auth')]);
+      expect(a).toBe(b);
+      await get('/');
+      await reused.db.query(`insert into public.posts (user_id, content) values ($1, 'Matatu strike ends')`, [writer.id]);
+      expect(await get('/')).not.toContain('Matatu strike ends');
+      await new Promise((r) => setTimeout(r, 450));
+      expect(await get('/')).toContain('Matatu strike ends');
+    } finally {
+      await reused.close();
+    }
   });
 
   it('sends other pages bare, and every page bare when the module is missing', async () => {

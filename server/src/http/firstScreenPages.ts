@@ -14,6 +14,8 @@ interface FirstScreenModule {
 /** Past this, the page goes out bare rather than keep a reader waiting on a slow database. */
 const DRAW_BUDGET_MS = 1500;
 const ROOT = '<div id="root"></div>';
+/** Addresses whose drawing is kept at most (post pages are many); past this the kept ones are dropped. */
+const MAX_KEPT = 500;
 
 export interface FirstScreenPages {
   /** The page's headers: its CSP names the inline scripts of the drawn page. */
@@ -59,7 +61,15 @@ function headersOf(init?: RequestInit): Record<string, string> {
  */
 export async function loadFirstScreenPages(
   app: FastifyInstance,
-  opts: { entry: string | null; template: string; publicKey: string; log: FastifyBaseLogger; headers: (html: string) => Record<string, string> },
+  opts: {
+    entry: string | null;
+    template: string;
+    publicKey: string;
+    log: FastifyBaseLogger;
+    headers: (html: string) => Record<string, string>;
+    /** How long a drawing is sent again to other readers of the same address (every reader gets a visitor's). */
+    reuseMs: number;
+  },
 ): Promise<FirstScreenPages | null> {
   if (!opts.entry || !fs.existsSync(opts.entry) || !opts.template.includes(ROOT)) return null;
   const mod = (await import(pathToFileURL(opts.entry).href)) as FirstScreenModule;
@@ -76,26 +86,42 @@ export async function loadFirstScreenPages(
     return new Response(res.payload, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') } });
   });
   const [head, tail] = drawnTemplate(opts.template).split(ROOT) as [string, string];
+  // A drawing depends on the address alone, so readers arriving together share one, and for a moment after.
+  const recent = new Map<string, { at: number; page: Promise<string | null> }>();
+  const draw = async (path: string): Promise<string | null> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), DRAW_BUDGET_MS)));
+    try {
+      const drawn = await Promise.race([mod.renderFirstScreen(path), late]);
+      if (!drawn) {
+        opts.log.warn({ path }, 'first screen too slow; sent bare');
+        return null;
+      }
+      opts.log.debug({ path, passes: drawn.passes, drawMs: Math.round(drawn.drawMs), readMs: Math.round(drawn.readMs) }, 'first screen drawn');
+      return `${head}<div id="root" data-first-screen>${drawn.html}</div>${mod.embedFirstScreen(path, drawn.answers)}${tail}`;
+    } catch (err) {
+      opts.log.error({ err, path }, 'first screen failed; sent bare');
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   return {
     headers: opts.headers(head + ROOT + tail),
-    async page(path) {
-      if (!mod.drawsOnServer(path)) return null;
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), DRAW_BUDGET_MS)));
-      try {
-        const drawn = await Promise.race([mod.renderFirstScreen(path), late]);
-        if (!drawn) {
-          opts.log.warn({ path }, 'first screen too slow; sent bare');
-          return null;
-        }
-        opts.log.debug({ path, passes: drawn.passes, drawMs: Math.round(drawn.drawMs), readMs: Math.round(drawn.readMs) }, 'first screen drawn');
-        return `${head}<div id="root" data-first-screen>${drawn.html}</div>${mod.embedFirstScreen(path, drawn.answers)}${tail}`;
-      } catch (err) {
-        opts.log.error({ err, path }, 'first screen failed; sent bare');
-        return null;
-      } finally {
-        clearTimeout(timer);
-      }
+    page(path) {
+      if (!mod.drawsOnServer(path)) return Promise.resolve(null);
+      if (opts.reuseMs <= 0) return draw(path);
+      const now = Date.now();
+      const kept = recent.get(path);
+      if (kept && now - kept.at <= opts.reuseMs) return kept.page;
+      const page = draw(path);
+      if (recent.size >= MAX_KEPT) recent.clear();
+      recent.set(path, { at: now, page });
+      // A bare fallback (too slow, failed) is not kept: the next reader tries again.
+      void page.then((p) => {
+        if (p === null && recent.get(path)?.page === page) recent.delete(path);
+      });
+      return page;
     },
   };
 }
