@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from './helpers.js';
 
@@ -100,6 +101,15 @@ describe('pages drawn on the server', () => {
       const get = async (url: string) => (await reused.app.inject({ method: 'GET', url })).body;
       const [a, b] = await Promise.all([get('/auth'), get('/auth')]);
       expect(a).toBe(b);
+      // Sent compressed as the browser asks, the same page.
+      for (const [encoding, open] of [
+        ['br', zlib.brotliDecompressSync],
+        ['gzip', zlib.gunzipSync],
+      ] as const) {
+        const res = await reused.app.inject({ method: 'GET', url: '/auth', headers: { 'accept-encoding': encoding } });
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(open(res.rawPayload).toString('utf8')).toBe(a);
+      }
       await get('/');
       await reused.db.query(`insert into public.posts (user_id, content) values ($1, 'Matatu strike ends')`, [writer.id]);
       expect(await get('/')).not.toContain('Matatu strike ends');

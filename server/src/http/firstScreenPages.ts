@@ -17,11 +17,24 @@ const ROOT = '<div id="root"></div>';
 /** Addresses whose drawing is kept at most (post pages are many); past this the kept ones are dropped. */
 const MAX_KEPT = 500;
 
+/** A drawn page, compressed once per encoding however many readers it is sent to. */
+export class DrawnPage {
+  private br: Buffer | null = null;
+  private gzip: Buffer | null = null;
+  constructor(readonly html: string) {}
+  brotli(): Buffer {
+    return (this.br ??= zlib.brotliCompressSync(this.html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }));
+  }
+  gzipped(): Buffer {
+    return (this.gzip ??= zlib.gzipSync(this.html, { level: 6 }));
+  }
+}
+
 export interface FirstScreenPages {
   /** The page's headers: its CSP names the inline scripts of the drawn page. */
   headers: Record<string, string>;
   /** The page at `path` with its first screen drawn in, or null when this path is sent bare. */
-  page(path: string): Promise<string | null>;
+  page(path: string): Promise<DrawnPage | null>;
 }
 
 const ENTRY = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
@@ -87,8 +100,8 @@ export async function loadFirstScreenPages(
   });
   const [head, tail] = drawnTemplate(opts.template).split(ROOT) as [string, string];
   // A drawing depends on the address alone, so readers arriving together share one, and for a moment after.
-  const recent = new Map<string, { at: number; page: Promise<string | null> }>();
-  const draw = async (path: string): Promise<string | null> => {
+  const recent = new Map<string, { at: number; page: Promise<DrawnPage | null> }>();
+  const draw = async (path: string): Promise<DrawnPage | null> => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), DRAW_BUDGET_MS)));
     try {
@@ -98,7 +111,7 @@ export async function loadFirstScreenPages(
         return null;
       }
       opts.log.debug({ path, passes: drawn.passes, drawMs: Math.round(drawn.drawMs), readMs: Math.round(drawn.readMs) }, 'first screen drawn');
-      return `${head}<div id="root" data-first-screen>${drawn.html}</div>${mod.embedFirstScreen(path, drawn.answers)}${tail}`;
+      return new DrawnPage(`${head}<div id="root" data-first-screen>${drawn.html}</div>${mod.embedFirstScreen(path, drawn.answers)}${tail}`);
     } catch (err) {
       opts.log.error({ err, path }, 'first screen failed; sent bare');
       return null;
@@ -126,14 +139,11 @@ export async function loadFirstScreenPages(
   };
 }
 
-/** Sends a drawn page, compressed when the browser takes it: unlike the built files, it has no copy made ahead. */
-export function sendDrawnPage(req: FastifyRequest, reply: FastifyReply, html: string): FastifyReply {
+/** Sends a drawn page, compressed when the browser takes it (the built files have copies made ahead; a drawing has not). */
+export function sendDrawnPage(req: FastifyRequest, reply: FastifyReply, page: DrawnPage): FastifyReply {
   const accepts = String(req.headers['accept-encoding'] ?? '');
   reply.type('text/html; charset=utf-8').header('vary', 'accept-encoding');
-  if (/\bbr\b/.test(accepts)) {
-    const body = zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
-    return reply.header('content-encoding', 'br').send(body);
-  }
-  if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(zlib.gzipSync(html, { level: 6 }));
-  return reply.send(html);
+  if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(page.brotli());
+  if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(page.gzipped());
+  return reply.send(page.html);
 }
