@@ -46,27 +46,26 @@ try {
   servers.push(bare);
   const everyTime = await startServer({ ORVI_SEED: 'on', FIRST_SCREEN_REUSE_MS: '0' });
   servers.push(everyTime);
-  const post = await (
-    await fetch(`${drawn.url}/api/db/query`, {
+  // Each server seeded its own network: the same post (the first with an image) has another id on each.
+  const postPath = async (server: RunningServer) => {
+    const res = await fetch(`${server.url}/api/db/query`, {
       method: 'POST',
       headers: { apikey: 'orvi-public-client-key', 'content-type': 'application/json' },
       body: JSON.stringify({ table: 'posts', action: 'select', select: 'id', filters: [{ column: 'image_url', op: 'not.is', value: null }], limit: 1 }),
-    })
-  ).json();
-  const postPath = `/post/${(post as { data: { id: string }[] }).data[0]!.id}`;
+    });
+    return `/post/${((await res.json()) as { data: { id: string }[] }).data[0]!.id}`;
+  };
   const results = new Map<string, Round[]>();
   const loads: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    for (const page of ['/', postPath, '/auth']) {
+    for (const page of ['/', '/post/:id', '/auth']) {
       for (const [name, server] of [
         ['drawn, each reused for 1 s', drawn],
         ['drawn anew for every request', everyTime],
         ['bare', bare],
       ] as const) {
-        // The bare server has another database; the post page is asked for by the drawn server's id, which it
-        // answers with the same bare page.
-        const r = await load(`${server.url}${page}`);
-        const key = `${page === postPath ? '/post/:id' : page} ${name}`;
+        const r = await load(`${server.url}${page === '/post/:id' ? await postPath(server) : page}`);
+        const key = `${page} ${name}`;
         results.set(key, [...(results.get(key) ?? []), r]);
         loads.push(os.loadavg()[0]!);
         console.log(`${key} round ${i + 1}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ${(r.bytes / 1024).toFixed(1)} KB`);
