@@ -154,7 +154,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     app.get('/*', (req, reply) => sendIndex(req, reply));
     // The first drawing compiles the page's code paths; done here, no reader waits for it.
     app.addHook('onListen', async () => {
-      void firstScreens?.page('/');
+      void firstScreens?.warm('/');
     });
   }
   async function sendIndex(req: FastifyRequest, reply: FastifyReply) {

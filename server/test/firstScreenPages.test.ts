@@ -81,6 +81,8 @@ describe('pages drawn on the server', () => {
     expect(missing.root).toContain('Post not found');
     const auth = await page('/auth');
     expect(auth.root).toContain('Sign in to Orvi');
+    // Disabled until the page's code has taken it over: never sent natively, with the password in the address.
+    expect(auth.root).toMatch(/<fieldset disabled=""/);
   });
 
   it('draws as a visitor whoever asks: no private column, no row only its owner may read, the same answers with a token', async () => {

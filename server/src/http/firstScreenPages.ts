@@ -35,6 +35,8 @@ export interface FirstScreenPages {
   headers: Record<string, string>;
   /** The page at `path` with its first screen drawn in, or null when this path is sent bare. */
   page(path: string): Promise<DrawnPage | null>;
+  /** Draws `path` once for nobody, so the first reader does not pay for compiling the page's code paths. */
+  warm(path: string): Promise<unknown>;
 }
 
 const ENTRY = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
@@ -121,6 +123,7 @@ export async function loadFirstScreenPages(
   };
   return {
     headers: opts.headers(head + ROOT + tail),
+    warm: (path) => draw(path),
     page(path) {
       if (!mod.drawsOnServer(path)) return Promise.resolve(null);
       if (opts.reuseMs <= 0) return draw(path);
