@@ -69,6 +69,8 @@ export async function openPage(run: { server: RunningServer; browser: Browser },
  */
 export async function appReady(page: Page): Promise<void> {
   await page.waitForFunction(() => {
+    // Only a page drawn on the server shows before its code runs (it carries the loader of its code).
+    if (!document.getElementById('deferred-entry')) return true;
     const main = document.getElementById('main');
     return main !== null && Object.keys(main).some((k) => k.startsWith('__react'));
   });
