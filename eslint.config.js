@@ -7,7 +7,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  { ignores: ['**/node_modules/', '**/dist/', '**/.vite/', 'data/', 'bench/data/', 'e2e/artifacts/'] },
+  { ignores: ['**/node_modules/', '**/dist/', '**/dist-ssr/', '**/.vite/', 'data/', 'bench/data/', 'e2e/artifacts/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -79,7 +79,8 @@ const builds = [...(beforeDir ? [{ name: 'before', dir: beforeDir }] : []), { na
 const apikey = 'orvi-public-client-key';
 const servers: RunningServer[] = [];
 try {
-  for (const b of builds) servers.push(await startServer({ ORVI_SEED: 'on', WEB_DIST_DIR: b.dir }));
+  // Each build's own server module of the first screen sits beside its dist (none in builds from before it existed).
+  for (const b of builds) servers.push(await startServer({ ORVI_SEED: 'on', WEB_DIST_DIR: b.dir, WEB_FIRST_SCREEN_ENTRY: path.join(b.dir, '..', 'dist-ssr', 'entry-server.js') }));
   const postId = await firstPostId(servers[0]!, apikey);
   const pages = ['/', `/post/${postId}`, '/auth'];
   const runs = new Map<string, Run[]>();

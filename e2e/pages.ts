@@ -56,8 +56,24 @@ export async function openPage(run: { server: RunningServer; browser: Browser },
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   if (options.quietAds) await page.addLocatorHandler(page.getByRole('button', { name: 'Close ad' }), async (b) => b.click());
-  if (path !== null) await page.goto(path);
+  if (path !== null) {
+    await page.goto(path);
+    await appReady(page);
+  }
   return { context, page };
+}
+
+/**
+ * Waits until the page's code has taken over its frame: a page drawn on the server shows before then, but a press
+ * on it before its code runs does nothing.
+ */
+export async function appReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    // Only a page drawn on the server shows before its code runs (it carries the loader of its code).
+    if (!document.getElementById('deferred-entry')) return true;
+    const main = document.getElementById('main');
+    return main !== null && Object.keys(main).some((k) => k.startsWith('__react'));
+  });
 }
 
 let serial = 0;

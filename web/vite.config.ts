@@ -19,7 +19,7 @@ function finishOutput(siteUrl: string): Plugin {
   let outDir = 'dist';
   return {
     name: 'orvi-finish-output',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
@@ -56,7 +56,7 @@ function preloadRouteChunks(): Plugin {
   let root = '';
   return {
     name: 'orvi-preload-route-chunks',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     configResolved(config) {
       root = config.root;
     },
@@ -96,7 +96,7 @@ function preloadRouteChunks(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, isSsrBuild }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const siteUrl = (env.VITE_SITE_URL || 'http://localhost:8080').replace(/\/+$/, '');
   // During development the API runs on its own port; the browser still sees one origin through the proxy.
@@ -109,7 +109,8 @@ export default defineConfig(({ mode }) => {
         '/storage': { target: backend, changeOrigin: true },
       },
     },
-    build: { target: 'es2022' },
+    // The server's module of the first screen needs no copy of the public files.
+    build: { target: 'es2022', copyPublicDir: !isSsrBuild },
     test: {
       environment: 'jsdom',
       setupFiles: ['./src/test/setup.ts'],

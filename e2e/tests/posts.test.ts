@@ -150,7 +150,8 @@ describe('a visitor', () => {
     await api(writer, { table: 'replies', action: 'insert', values: { post_id: post.id, user_id: session.user.id, content: 'first reply' } });
 
     const { context, page } = await open(`/post/${post.id}`);
-    await page.getByText('Public words').waitFor();
+    // The discovery column may suggest the same post beside it.
+    await page.getByRole('main').getByText('Public words').waitFor();
     await page.getByText('first reply').waitFor();
     assert.equal(await page.getByLabel('Post your reply').count(), 0);
     assert.equal(await card(page).getByRole('button', { name: 'Options' }).count(), 0);

@@ -10,6 +10,7 @@ import { publicFileRoutes } from './http/storageRoutes.js';
 import { applyRequestLimits } from './http/requestLimits.js';
 import { schemaErrorFormatter, validatorOptions } from './http/validation.js';
 import { pageHeaders } from './http/pageHeaders.js';
+import { loadFirstScreenPages, sendDrawnPage, type FirstScreenPages } from './http/firstScreenPages.js';
 import { gifProviderRoutes } from './standins/gifProvider.js';
 import { mpesaCallbackRoutes } from './http/mpesaCallbackRoutes.js';
 import { registerPaybillAddresses } from './payments/paybillRegistration.js';
@@ -78,7 +79,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     if (req.url.startsWith('/api/') || req.url.startsWith('/storage/')) {
       return reply.status(404).send({ data: null, error: { message: `No route ${req.method} ${req.url.split('?')[0]}`, code: 'not_found', details: null } });
     }
-    return sendIndex(reply);
+    return sendIndex(req, reply);
   });
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
@@ -123,8 +124,23 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   // The built client: files as they are, and index.html for every page path of the single-page app.
   const hasWeb = fs.existsSync(config.webDistDir) && fs.existsSync(`${config.webDistDir}/index.html`);
   // Hashes of the built page's inline scripts, computed from the file itself so a rebuilt page stays allowed.
-  const indexHeaders = hasWeb ? pageHeaders(fs.readFileSync(`${config.webDistDir}/index.html`, 'utf8'), config) : {};
+  const template = hasWeb ? fs.readFileSync(`${config.webDistDir}/index.html`, 'utf8') : '';
+  const indexHeaders = hasWeb ? pageHeaders(template, config) : {};
+  let firstScreens: FirstScreenPages | null = null;
   if (hasWeb) {
+    try {
+      firstScreens = await loadFirstScreenPages(app, {
+        entry: config.webFirstScreenEntry,
+        template,
+        publicKey: config.publicKey,
+        log: app.log,
+        headers: (html) => pageHeaders(html, config),
+        reuseMs: config.firstScreenReuseMs,
+      });
+    } catch (err) {
+      // Pages still work, drawn by the browser alone.
+      app.log.error({ err }, 'first screen module failed to load; pages are sent bare');
+    }
     await app.register(fastifyStatic, {
       root: config.webDistDir,
       wildcard: false,
@@ -135,11 +151,18 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
         res.header('cache-control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
-    app.get('/*', (_req, reply) => sendIndex(reply));
+    app.get('/*', (req, reply) => sendIndex(req, reply));
+    // The first drawing compiles the page's code paths; done here, no reader waits for it.
+    app.addHook('onListen', async () => {
+      void firstScreens?.warm('/');
+    });
   }
-  function sendIndex(reply: import('fastify').FastifyReply) {
+  async function sendIndex(req: FastifyRequest, reply: FastifyReply) {
     if (!hasWeb) return reply.status(404).type('text/plain').send('Orvi API is running; the web client is not built (npm run build).');
-    return reply.headers(indexHeaders).header('cache-control', 'no-cache').sendFile('index.html');
+    reply.header('cache-control', 'no-cache');
+    const drawn = req.method === 'GET' && firstScreens ? await firstScreens.page(req.url.split('?')[0]!) : null;
+    if (drawn) return sendDrawnPage(req, reply.headers(firstScreens!.headers), drawn);
+    return reply.headers(indexHeaders).sendFile('index.html');
   }
 
   return app;

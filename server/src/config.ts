@@ -44,6 +44,13 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Built client served on the same port; absent directory = API only. */
   webDistDir: string;
+  /**
+   * The built module that draws a page's first screen on the server (what a visitor sees, with its first reads), so
+   * the browser paints content before the client's code has run; null = every page is sent bare.
+   */
+  webFirstScreenEntry: string | null;
+  /** How long one drawing of an address is sent to every reader of it (all get a visitor's); 0 = each draws anew. */
+  firstScreenReuseMs: number;
   logLevel: string;
   /** How often a node re-reads the change outbox when no notification wakes it. */
   realtimePollMs: number;
@@ -255,6 +262,10 @@ export function loadConfig(env: Env = process.env): Config {
     rateWindowSeconds: int(env, 'RATE_WINDOW_SECONDS', 15 * 60),
     trustProxy: parseTrustProxy(str(env, 'TRUST_PROXY')),
     webDistDir: path.resolve(str(env, 'WEB_DIST_DIR') ?? path.join(repoRoot, 'web', 'dist')),
+    webFirstScreenEntry: bool(env, 'FIRST_SCREEN_RENDER', true)
+      ? path.resolve(str(env, 'WEB_FIRST_SCREEN_ENTRY') ?? path.join(repoRoot, 'web', 'dist-ssr', 'entry-server.js'))
+      : null,
+    firstScreenReuseMs: int(env, 'FIRST_SCREEN_REUSE_MS', 1000),
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
     realtimePollMs: int(env, 'REALTIME_POLL_MS', 1000),
     jobsEnabled: bool(env, 'JOBS_ENABLED', true),

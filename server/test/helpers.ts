@@ -64,6 +64,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     dataDir,
     jwtSecret: 'test-secret-test-secret-test-secret-0123456789',
     webDistDir: path.join(dataDir, 'no-web'),
+    webFirstScreenEntry: null,
     jobsEnabled: false,
     realtimePollMs: 50,
     ...overrides,

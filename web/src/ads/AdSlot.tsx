@@ -8,6 +8,7 @@ import { WebAdUnit } from './WebAdUnit';
 export function AdSlot({ location, style }: { location: string; style?: CSSProperties }) {
   const { data: ads, loading } = useLoad((signal) => loadPlacements(backend, location, signal), [location], [] as Placement[], {
     onError: (err) => console.error('Error fetching ads:', err),
+    first: `ads:${location}`,
   });
   const first = ads[0];
   if (loading || !first || first.network !== 'adsense') return null;

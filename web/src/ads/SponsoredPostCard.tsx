@@ -53,9 +53,9 @@ export function SponsoredPostCard({ item, plugin = platformAds }: { item: Sponso
           </p>
           {item.title ? <h2 className="font-bold">{item.title}</h2> : null}
           <div className="whitespace-pre-wrap">{renderPostContent(item.content)}</div>
-          {item.image_url ? <img src={item.image_url} alt={item.title ?? ''} className="mt-2 max-h-96 rounded-lg object-cover" /> : null}
+          {item.image_url ? <img src={item.image_url} alt={item.title ?? ''} className="mt-2 aspect-video w-full rounded-lg bg-muted object-cover" /> : null}
           {item.video_url ? (
-            <video controls playsInline preload="metadata" className="mt-2 w-full rounded-lg" onClick={(e) => e.stopPropagation()}>
+            <video controls playsInline preload="metadata" className="mt-2 aspect-video w-full rounded-lg bg-black" onClick={(e) => e.stopPropagation()}>
               <source src={item.video_url} type="video/mp4" />
             </video>
           ) : null}

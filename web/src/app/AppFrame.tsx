@@ -6,6 +6,7 @@ import { BottomNavBar } from './BottomNavBar';
 import { DesktopSidebar } from './DesktopSidebar';
 import { DiscoveryColumn } from './DiscoveryColumn';
 import { DrawerContext } from './DrawerContext';
+import { releaseAllFirstAnswers, useFirstScreen } from './firstScreen';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { QuickCreateButton } from './QuickCreateButton';
 import { routeTable } from './routes';
@@ -40,6 +41,12 @@ export function AppFrame() {
     [],
   );
   const adsStarted = useRef(false);
+  // Answers drawn on the server belong to the address they were drawn for; pages opened later read their own.
+  const screen = useFirstScreen();
+  const firstPath = useRef(pathname);
+  useEffect(() => {
+    if (pathname !== firstPath.current) releaseAllFirstAnswers(screen);
+  }, [pathname, screen]);
 
   useEffect(() => {
     if (adsStarted.current) return;

@@ -8,6 +8,7 @@ import { Spinner } from '../ui/Spinner';
 import { AuthService } from './AuthService';
 import { AuthStore } from './AuthStore';
 import { showToast } from './Toast';
+import { useHydrated } from './useHydrated';
 
 type Mode = 'signin' | 'signup' | 'verify';
 
@@ -48,6 +49,7 @@ export default function AuthPage() {
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
+  const hydrated = useHydrated();
 
   useEffect(() => {
     // The sign-in banner asks the plugin directly and neither waits for nor checks the outcome.
@@ -92,42 +94,44 @@ export default function AuthPage() {
       <div className="w-full max-w-sm">
         <OrviBadge className="text-2xl" />
         <h1 className="mt-6 text-3xl font-bold">{headings[mode]}</h1>
-        <form className="mt-6 flex flex-col gap-4" onSubmit={onSubmit} aria-busy={busy}>
-          {mode !== 'verify' ? <Field label="Email" type="email" name="email" autoComplete="email" required value={email} onChange={(e) => setEmail(e.target.value)} /> : null}
-          {mode === 'signin' ? (
-            <Field label="Password" type="password" name="password" autoComplete="current-password" required value={password} onChange={(e) => setPassword(e.target.value)} />
-          ) : null}
-          {mode === 'verify' ? (
-            <>
-              <p className="text-sm text-muted-foreground">
-                Enter the 4-digit code sent to <span className="font-semibold text-foreground">{email}</span>
-              </p>
-              <Field
-                label="Verification code"
-                name="code"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                required
-                maxLength={4}
-                value={code}
-                onChange={(e) => setCode(e.target.value)}
-                className="text-center text-2xl tracking-[0.5em]"
-              />
-              <Field
-                label="Create password"
-                type="password"
-                name="new-password"
-                autoComplete="new-password"
-                required
-                minLength={6}
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            </>
-          ) : null}
-          <Button type="submit" disabled={busy} className="mt-2 w-full py-3" aria-label={busy ? submitLabels[mode] : undefined}>
-            {busy ? <Spinner /> : submitLabels[mode]}
-          </Button>
+        <form className="mt-6" onSubmit={onSubmit} aria-busy={busy}>
+          <fieldset disabled={!hydrated} className="flex min-w-0 flex-col gap-4">
+            {mode !== 'verify' ? <Field label="Email" type="email" name="email" autoComplete="email" required value={email} onChange={(e) => setEmail(e.target.value)} /> : null}
+            {mode === 'signin' ? (
+              <Field label="Password" type="password" name="password" autoComplete="current-password" required value={password} onChange={(e) => setPassword(e.target.value)} />
+            ) : null}
+            {mode === 'verify' ? (
+              <>
+                <p className="text-sm text-muted-foreground">
+                  Enter the 4-digit code sent to <span className="font-semibold text-foreground">{email}</span>
+                </p>
+                <Field
+                  label="Verification code"
+                  name="code"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  required
+                  maxLength={4}
+                  value={code}
+                  onChange={(e) => setCode(e.target.value)}
+                  className="text-center text-2xl tracking-[0.5em]"
+                />
+                <Field
+                  label="Create password"
+                  type="password"
+                  name="new-password"
+                  autoComplete="new-password"
+                  required
+                  minLength={6}
+                  value={password}
+                  onChange={(e) => setPassword(e.target.value)}
+                />
+              </>
+            ) : null}
+            <Button type="submit" disabled={busy} className="mt-2 w-full py-3" aria-label={busy ? submitLabels[mode] : undefined}>
+              {busy ? <Spinner /> : submitLabels[mode]}
+            </Button>
+          </fieldset>
         </form>
         <div className="mt-6 text-center text-sm">
           {mode === 'signin' ? (

@@ -16,7 +16,8 @@ const WIDE = '(min-width: 1280px)';
 /** Whether the extra-wide layout shows; the column reads nothing on screens that hide it. */
 function useWideScreen(): boolean {
   const media = () => (typeof window !== 'undefined' && window.matchMedia ? window.matchMedia(WIDE) : null);
-  const [wide, setWide] = useState(() => Boolean(media()?.matches));
+  // Starts narrow and looks once mounted, so a page drawn on the server hydrates with the same column.
+  const [wide, setWide] = useState(false);
   useEffect(() => {
     const query = media();
     if (!query) return;

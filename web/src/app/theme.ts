@@ -37,14 +37,20 @@ function current(): 'light' | 'dark' {
   return document.documentElement.classList.contains('light') ? 'light' : 'dark';
 }
 
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+
+/**
+ * The stored choice, following every change; a page drawn on the server hydrates with the server's "dark" and then
+ * shows the stored one, so the two never disagree while hydrating.
+ */
+export function useStoredTheme(): Theme {
+  return useSyncExternalStore(subscribe, readStoredTheme, () => 'dark');
+}
+
 /** The theme on the page now, for pieces that only follow it (notice hosts). */
 export function useTheme(): 'light' | 'dark' {
-  return useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    current,
-    () => 'dark',
-  );
+  return useSyncExternalStore(subscribe, current, () => 'dark');
 }

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState, type DependencyList } from 'react';
+import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
+import { firstAnswer, releaseFirstAnswer, useFirstScreen } from './firstScreen';
 
 export interface Loaded<T> {
   data: T;
@@ -18,6 +19,11 @@ interface Options {
   reset?: boolean;
   /** A failed read, not an aborted one; the data shown is kept. */
   onError?: (error: unknown) => void;
+  /**
+   * What this read is, when the server may have made it for the first screen ("poll:<post id>"): the first read takes
+   * the server's answer instead, and on the server a read without one is asked for.
+   */
+  first?: string;
 }
 
 const same = (a: DependencyList, b: DependencyList) => a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
@@ -31,7 +37,15 @@ export function useLoad<T>(read: (signal: AbortSignal) => Promise<T>, deps: Depe
   const skip = Boolean(options.skip);
   const [attempt, setAttempt] = useState(0);
   const key = [...deps, attempt, skip];
-  const [state, setState] = useState({ key, data: initial, error: null as unknown, loading: !skip });
+  const screen = useFirstScreen();
+  const firstKey = skip ? undefined : options.first;
+  const [state, setState] = useState(() => {
+    const answer = firstKey === undefined ? null : firstAnswer(screen, firstKey, read);
+    if (answer) return { key, data: answer.data as T, error: null as unknown, loading: false };
+    return { key, data: initial, error: null as unknown, loading: !skip };
+  });
+  // The key whose answer came with the page: its first effect reads nothing and lets the answer go.
+  const adopted = useRef(state.loading || skip ? null : key);
   // A new key shows its loading state in this very render, never a frame of the old answer marked as current.
   if (!same(state.key, key)) {
     const data = skip || options.reset ? initial : state.data;
@@ -40,6 +54,12 @@ export function useLoad<T>(read: (signal: AbortSignal) => Promise<T>, deps: Depe
 
   useEffect(() => {
     if (skip) return;
+    if (adopted.current && same(adopted.current, key)) {
+      adopted.current = null;
+      if (firstKey !== undefined) releaseFirstAnswer(screen, firstKey);
+      return;
+    }
+    adopted.current = null;
     const controller = new AbortController();
     read(controller.signal).then(
       (data) => {

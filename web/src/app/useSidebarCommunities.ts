@@ -16,6 +16,6 @@ const quiet = { onError: () => {} };
 export function useSidebarCommunities(userId: string | null, client: BackendClient = backend) {
   const off = !features.communities;
   const mine = useLoad((signal) => loadMyCommunities(client, userId!, signal), [userId, client], [] as CommunityEntry[], { ...quiet, skip: off || !userId });
-  const popular = useLoad((signal) => loadPopularCommunities(client, signal), [client], [] as CommunityEntry[], { ...quiet, skip: off });
+  const popular = useLoad((signal) => loadPopularCommunities(client, signal), [client], [] as CommunityEntry[], { ...quiet, skip: off, first: 'communities:popular' });
   return { mine: mine.data, popular: popular.data };
 }

@@ -75,6 +75,7 @@ export default function HomePage() {
   // the first page carries none.
   const sponsoredList = useLoad((signal) => takeFirstTimeline('sponsored', userId) ?? loadSponsored(backend, userId, signal), [userId], null, {
     onError: (err) => console.error('Error fetching sponsored content:', err),
+    first: `sponsored:${userId ?? ''}`,
   });
   const sponsored = useRef<SponsoredItem[]>(restored?.sponsored ?? []);
   useEffect(() => {
@@ -89,7 +90,7 @@ export default function HomePage() {
     },
     [tab, userId],
     restored ? { items: restored.items, cursor: restored.cursor, more: restored.more, ended: !restored.more } : EMPTY,
-    { skip: restored !== null },
+    { skip: restored !== null, first: tab === 'foryou' ? `home:foryou:${userId ?? ''}` : undefined },
   );
   const { items, cursor, more } = feed.data;
   const { loading, reload: readAgain, setData: setFeed } = feed;

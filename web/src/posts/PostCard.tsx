@@ -28,6 +28,8 @@ export interface PostCardProps {
   post: Post;
   /** Called after every successful like, unlike, repost, undo, edit and delete; lists reload with it. */
   onUpdate?: () => void;
+  /** The page's main content (the post page): its images load at once, the first one ahead of everything else. */
+  priority?: boolean;
 }
 
 const DELETE_QUESTION = 'Are you sure you want to delete this post? This action cannot be undone.';
@@ -43,7 +45,7 @@ let refocus: { postId: string; type: Toggle['type']; at: number } | null = null;
 const REFOCUS_WITHIN_MS = 10_000;
 
 /** One post wherever posts are listed, with every action a user can take on it. */
-export function PostCard({ post, onUpdate }: PostCardProps) {
+export function PostCard({ post, onUpdate, priority = false }: PostCardProps) {
   const { user } = useAuth();
   const navigate = useNavigate();
   const author = post.user_profiles;
@@ -64,7 +66,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
     refocus = null;
     if (Date.now() - wanted.at < REFOCUS_WITHIN_MS) (wanted.type === 'like' ? likeButton : repostButton).current?.focus();
   }, [post.id]);
-  const poll = useLoad((signal) => loadPollOfPost(backend, post.id, signal), [post.id], null, { onError: () => {} }).data;
+  const poll = useLoad((signal) => loadPollOfPost(backend, post.id, signal), [post.id], null, { onError: () => {}, first: `poll:${post.id}` }).data;
 
   const userId = user?.id ?? null;
   // Shown as read, then as the user toggles them.
@@ -181,7 +183,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
                 <span className="text-muted-foreground" aria-hidden>
                   ·
                 </span>
-                <time dateTime={post.created_at} className="text-muted-foreground">
+                <time dateTime={post.created_at} className="text-muted-foreground" suppressHydrationWarning>
                   {timeAgo(post.created_at, { addSuffix: true })}
                 </time>
               </div>
@@ -215,7 +217,7 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
             {post.content ? <p className="mt-1 whitespace-pre-wrap [overflow-wrap:anywhere]">{renderPostContent(post.content)}</p> : null}
 
             {hasVideo ? (
-              <video controls playsInline preload="metadata" className="mt-3 max-h-[32rem] w-full rounded-2xl border border-border bg-black">
+              <video controls playsInline preload="metadata" className="mt-3 aspect-video w-full rounded-2xl border border-border bg-black">
                 <source src={post.video_url!} type="video/mp4" />
                 <source src={post.video_url!} type="video/webm" />
                 <source src={post.video_url!} type="video/ogg" />
@@ -223,13 +225,15 @@ export function PostCard({ post, onUpdate }: PostCardProps) {
               </video>
             ) : media.length > 0 ? (
               <div className={`mt-3 grid gap-1 overflow-hidden rounded-2xl border border-border ${media.length === 1 ? 'grid-cols-1' : 'grid-cols-2'}`} data-testid="post-media">
+                {/* Sizes are reserved (the service keeps no image dimensions), so cards below never move as images arrive. */}
                 {media.map((src, i) => (
                   <img
                     key={`${i}-${src}`}
                     src={src}
                     alt={`Post media ${i + 1}`}
-                    loading="lazy"
-                    className={`h-full w-full object-cover ${media.length === 1 ? 'max-h-[32rem]' : 'aspect-square'} ${media.length === 3 && i === 0 ? 'col-span-2 aspect-[2/1]' : ''}`}
+                    loading={priority ? 'eager' : 'lazy'}
+                    fetchPriority={priority && i === 0 ? 'high' : undefined}
+                    className={`w-full bg-muted object-cover ${media.length === 1 ? 'aspect-video' : media.length === 3 && i === 0 ? 'col-span-2 aspect-[2/1]' : 'aspect-square'}`}
                   />
                 ))}
               </div>

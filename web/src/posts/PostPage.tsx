@@ -37,7 +37,7 @@ export default function PostPage() {
     applyFields: (f) => setText(f.text),
     applyFiles: () => {},
   });
-  const thread = useLoad((signal) => loadPostThread(backend, postId ?? '', signal), [postId], { post: null, replies: [], error: null });
+  const thread = useLoad((signal) => loadPostThread(backend, postId ?? '', signal), [postId], { post: null, replies: [], error: null }, { first: `post:${postId ?? ''}` });
   // Each opening of a post is a view; only well-formed ids are sent, so a mistyped address asks nothing.
   useEffect(() => {
     if (postId && UUID.test(postId)) recordPostView(backend, postId);
@@ -107,7 +107,7 @@ export default function PostPage() {
   return (
     <>
       <PageHeader title="Post" showBack />
-      <PostCard post={post} onUpdate={() => void load()} />
+      <PostCard post={post} onUpdate={() => void load()} priority />
       {user ? (
         <form
           className="flex gap-3 border-b border-border px-4 py-3"

@@ -23,14 +23,16 @@ export function ThreadCard({ thread }: { thread: ThreadRow }) {
       <div className="flex items-center gap-2 text-sm">
         <Avatar src={author?.avatar_url ?? null} name={name} size={32} />
         <span className="font-semibold">{name}</span>
-        <span className="text-muted-foreground">· {timeAgo(thread.created_at, { addSuffix: true })}</span>
+        <span className="text-muted-foreground" suppressHydrationWarning>
+          · {timeAgo(thread.created_at, { addSuffix: true })}
+        </span>
       </div>
       <h2 className="mt-2 flex items-center gap-2 font-bold">
         <BookOpen aria-hidden className="size-4" />
         {thread.title}
       </h2>
       <p className="line-clamp-2 text-muted-foreground">{thread.content}</p>
-      {thread.cover_image ? <img src={thread.cover_image} alt="" loading="lazy" className="mt-2 max-h-64 w-full rounded-lg object-cover" /> : null}
+      {thread.cover_image ? <img src={thread.cover_image} alt="" loading="lazy" className="mt-2 aspect-[2/1] max-h-64 w-full rounded-lg bg-muted object-cover" /> : null}
       <div className="mt-2 flex gap-6 text-sm text-muted-foreground">
         <span className="flex items-center gap-1">
           <MessageCircle aria-hidden className="size-4" />
