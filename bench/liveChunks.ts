@@ -1,6 +1,8 @@
 // A live piece of a broadcast served from the storage route to many listeners at once, as listeners fetch each
 // announced piece: 500 concurrent GETs of one 5-second piece (about 78 KB), over real HTTP with keep-alive.
-// Goal: p99 <= 50 ms. Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/liveChunks.ts [--listeners 500] [--rounds 5]
+// Goal: p99 <= 50 ms. The same files are served by the service in this process and by a node as it runs (its own
+// process with --node-workers HTTP worker processes behind one port; 0 leaves it out), alternately.
+// Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/liveChunks.ts [--listeners 500] [--rounds 5] [--node-workers 4]
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import path_ from 'node:path';
@@ -13,10 +15,14 @@ import { createServices, closeServices } from '../server/src/services.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { arg } from './lib/runs.js';
+import { startNode, stopCluster } from './lib/cluster.js';
 
 const listeners = arg('listeners', 500);
 const rounds = arg('rounds', 5);
 const port = arg('port', 18300);
+const nodeWorkers = arg('node-workers', 4);
+// The listeners' own threads: one thread receiving 500 sockets' pieces is itself the limit.
+const cannonWorkers = arg('cannon-workers', 8);
 
 const { url, drop, serverVersion } = await createBenchDatabase(benchDatabaseUrl(), 'orvi_bench_live');
 const db = await openPostgres(url, 16);
@@ -54,19 +60,32 @@ type Result = { latency: { p50: number; p97_5: number; p99: number; max: number 
 const cannon = async (target: string, amount: number): Promise<Result> =>
   JSON.parse(
     (
-      await promisify(execFile)(path_.join(import.meta.dirname, '..', 'node_modules', '.bin', 'autocannon'), ['-j', '-c', String(listeners), '-a', String(amount), target], {
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-      })
+      await promisify(execFile)(
+        path_.join(import.meta.dirname, '..', 'node_modules', '.bin', 'autocannon'),
+        ['-j', '-w', String(cannonWorkers), '-c', String(listeners), '-a', String(amount), target],
+        {
+          encoding: 'utf8',
+          maxBuffer: 64 * 1024 * 1024,
+        },
+      )
     ).stdout,
   ) as Result;
-await cannon(live, listeners * 2); // warm up
-await cannon(hourly, listeners * 2);
-const runs: Record<string, Result[]> = { 'live piece (memory)': [], 'hour-cached file (database + disk)': [] };
-for (let r = 0; r < rounds; r++) {
-  runs['live piece (memory)']!.push(await cannon(live, listeners * 4));
-  runs['hour-cached file (database + disk)']!.push(await cannon(hourly, listeners * 4));
-}
+// A node of its own over the same database and files.
+const node = nodeWorkers > 0 ? await startNode({ databaseUrl: url, ports: [port + 1], jwtSecret: config.jwtSecret, dataDir: config.dataDir, workers: nodeWorkers }, 0) : null;
+const targets: [string, string][] = [
+  ['in this process: live piece (memory)', live],
+  ['in this process: hour-cached file (database + disk)', hourly],
+  ...(node
+    ? ([
+        [`node with ${nodeWorkers} workers: live piece (memory)`, live.replace(`:${port}/`, `:${port + 1}/`)],
+        [`node with ${nodeWorkers} workers: hour-cached file (database + disk)`, hourly.replace(`:${port}/`, `:${port + 1}/`)],
+      ] as [string, string][])
+    : []),
+];
+// Warm-ups: every worker of the node makes its own memory copy.
+for (const [, target] of targets) await cannon(target, listeners * 2);
+const runs: Record<string, Result[]> = Object.fromEntries(targets.map(([label]) => [label, []]));
+for (let r = 0; r < rounds; r++) for (const [label, target] of targets) runs[label]!.push(await cannon(target, listeners * 4));
 const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 console.log(
   `PostgreSQL ${serverVersion}; ${listeners} concurrent listeners (autocannon, own process), ${piece.length}-byte file, ${rounds} alternating runs of ${listeners * 4} requests`,
@@ -76,6 +95,7 @@ for (const [label, rs] of Object.entries(runs)) {
     `${label}: median p50 ${med(rs.map((x) => x.latency.p50))} ms, p99 ${med(rs.map((x) => x.latency.p99))} ms, ${Math.round(med(rs.map((x) => x.requests.average)))} requests/s; errors ${rs.reduce((n, x) => n + x.errors + x.non2xx, 0)}`,
   );
 }
+if (node) await stopCluster([node]);
 await app.close();
 await closeServices(services);
 await drop();
