@@ -27,6 +27,10 @@ export interface ClusterOptions {
   workers?: number;
   /** Another checkout whose server the nodes run (a before/after comparison); unset: this one. */
   serverRoot?: string;
+  /** Settings every node shares besides these (the bucket, M-Pesa); they win over the defaults below. */
+  env?: Record<string, string>;
+  /** Scheduled jobs on every node, as a deployment runs them; unset: on the first node only. */
+  jobsOnEveryNode?: boolean;
 }
 
 async function waitHealthy(url: string, proc: ChildProcess, log: string[], timeoutMs = 60_000): Promise<void> {
@@ -65,8 +69,8 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
       HOST: '127.0.0.1',
       ORVI_DATA_DIR: o.dataDir,
       JWT_SECRET: o.jwtSecret,
-      // Scheduled work claims rows with SKIP LOCKED, but one node is enough for a bench.
-      JOBS_ENABLED: index === 0 ? 'true' : 'false',
+      // Scheduled work claims rows with SKIP LOCKED, so every node may run it; one is enough for the plain bench.
+      JOBS_ENABLED: index === 0 || o.jobsOnEveryNode ? 'true' : 'false',
       ORVI_SEED: 'off',
       LOG_LEVEL: 'warn',
       WEB_DIST_DIR: path.join(o.dataDir, 'no-web'),
@@ -77,6 +81,7 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
       // The simulated users upload faster than a person (about one every two seconds at the busiest); the per-user
       // upload rate is a guard against abuse, not what this load measures.
       UPLOADS_PER_MINUTE: '1000',
+      ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so a kill reaches whatever the node starts.

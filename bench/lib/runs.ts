@@ -15,6 +15,14 @@ export function messagesArg(): 'fixture' | 'conversations' {
   return v;
 }
 
+/** `--mix product` drives the whole product; the default is the social mix the first scale-out runs measured. */
+export function mixArg(): 'social' | 'product' {
+  const i = process.argv.indexOf('--mix');
+  const v = i === -1 ? 'social' : process.argv[i + 1];
+  if (v !== 'social' && v !== 'product') throw new Error('--mix takes social or product');
+  return v;
+}
+
 /** A comma-separated list of numbers, e.g. `--workers 1,4`. */
 export function listArg(name: string, fallback: number[]): number[] {
   const i = process.argv.indexOf(`--${name}`);
@@ -47,6 +55,18 @@ export function printMedians(label: string, runs: WorkloadResult[]): void {
   console.log(
     `Realtime delivery: p50 ${m((r) => r.realtime.p50).toFixed(1)} ms, p99 ${m((r) => r.realtime.p99).toFixed(1)} ms ` +
       `(runs: ${runs.map((r) => r.realtime.p99.toFixed(1)).join(', ')}); ${m((r) => r.realtime.acknowledged / r.seconds).toFixed(0)} events/s`,
+  );
+  if (runs.every((r) => r.product)) {
+    console.log(
+      `Notice delivery: p50 ${m((r) => r.product!.notices.p50).toFixed(1)} ms, p99 ${m((r) => r.product!.notices.p99).toFixed(1)} ms ` +
+        `(runs: ${runs.map((r) => r.product!.notices.p99.toFixed(1)).join(', ')}); ${m((r) => r.product!.notices.acknowledged / r.seconds).toFixed(0)} notices/s; ` +
+        `messages and notices together ${m((r) => (r.realtime.acknowledged + r.product!.notices.acknowledged) / r.seconds).toFixed(0)} events/s`,
+    );
+  }
+  const totalCpu = (r: WorkloadResult) => r.cpu.nodes.reduce((a, b) => a + b, 0);
+  const reqs = (r: WorkloadResult) => Object.values(r.kinds).reduce((t, k) => t + k.count, 0) / r.seconds;
+  console.log(
+    `Requests per node core: ${m((r) => reqs(r) / Math.max(0.01, totalCpu(r))).toFixed(0)} (runs: ${runs.map((r) => (reqs(r) / Math.max(0.01, totalCpu(r))).toFixed(0)).join(', ')})`,
   );
   console.log(
     `CPU in cores: load generators ${m((r) => r.cpu.workers).toFixed(2)} (busiest process ${m((r) => r.cpu.workerMax).toFixed(2)}, ` +
