@@ -32,12 +32,12 @@ const ORDER = [
 export const kindOrder = (ks: string[]) => [...ks].sort((a, b) => ORDER.indexOf(a) - ORDER.indexOf(b));
 
 export function printResult(r: WorkloadResult, opts: { strictRealtime: boolean }): boolean {
-  console.log(`\n| Request | count | req/s | p50 ms | p99 ms | failed | retried |\n|---|---|---|---|---|---|---|`);
+  console.log(`\n| Request | count | req/s | p50 ms | p99 ms | failed | retried | refused |\n|---|---|---|---|---|---|---|---|`);
   let total = 0;
   for (const k of kindOrder(Object.keys(r.kinds))) {
     const s = r.kinds[k]!;
     total += s.count;
-    console.log(`| ${k} | ${s.count} | ${s.perSecond.toFixed(0)} | ${s.p50.toFixed(1)} | ${s.p99.toFixed(1)} | ${s.failed} | ${s.retried} |`);
+    console.log(`| ${k} | ${s.count} | ${s.perSecond.toFixed(0)} | ${s.p50.toFixed(1)} | ${s.p99.toFixed(1)} | ${s.failed} | ${s.retried} | ${s.refused ?? 0} |`);
   }
   console.log(`| all | ${total} | ${(total / r.seconds).toFixed(0)} | | | ${r.failedTotal} | |`);
   if (r.failedTotal) console.log(`Failed outside the fault windows: ${r.failedOutsideFaults}`);

@@ -42,12 +42,13 @@ export const median = (xs: number[]) => {
 
 /** One table of the medians over runs of one configuration. */
 export function printMedians(label: string, runs: WorkloadResult[]): void {
-  console.log(`\nMedians of ${runs.length} run(s), ${label}:\n| Request | req/s | p50 ms | p99 ms | failed (sum) |\n|---|---|---|---|---|`);
+  console.log(`\nMedians of ${runs.length} run(s), ${label}:\n| Request | req/s | p50 ms | p99 ms | failed (sum) | refused (sum) |\n|---|---|---|---|---|---|`);
   const kinds = kindOrder([...new Set(runs.flatMap((r) => Object.keys(r.kinds)))]);
   for (const k of kinds) {
     const of = (f: (s: WorkloadResult['kinds'][string]) => number) => median(runs.map((r) => (r.kinds[k] ? f(r.kinds[k]!) : 0)));
     const failed = runs.reduce((t, r) => t + (r.kinds[k]?.failed ?? 0), 0);
-    console.log(`| ${k} | ${of((s) => s.perSecond).toFixed(0)} | ${of((s) => s.p50).toFixed(1)} | ${of((s) => s.p99).toFixed(1)} | ${failed} |`);
+    const refused = runs.reduce((t, r) => t + (r.kinds[k]?.refused ?? 0), 0);
+    console.log(`| ${k} | ${of((s) => s.perSecond).toFixed(0)} | ${of((s) => s.p50).toFixed(1)} | ${of((s) => s.p99).toFixed(1)} | ${failed} | ${refused} |`);
   }
   const all = median(runs.map((r) => Object.values(r.kinds).reduce((t, s) => t + s.count, 0) / r.seconds));
   console.log(`| all | ${all.toFixed(0)} | | | ${runs.reduce((t, r) => t + r.failedTotal, 0)} |`);

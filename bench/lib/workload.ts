@@ -46,7 +46,7 @@ export interface WorkloadOptions {
 
 export interface WorkloadResult {
   seconds: number;
-  kinds: Record<string, { count: number; perSecond: number; p50: number; p99: number; failed: number; retried: number }>;
+  kinds: Record<string, { count: number; perSecond: number; p50: number; p99: number; failed: number; retried: number; refused: number }>;
   failedTotal: number;
   /** Failed requests that gave up outside every fault window (from a fault's start to 15 s after it ended). */
   failedOutsideFaults: number;
@@ -290,13 +290,14 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
     throw err;
   }
   const { parts, seconds, before, after } = merged;
-  const stats = new Map<string, { ok: number[]; failed: number; retried: number }>();
+  const stats = new Map<string, { ok: number[]; failed: number; retried: number; refused: number }>();
   for (const p of parts) {
     for (const [k, s] of Object.entries(p.stats)) {
-      const m = stats.get(k) ?? { ok: [], failed: 0, retried: 0 };
+      const m = stats.get(k) ?? { ok: [], failed: 0, retried: 0, refused: 0 };
       for (const x of s.ok) m.ok.push(x);
       m.failed += s.failed;
       m.retried += s.retried;
+      m.refused += s.refused ?? 0;
       stats.set(k, m);
     }
   }
@@ -365,7 +366,7 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
   let failedTotal = 0;
   for (const [k, s] of stats) {
     failedTotal += s.failed;
-    kinds[k] = { count: s.ok.length, perSecond: s.ok.length / seconds, p50: pct(s.ok, 50), p99: pct(s.ok, 99), failed: s.failed, retried: s.retried };
+    kinds[k] = { count: s.ok.length, perSecond: s.ok.length / seconds, p50: pct(s.ok, 50), p99: pct(s.ok, 99), failed: s.failed, retried: s.retried, refused: s.refused };
   }
   return {
     seconds,

@@ -107,7 +107,8 @@ export const MESSAGE_TABLES = {
 } as const;
 
 export interface ClientResult {
-  stats: Record<string, { ok: number[]; failed: number; retried: number }>;
+  /** `refused`: answered with a refusal the user is meant to get (an empty wallet), neither a success nor a fault. */
+  stats: Record<string, { ok: number[]; failed: number; retried: number; refused: number }>;
   failures: string[];
   /** Wall-clock ms at which each failed request gave up. */
   failedAt: number[];
@@ -159,6 +160,11 @@ interface User extends ClientUser {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // Words the generator's posts and names are made of, so searches find something.
+// What the service answers a user who asks for more than their wallet holds: the product working, not failing.
+const REFUSALS = /^Insufficient (wallet )?balance/;
+// Like notices one simulated user sends per minute at most: the service refuses a sender's 31st notice in a minute,
+// and these users act about ten times as fast as a person, so they keep below it as people do.
+const NOTICES_PER_MINUTE = 25;
 const SEARCH_WORDS = ['music', 'coffee', 'design', 'travel', 'code', 'river', 'launch', 'market', 'food', 'game'];
 // Wall-clock milliseconds with sub-millisecond steps: comparable between the processes of one machine.
 const now = () => performance.timeOrigin + performance.now();
@@ -185,10 +191,10 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
     follows: new Map(),
   }));
   const byIndex = new Map(users.map((u) => [u.i, u]));
-  const stats = new Map<Kind, { ok: number[]; failed: number; retried: number }>();
+  const stats = new Map<Kind, { ok: number[]; failed: number; retried: number; refused: number }>();
   const stat = (k: Kind) => {
     let s = stats.get(k);
-    if (!s) stats.set(k, (s = { ok: [], failed: 0, retried: 0 }));
+    if (!s) stats.set(k, (s = { ok: [], failed: 0, retried: 0, refused: 0 }));
     return s;
   };
   const failures: string[] = [];
@@ -240,6 +246,10 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
         return true;
       } catch (err) {
         const e = err instanceof Failed ? err : new Failed(String(err));
+        if (e.status === 400 && REFUSALS.test(e.message)) {
+          s.refused++;
+          return false;
+        }
         // A retried insert that finds its row took effect the first time.
         if (attempt > 0 && dup?.(e)) {
           s.ok.push(now() - t);
@@ -284,13 +294,32 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
   const admins = new Set(pr?.admins ?? []);
   const spaceState = new Map<string, 'on' | 'off' | 'unknown'>();
   const joinedCommunities = new Set<string>();
+  const noticeTimes = new Map<string, number[]>();
 
   /** A like of a socket holder's post, and its notice, as the post card makes them. */
   async function likeWithNotice(u: User): Promise<void> {
+    const sent = noticeTimes.get(u.id) ?? [];
+    while (sent.length && sent[0]! < now() - 60_000) sent.shift();
+    noticeTimes.set(u.id, sent);
     const id = pick(noticeTargets);
     const owner = pr!.noticePosts[id]!;
     const state = u.likes.get(id) ?? 'off';
     const liking = state !== 'on';
+    // Over this user's notice budget: a read instead, as the user would scroll on.
+    if (liking && sent.length >= NOTICES_PER_MINUTE) {
+      await act('notifications', true, () =>
+        query(u, {
+          table: 'notifications',
+          action: 'select',
+          select: '*',
+          filters: [{ column: 'user_id', op: 'eq', value: u.id }],
+          order: [{ column: 'created_at', ascending: false }],
+          range: [0, 19],
+        }),
+      );
+      return;
+    }
+    if (liking) sent.push(now());
     let likeId: string | null = null;
     const ok = await act(liking ? 'like' : 'unlike', true, async () => {
       if (!liking) {
@@ -375,12 +404,12 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
       return;
     }
     const r = Math.random();
-    if (r < 0.25) {
+    if (r < 0.32) {
       const from = Math.floor(Math.random() * 5) * 10;
       await act('timeline', true, () =>
         query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', order: [{ column: 'created_at', ascending: false }], range: [from, from + 9] }),
       );
-    } else if (r < 0.33) {
+    } else if (r < 0.4) {
       const id = pick(o.postIds);
       await act('post page', true, async () => {
         await Promise.all([
@@ -394,7 +423,7 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
           }),
         ]);
       });
-    } else if (r < 0.41) {
+    } else if (r < 0.48) {
       const who = pick(o.people);
       await act('profile', true, async () => {
         await Promise.all([
@@ -412,7 +441,7 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
           }),
         ]);
       });
-    } else if (r < 0.46) {
+    } else if (r < 0.53) {
       const text = pick(SEARCH_WORDS);
       await act('search', true, async () => {
         const ids = (((await rpc(u, 'search_post_ids', { search_text: text })) as { data: string[] }).data ?? []).slice(0, 50);
@@ -433,7 +462,7 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
             : null,
         ]);
       });
-    } else if (r < 0.51) {
+    } else if (r < 0.58) {
       await act('notifications', true, () =>
         query(u, {
           table: 'notifications',
@@ -445,6 +474,8 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
         }),
       );
     } else if (r < 0.63) {
+      // Each like notifies; a sender may make 30 notices a minute, and these users act about ten times as fast as a
+      // person, so likes are a smaller share than in the social mix.
       await likeWithNotice(u);
     } else if (r < 0.67) {
       const id = pick(o.postIds);
