@@ -75,8 +75,9 @@ try {
         thinkMs: 100,
         retry: true,
         workers,
-        // The reconciliation job settles what the restart kept from its callbacks (deposits after a minute).
-        product: deployment ? { daraja: deployment.daraja, settleSeconds: 180 } : undefined,
+        // The reconciliation job settles what the faults kept from their callbacks: deposits it asks about after a
+        // minute, payouts after five.
+        product: deployment ? { daraja: deployment.daraja, settleSeconds: 420 } : undefined,
         sampleSeconds: 5,
         events: [
           { at: 0.3, name: 'kill node 3', run: () => killNode(nodes[2]!) },

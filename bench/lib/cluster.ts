@@ -48,7 +48,21 @@ async function waitHealthy(url: string, proc: ChildProcess, log: string[], timeo
   throw new Error(`node at ${url} did not become healthy`);
 }
 
+// Nodes run in process groups of their own (so a kill reaches their workers): when the bench itself is stopped,
+// it takes them down, or they would hold the ports and answer the next run.
+const running = new Set<ServerNode>();
+let reaping = false;
+function reapOnExit(): void {
+  if (reaping) return;
+  reaping = true;
+  process.on('exit', () => {
+    for (const n of running) signal(n, 'SIGKILL');
+  });
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => process.exit(130));
+}
+
 export async function startNode(o: ClusterOptions, index: number): Promise<ServerNode> {
+  reapOnExit();
   const port = o.ports[index]!;
   fs.mkdirSync(o.dataDir, { recursive: true });
   // Node itself with tsx as a loader, so its own flags reach the server's process: BENCH_CPU_PROF_DIR=dir has each
@@ -94,8 +108,10 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
   };
   proc.stdout!.on('data', keep);
   proc.stderr!.on('data', keep);
+  running.add(node);
   proc.on('exit', () => {
     node.alive = false;
+    running.delete(node);
   });
   await waitHealthy(node.url, proc, node.log);
   return node;

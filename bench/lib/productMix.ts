@@ -123,6 +123,8 @@ export interface ProductChecks {
     paidNotCredited: number;
     wrongAmount: number;
     stillPending: number;
+    /** Pending entries that never got their checkout id (the node went away mid-push): no status query can settle them. */
+    pendingWithoutReference: number;
     callbacksPosted: number;
   };
   withdrawals: {
@@ -244,6 +246,12 @@ export async function checkProduct(
     paidNotCredited: 0,
     wrongAmount: 0,
     stillPending: 0,
+    pendingWithoutReference: (
+      await pool.query<{ n: number }>(
+        `select count(*)::int as n from public.wallet_transactions where type = 'deposit' and status = 'pending' and reference is null and user_id = any($1)`,
+        [userIds],
+      )
+    ).rows[0]!.n,
     callbacksPosted: 0,
   };
   const seen = new Set<string>();
@@ -355,6 +363,7 @@ export function productChecksHold(p: ProductChecks): boolean {
     p.deposits.creditedWithoutPayment === 0 &&
     p.deposits.paidNotCredited === 0 &&
     p.deposits.wrongAmount === 0 &&
+    p.deposits.pendingWithoutReference === 0 &&
     p.withdrawals.missingEntries === 0 &&
     p.withdrawals.paidTwice === 0 &&
     p.withdrawals.paidNotCompleted === 0 &&

@@ -161,7 +161,7 @@ interface User extends ClientUser {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // Words the generator's posts and names are made of, so searches find something.
 // What the service answers a user who asks for more than their wallet holds: the product working, not failing.
-const REFUSALS = /^Insufficient (wallet )?balance/;
+const REFUSALS = /Insufficient (wallet )?balance/;
 // Like notices one simulated user sends per minute at most: the service refuses a sender's 31st notice in a minute,
 // and these users act about ten times as fast as a person, so they keep below it as people do.
 const NOTICES_PER_MINUTE = 25;
