@@ -58,6 +58,7 @@ try {
       workers,
       product: { daraja: d.daraja, settleSeconds: 120 },
       sampleSeconds,
+      logSamples: true,
       log: (l) => console.log(l),
     });
     console.log(

@@ -39,6 +39,7 @@ export interface WorkloadOptions {
   product?: { daraja: DarajaSidecar; settleSeconds: number };
   /** Seconds between samples of each node's memory and the database's connections (0: none). */
   sampleSeconds?: number;
+  logSamples?: boolean;
   /** Called once with the elapsed fraction of the run reaching each key; for the fault run. */
   events?: { at: number; run: () => Promise<void> | void; name: string }[];
   log?: (line: string) => void;
@@ -257,7 +258,12 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
             (r) => r.rows[0]!.n,
             () => -1,
           )
-          .then((connections) => samples.push({ t: (now() - t0) / 1000, rssMiB: o.nodes.map((n) => (n.alive ? groupRssMiB(n.proc.pid!) : 0)), connections }));
+          .then((connections) => {
+            const s = { t: (now() - t0) / 1000, rssMiB: o.nodes.map((n) => (n.alive ? groupRssMiB(n.proc.pid!) : 0)), connections };
+            samples.push(s);
+            // Written as taken, so a run that fails still leaves them.
+            if (o.logSamples) log(`sample ${s.t.toFixed(0)} s: memory ${s.rssMiB.map((m) => m.toFixed(0)).join(' / ')} MiB, ${connections} connections`);
+          });
       };
       take();
       sampler = setInterval(take, o.sampleSeconds * 1000);

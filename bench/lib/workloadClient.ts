@@ -165,6 +165,9 @@ const REFUSALS = /Insufficient (wallet )?balance/;
 // Like notices one simulated user sends per minute at most: the service refuses a sender's 31st notice in a minute,
 // and these users act about ten times as fast as a person, so they keep below it as people do.
 const NOTICES_PER_MINUTE = 25;
+const REQUEST_TIMEOUT_MS = 30_000;
+// The service drops a realtime socket that sends nothing for three heartbeat intervals; clients send one each interval.
+const HEARTBEAT_MS = 25_000;
 const SEARCH_WORDS = ['music', 'coffee', 'design', 'travel', 'code', 'river', 'launch', 'market', 'food', 'game'];
 // Wall-clock milliseconds with sub-millisecond steps: comparable between the processes of one machine.
 const now = () => performance.timeOrigin + performance.now();
@@ -215,7 +218,13 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
     const node = nodeFor(u);
     let res: Response;
     try {
-      res = await fetch(node.url + path, { method: init.method ?? 'POST', headers: { ...u.headers, ...init.headers }, body: init.body as BodyInit | undefined });
+      // Bounded, as a page's request is: a request the node never answers counts as failed instead of stalling the run.
+      res = await fetch(node.url + path, {
+        method: init.method ?? 'POST',
+        headers: { ...u.headers, ...init.headers },
+        body: init.body as BodyInit | undefined,
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
     } catch (err) {
       // The node is gone: its clients move to the others.
       if (o.retry) u.node = (node.index + 1) % nodes.length;
@@ -726,6 +735,8 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
       let joined = false;
       // The product mix's sockets also carry their user's notices, as the unread badge listens for them.
       let joinsDue = o.product ? 2 : 1;
+      const beat = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'heartbeat' })), HEARTBEAT_MS);
+      ws.on('close', () => clearInterval(beat));
       ws.on('open', () => {
         ws.send(
           JSON.stringify({
