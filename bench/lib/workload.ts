@@ -145,7 +145,10 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
        from generate_series(0, $2 - 1) g returning id, email),
      p as (insert into public.user_profiles (id, username) select id, split_part(email, '@', 1) from u returning id),
      -- Every request checks that its token's session is alive, so each user gets a real one.
-     s as (insert into auth.sessions (user_id) select id from p returning id, user_id)
+     s as (insert into auth.sessions (user_id) select id from p returning id, user_id),
+     -- A session lives while a refresh token does: the sign-in clean-up job removes sessions without one.
+     t as (insert into auth.refresh_tokens (token_hash, session_id, expires_at)
+           select encode(sha256(gen_random_uuid()::text::bytea), 'hex'), id, now() + interval '1 day' from s)
      select u.id, u.email, s.id as sid from u join s on s.user_id = u.id`,
     [tag, o.users],
   );
