@@ -2,7 +2,9 @@
 // PostgreSQL cluster of its own. Clients retry what they would retry (idempotent requests) on another node and
 // rejoin their realtime channels; afterwards every acknowledged write must be there and every counter exact.
 // Usage: npx tsx bench/faultRun.ts [--users 500] [--seconds 60] [--events 200] [--workers 4] [--runs 1] [--messages fixture|conversations] [--port 54340]
-//        [--node-workers 1] [--port-base 18091]
+//        [--node-workers 1] [--port-base 18091] [--node-pool 20] [--mix social|product]
+// --mix product: the whole product's mix (money included) over nodes sharing a bucket and one M-Pesa; afterwards no
+// acknowledged payment may be missing and none may be doubled.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +16,8 @@ import { generate } from './lib/dataGenerator.js';
 import { killNode, startCluster, stopCluster } from './lib/cluster.js';
 import { runWorkload, type WorkloadResult } from './lib/workload.js';
 import { printResult } from './lib/report.js';
-import { arg, messagesArg, median, printMedians } from './lib/runs.js';
+import { arg, messagesArg, median, mixArg, printMedians } from './lib/runs.js';
+import { startDeployment } from './lib/deployment.js';
 import { startThrowawayPostgres } from './lib/throwawayPostgres.js';
 
 const users = arg('users', 500);
@@ -25,7 +28,9 @@ const workers = arg('workers', 4);
 const nodeWorkers = arg('node-workers', 1);
 const portBase = arg('port-base', 18091);
 const runs = arg('runs', 1);
-const messages = messagesArg();
+const mix = mixArg();
+const messages = mix === 'product' ? 'conversations' : messagesArg();
+const nodePool = arg('node-pool', 20);
 if (!(seconds > 0 && seconds <= 600 && runs >= 1 && runs <= 10)) throw new Error('--seconds must be in (0, 600] and --runs in [1, 10]');
 const jwtSecret = 'bench-fault-run-secret-0123456789abcdef';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-fault-'));
@@ -43,7 +48,15 @@ try {
   console.log(`PostgreSQL ${serverVersion} (own cluster); ${os.cpus().length} CPUs`);
   for (let run = 1; run <= runs; run++) {
     console.log(`\n--- run ${run}/${runs}: ${users} users, ${workers} load-generator process(es)`);
-    const nodes = await startCluster({ databaseUrl: url, ports: [0, 1, 2].map((i) => portBase + i), jwtSecret, dataDir, workers: nodeWorkers });
+    const common = { databaseUrl: url, jwtSecret, dataDir, workers: nodeWorkers, poolSize: nodePool };
+    const deployment = mix === 'product' ? await startDeployment({ ...common, portBase }) : null;
+    const nodes = deployment?.nodes ?? (await startCluster({ ...common, ports: [0, 1, 2].map((i) => portBase + i) }));
+    console.log(
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
     let stopping = false;
     for (const n of nodes.slice(0, 2)) {
       n.proc.once('exit', (code, sig) => stopping || console.log(`node ${n.index + 1} exited on its own (${code ?? sig}):\n${n.log.join('').slice(-3000)}`));
@@ -62,6 +75,10 @@ try {
         thinkMs: 100,
         retry: true,
         workers,
+        // The reconciliation job settles what the faults kept from their callbacks: deposits it asks about after a
+        // minute, payouts after five.
+        product: deployment ? { daraja: deployment.daraja, settleSeconds: 420 } : undefined,
+        sampleSeconds: 5,
         events: [
           { at: 0.3, name: 'kill node 3', run: () => killNode(nodes[2]!) },
           { at: 0.55, name: 'restart PostgreSQL', run: () => pgc.restart() },
@@ -70,11 +87,12 @@ try {
       });
       const down = nodes.filter((n) => n.index !== 2 && !n.alive);
       if (down.length) console.log(`Nodes that died on their own: ${down.map((n) => n.index + 1).join(', ')}\n${down.map((n) => n.log.join('')).join('\n')}`);
-      ok = printResult(r, { strictRealtime: false }) && down.length === 0 && ok;
+      ok = printResult(r, { strictRealtime: false }) && down.length === 0 && (mix !== 'product' || r.failedOutsideFaults === 0) && ok;
       results.push(r);
     } finally {
       stopping = true;
-      await stopCluster(nodes);
+      if (deployment) await deployment.stop();
+      else await stopCluster(nodes);
     }
   }
   printMedians(`${workers} load-generator process(es), node 3 killed at 30 %, PostgreSQL restarted at 55 %`, results);
@@ -82,11 +100,11 @@ try {
   console.log(
     `Fault medians: ${m((r) => r.failedTotal)} failed, ${m((r) => Object.values(r.kinds).reduce((t, k) => t + k.retried, 0))} retried, ` +
       `${m((r) => r.realtime.reconnects)} sockets rejoined, ${m((r) => r.realtime.recoveredByReload)} deliveries by reload, ` +
-      `${m((r) => r.realtime.missing)} missing, ${m((r) => r.realtime.duplicates)} duplicates`,
+      `${m((r) => r.realtime.missing)} missing, ${m((r) => r.realtime.duplicates)} duplicates; ${m((r) => r.failedOutsideFaults)} failed outside the fault windows`,
   );
   fs.writeFileSync(
     path.join(import.meta.dirname, 'faultRun.last.json'),
-    JSON.stringify({ date: new Date().toISOString(), users, events, seconds, workers, runs: results }, null, 2),
+    JSON.stringify({ date: new Date().toISOString(), mix, users, events, seconds, workers, runs: results }, null, 2),
   );
 } finally {
   pgc.remove();

@@ -59,6 +59,27 @@ const BENCHES: { name: string; file: string; args: string[]; what: string; needs
   },
   { name: 'web', file: 'web-bundle.ts', args: [], what: 'web client: first-render JavaScript and LCP in Chromium', needsDatabase: false },
   { name: 'fault', file: 'faultRun.ts', args: ['--runs', '2'], what: 'the same with a node killed and PostgreSQL restarted (own cluster); 2 runs', needsDatabase: false },
+  {
+    name: 'product',
+    file: 'scaleOut.ts',
+    args: ['--mix', 'product', '--runs', '3', '--users', '500', '--workers', '4', '--node-workers', '4', '--node-pool', '80'],
+    what: 'the whole product over 3 nodes sharing a bucket and one M-Pesa with callback faults, 500 users for 60 s, 4 load generators; 3 runs',
+    needsDatabase: true,
+  },
+  {
+    name: 'product-fault',
+    file: 'faultRun.ts',
+    args: ['--mix', 'product', '--runs', '3', '--node-workers', '4', '--node-pool', '80'],
+    what: 'the whole product with a node killed and PostgreSQL restarted mid-run (own cluster); no payment lost or doubled; 3 runs',
+    needsDatabase: false,
+  },
+  {
+    name: 'soak',
+    file: 'soak.ts',
+    args: ['--minutes', '30'],
+    what: "the whole product at a moderate load for 30 minutes (--minutes N), watching each node's memory and the database connections",
+    needsDatabase: true,
+  },
 ];
 
 const picked = process.argv.slice(2);

@@ -6,6 +6,9 @@
 //        [--before-root DIR --before-workers 1]
 // --node-workers N runs each node as N HTTP worker processes behind its port; --before-root DIR also measures, in
 // each run right before, nodes started from another checkout (the code before a change), side by side.
+// --mix product drives the whole product (profiles, search, live notices, direct messages, communities, Spaces,
+// deposits and withdrawals through one M-Pesa with its callback faults on, payments, boosts, ad views and clicks,
+// administrators' dashboards) over nodes that share an S3-compatible bucket and run the jobs each.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,14 +20,17 @@ import { generate } from './lib/dataGenerator.js';
 import { startCluster, stopCluster } from './lib/cluster.js';
 import { runWorkload, type WorkloadResult } from './lib/workload.js';
 import { printResult } from './lib/report.js';
-import { arg, messagesArg, listArg, printMedians } from './lib/runs.js';
+import { arg, messagesArg, mixArg, listArg, printMedians } from './lib/runs.js';
+import { startDeployment } from './lib/deployment.js';
 
 const base = benchDatabaseUrl();
 const users = arg('users', 500);
 const seconds = arg('seconds', 60);
 const events = arg('events', 200);
 const runs = arg('runs', 1);
-const messages = messagesArg();
+const mix = mixArg();
+// The product's messages are real conversations.
+const messages = mix === 'product' ? 'conversations' : messagesArg();
 // Mean think time between a user's requests is this many ms (drawn from 0 to twice it).
 const thinkMs = arg('think', 100);
 const workerCounts = listArg('workers', [4]);
@@ -60,15 +66,15 @@ try {
         const label = `${variant.label}, ${workers} load-generator process(es)`;
         console.log(`\n--- run ${run}/${runs}: ${users} users, ${label}`);
         // A fresh cluster per run, so no run inherits another's warm caches or connections.
-        const nodes = await startCluster({
-          databaseUrl: url,
-          ports: [0, 1, 2].map((i) => portBase + i),
-          jwtSecret,
-          dataDir,
-          workers: variant.workers,
-          poolSize: nodePool,
-          serverRoot: variant.serverRoot,
-        });
+        const common = { databaseUrl: url, jwtSecret, dataDir, workers: variant.workers, poolSize: nodePool, serverRoot: variant.serverRoot };
+        const deployment = mix === 'product' ? await startDeployment({ ...common, portBase }) : null;
+        const nodes = deployment?.nodes ?? (await startCluster({ ...common, ports: [0, 1, 2].map((i) => portBase + i) }));
+        console.log(
+          `load average ${os
+            .loadavg()
+            .map((l) => l.toFixed(1))
+            .join(' ')}`,
+        );
         try {
           const r = await runWorkload({
             databaseUrl: url,
@@ -83,20 +89,29 @@ try {
             thinkMs,
             retry: false,
             workers,
+            product: deployment ? { daraja: deployment.daraja, settleSeconds: 120 } : undefined,
+            sampleSeconds: 5,
             log: (l) => console.log(l),
           });
+          console.log(
+            `load average after ${os
+              .loadavg()
+              .map((l) => l.toFixed(1))
+              .join(' ')}`,
+          );
           ok = printResult(r, { strictRealtime: true }) && ok;
           if (!results.has(label)) results.set(label, []);
           results.get(label)!.push(r);
         } finally {
-          await stopCluster(nodes);
+          if (deployment) await deployment.stop();
+          else await stopCluster(nodes);
         }
       }
   }
   for (const [label, rs] of results) printMedians(label, rs);
   fs.writeFileSync(
     path.join(import.meta.dirname, 'scaleOut.last.json'),
-    JSON.stringify({ date: new Date().toISOString(), users, events, seconds, nodeWorkers, runs: Object.fromEntries(results) }, null, 2),
+    JSON.stringify({ date: new Date().toISOString(), mix, users, events, seconds, nodeWorkers, runs: Object.fromEntries(results) }, null, 2),
   );
 } finally {
   await drop();

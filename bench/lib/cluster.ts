@@ -27,6 +27,10 @@ export interface ClusterOptions {
   workers?: number;
   /** Another checkout whose server the nodes run (a before/after comparison); unset: this one. */
   serverRoot?: string;
+  /** Settings every node shares besides these (the bucket, M-Pesa); they win over the defaults below. */
+  env?: Record<string, string>;
+  /** Scheduled jobs on every node, as a deployment runs them; unset: on the first node only. */
+  jobsOnEveryNode?: boolean;
 }
 
 async function waitHealthy(url: string, proc: ChildProcess, log: string[], timeoutMs = 60_000): Promise<void> {
@@ -44,7 +48,21 @@ async function waitHealthy(url: string, proc: ChildProcess, log: string[], timeo
   throw new Error(`node at ${url} did not become healthy`);
 }
 
+// Nodes run in process groups of their own (so a kill reaches their workers): when the bench itself is stopped,
+// it takes them down, or they would hold the ports and answer the next run.
+const running = new Set<ServerNode>();
+let reaping = false;
+function reapOnExit(): void {
+  if (reaping) return;
+  reaping = true;
+  process.on('exit', () => {
+    for (const n of running) signal(n, 'SIGKILL');
+  });
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => process.exit(130));
+}
+
 export async function startNode(o: ClusterOptions, index: number): Promise<ServerNode> {
+  reapOnExit();
   const port = o.ports[index]!;
   fs.mkdirSync(o.dataDir, { recursive: true });
   // Node itself with tsx as a loader, so its own flags reach the server's process: BENCH_CPU_PROF_DIR=dir has each
@@ -65,8 +83,8 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
       HOST: '127.0.0.1',
       ORVI_DATA_DIR: o.dataDir,
       JWT_SECRET: o.jwtSecret,
-      // Scheduled work claims rows with SKIP LOCKED, but one node is enough for a bench.
-      JOBS_ENABLED: index === 0 ? 'true' : 'false',
+      // Scheduled work claims rows with SKIP LOCKED, so every node may run it; one is enough for the plain bench.
+      JOBS_ENABLED: index === 0 || o.jobsOnEveryNode ? 'true' : 'false',
       ORVI_SEED: 'off',
       LOG_LEVEL: 'warn',
       WEB_DIST_DIR: path.join(o.dataDir, 'no-web'),
@@ -77,6 +95,7 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
       // The simulated users upload faster than a person (about one every two seconds at the busiest); the per-user
       // upload rate is a guard against abuse, not what this load measures.
       UPLOADS_PER_MINUTE: '1000',
+      ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so a kill reaches whatever the node starts.
@@ -89,8 +108,10 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
   };
   proc.stdout!.on('data', keep);
   proc.stderr!.on('data', keep);
+  running.add(node);
   proc.on('exit', () => {
     node.alive = false;
+    running.delete(node);
   });
   await waitHealthy(node.url, proc, node.log);
   return node;

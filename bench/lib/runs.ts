@@ -15,6 +15,14 @@ export function messagesArg(): 'fixture' | 'conversations' {
   return v;
 }
 
+/** `--mix product` drives the whole product; the default is the social mix the first scale-out runs measured. */
+export function mixArg(): 'social' | 'product' {
+  const i = process.argv.indexOf('--mix');
+  const v = i === -1 ? 'social' : process.argv[i + 1];
+  if (v !== 'social' && v !== 'product') throw new Error('--mix takes social or product');
+  return v;
+}
+
 /** A comma-separated list of numbers, e.g. `--workers 1,4`. */
 export function listArg(name: string, fallback: number[]): number[] {
   const i = process.argv.indexOf(`--${name}`);
@@ -34,12 +42,13 @@ export const median = (xs: number[]) => {
 
 /** One table of the medians over runs of one configuration. */
 export function printMedians(label: string, runs: WorkloadResult[]): void {
-  console.log(`\nMedians of ${runs.length} run(s), ${label}:\n| Request | req/s | p50 ms | p99 ms | failed (sum) |\n|---|---|---|---|---|`);
+  console.log(`\nMedians of ${runs.length} run(s), ${label}:\n| Request | req/s | p50 ms | p99 ms | failed (sum) | refused (sum) |\n|---|---|---|---|---|---|`);
   const kinds = kindOrder([...new Set(runs.flatMap((r) => Object.keys(r.kinds)))]);
   for (const k of kinds) {
     const of = (f: (s: WorkloadResult['kinds'][string]) => number) => median(runs.map((r) => (r.kinds[k] ? f(r.kinds[k]!) : 0)));
     const failed = runs.reduce((t, r) => t + (r.kinds[k]?.failed ?? 0), 0);
-    console.log(`| ${k} | ${of((s) => s.perSecond).toFixed(0)} | ${of((s) => s.p50).toFixed(1)} | ${of((s) => s.p99).toFixed(1)} | ${failed} |`);
+    const refused = runs.reduce((t, r) => t + (r.kinds[k]?.refused ?? 0), 0);
+    console.log(`| ${k} | ${of((s) => s.perSecond).toFixed(0)} | ${of((s) => s.p50).toFixed(1)} | ${of((s) => s.p99).toFixed(1)} | ${failed} | ${refused} |`);
   }
   const all = median(runs.map((r) => Object.values(r.kinds).reduce((t, s) => t + s.count, 0) / r.seconds));
   console.log(`| all | ${all.toFixed(0)} | | | ${runs.reduce((t, r) => t + r.failedTotal, 0)} |`);
@@ -47,6 +56,18 @@ export function printMedians(label: string, runs: WorkloadResult[]): void {
   console.log(
     `Realtime delivery: p50 ${m((r) => r.realtime.p50).toFixed(1)} ms, p99 ${m((r) => r.realtime.p99).toFixed(1)} ms ` +
       `(runs: ${runs.map((r) => r.realtime.p99.toFixed(1)).join(', ')}); ${m((r) => r.realtime.acknowledged / r.seconds).toFixed(0)} events/s`,
+  );
+  if (runs.every((r) => r.product)) {
+    console.log(
+      `Notice delivery: p50 ${m((r) => r.product!.notices.p50).toFixed(1)} ms, p99 ${m((r) => r.product!.notices.p99).toFixed(1)} ms ` +
+        `(runs: ${runs.map((r) => r.product!.notices.p99.toFixed(1)).join(', ')}); ${m((r) => r.product!.notices.acknowledged / r.seconds).toFixed(0)} notices/s; ` +
+        `messages and notices together ${m((r) => (r.realtime.acknowledged + r.product!.notices.acknowledged) / r.seconds).toFixed(0)} events/s`,
+    );
+  }
+  const totalCpu = (r: WorkloadResult) => r.cpu.nodes.reduce((a, b) => a + b, 0);
+  const reqs = (r: WorkloadResult) => Object.values(r.kinds).reduce((t, k) => t + k.count, 0) / r.seconds;
+  console.log(
+    `Requests per node core: ${m((r) => reqs(r) / Math.max(0.01, totalCpu(r))).toFixed(0)} (runs: ${runs.map((r) => (reqs(r) / Math.max(0.01, totalCpu(r))).toFixed(0)).join(', ')})`,
   );
   console.log(
     `CPU in cores: load generators ${m((r) => r.cpu.workers).toFixed(2)} (busiest process ${m((r) => r.cpu.workerMax).toFixed(2)}, ` +

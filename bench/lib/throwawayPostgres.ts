@@ -26,7 +26,7 @@ export function startThrowawayPostgres(port: number): ThrowawayPostgres {
   fs.mkdirSync(sock);
   execFileSync('chown', ['-R', 'postgres:postgres', dir]);
   asPostgres('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8']);
-  const opts = `-p ${port} -k ${sock} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=on -c shared_buffers=256MB`;
+  const opts = `-p ${port} -k ${sock} -c listen_addresses=127.0.0.1 -c max_connections=600 -c fsync=on -c shared_buffers=256MB`;
   const log = path.join(dir, 'postgres.log');
   asPostgres('pg_ctl', ['-D', data, '-l', log, '-o', opts, '-w', 'start']);
   return {

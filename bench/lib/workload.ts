@@ -10,6 +10,8 @@ import { TokenSigner } from '../../server/src/auth/tokens.js';
 import type { ServerNode } from './cluster.js';
 import { counterMismatches, type CounterMismatch } from './counterCheck.js';
 import { MESSAGE_TABLES, type ClientInit, type ClientResult, type ClientUser, type Kind } from './workloadClient.js';
+import { prepareProduct, checkProduct, type ProductChecks } from './productMix.js';
+import type { DarajaSidecar } from './sidecars.js';
 
 export type { Kind };
 
@@ -30,6 +32,14 @@ export interface WorkloadOptions {
   retry: boolean;
   /** The message traffic: the fixture's rooms (default), or real conversations between the pairs. */
   messages?: 'fixture' | 'conversations';
+  /**
+   * The whole product's mix (profiles, search, notices, communities, Spaces, money, ads, dashboards) instead of the
+   * social one; its money goes through this M-Pesa, whose callback faults the run switches on.
+   */
+  product?: { daraja: DarajaSidecar; settleSeconds: number };
+  /** Seconds between samples of each node's memory and the database's connections (0: none). */
+  sampleSeconds?: number;
+  logSamples?: boolean;
   /** Called once with the elapsed fraction of the run reaching each key; for the fault run. */
   events?: { at: number; run: () => Promise<void> | void; name: string }[];
   log?: (line: string) => void;
@@ -37,8 +47,10 @@ export interface WorkloadOptions {
 
 export interface WorkloadResult {
   seconds: number;
-  kinds: Record<string, { count: number; perSecond: number; p50: number; p99: number; failed: number; retried: number }>;
+  kinds: Record<string, { count: number; perSecond: number; p50: number; p99: number; failed: number; retried: number; refused: number }>;
   failedTotal: number;
+  /** Failed requests that gave up outside every fault window (from a fault's start to 15 s after it ended). */
+  failedOutsideFaults: number;
   failures: string[];
   realtime: {
     sent: number;
@@ -64,6 +76,9 @@ export interface WorkloadResult {
     missingUploads: number;
     missingMessages: number;
   };
+  product?: ProductChecks;
+  /** Every sample: seconds into the run, each node's resident memory (MiB, its whole process group), database connections. */
+  samples: { t: number; rssMiB: number[]; connections: number }[];
 }
 
 const pct = (xs: number[], p: number) => {
@@ -74,6 +89,8 @@ const pct = (xs: number[], p: number) => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
 const TICKS = 100; // USER_HZ on Linux
+// How long after a fault its effects may still fail requests (retries run out, sockets rejoin).
+const FAULT_GRACE_MS = 15_000;
 
 /** CPU seconds so far of every process whose process group or command line matches; by pid. */
 function cpuByProcess(match: (pgrp: number, cmdline: string) => boolean): Map<number, number> {
@@ -90,6 +107,22 @@ function cpuByProcess(match: (pgrp: number, cmdline: string) => boolean): Map<nu
     }
   }
   return out;
+}
+/** Resident memory of every process in the process group, in MiB. */
+function groupRssMiB(pgrp: number): number {
+  let kib = 0;
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgrp) continue;
+      const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${d}/status`, 'utf8'));
+      if (m) kib += Number(m[1]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return kib / 1024;
 }
 const cpuDelta = (a: Map<number, number>, b: Map<number, number>) => {
   let t = 0;
@@ -112,7 +145,10 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
        from generate_series(0, $2 - 1) g returning id, email),
      p as (insert into public.user_profiles (id, username) select id, split_part(email, '@', 1) from u returning id),
      -- Every request checks that its token's session is alive, so each user gets a real one.
-     s as (insert into auth.sessions (user_id) select id from p returning id, user_id)
+     s as (insert into auth.sessions (user_id) select id from p returning id, user_id),
+     -- A session lives while a refresh token does: the sign-in clean-up job removes sessions without one.
+     t as (insert into auth.refresh_tokens (token_hash, session_id, expires_at)
+           select encode(sha256(gen_random_uuid()::text::bytea), 'hex'), id, now() + interval '1 day' from s)
      select u.id, u.email, s.id as sid from u join s on s.user_id = u.id`,
     [tag, o.users],
   );
@@ -149,7 +185,8 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
       roomIds.map((_, k) => users[2 * k + 1]!.id),
     ]);
   }
-  log(`${users.length} users, ${postIds.length} recent posts, ${people.length} people to follow; ${workers} load-generator processes`);
+  const product = o.product ? await prepareProduct(pool, users, 2 * rooms, o.nodes[0]!.url, o.publicKey, o.product.daraja) : undefined;
+  log(`${users.length} users, ${postIds.length} recent posts, ${people.length} people to follow; ${workers} load-generator processes${product ? '; the whole product' : ''}`);
 
   const runStart = new Date().toISOString();
   const procs: ChildProcess[] = [];
@@ -188,11 +225,15 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
       retry: o.retry,
       runStart,
       messages: o.messages,
+      product,
     };
     child.send({ type: 'init', init });
   }
   type Sample = { nodes: Map<number, number>[]; database: Map<number, number> };
   let merged: { parts: ClientResult[]; seconds: number; before: Sample; after: Sample };
+  const samples: WorkloadResult['samples'] = [];
+  const faultWindows: { from: number; to: number }[] = [];
+  let sampler: NodeJS.Timeout | undefined;
   try {
     await Promise.race([Promise.all(readies), Promise.all(results)]);
     log(`${2 * rooms} realtime subscribers joined in ${rooms} rooms`);
@@ -212,12 +253,33 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
     });
     await sleep(Math.max(0, t0 - now()));
     const before = sample();
+    if (o.sampleSeconds) {
+      const take = () => {
+        void pool
+          .query<{ n: number }>('select count(*)::int as n from pg_stat_activity where datname = current_database()')
+          .then(
+            (r) => r.rows[0]!.n,
+            () => -1,
+          )
+          .then((connections) => {
+            const s = { t: (now() - t0) / 1000, rssMiB: o.nodes.map((n) => (n.alive ? groupRssMiB(n.proc.pid!) : 0)), connections };
+            samples.push(s);
+            // Written as taken, so a run that fails still leaves them.
+            if (o.logSamples) log(`sample ${s.t.toFixed(0)} s: memory ${s.rssMiB.map((m) => m.toFixed(0)).join(' / ')} MiB, ${connections} connections`);
+          });
+      };
+      take();
+      sampler = setInterval(take, o.sampleSeconds * 1000);
+    }
     const timeline = (async () => {
       for (const e of [...(o.events ?? [])].sort((a, b) => a.at - b.at)) {
         const wait = t0 + e.at * o.seconds * 1000 - now();
         if (wait > 0) await sleep(wait);
         log(`${((now() - t0) / 1000).toFixed(1)} s: ${e.name}`);
+        const window = { from: now(), to: Infinity };
+        faultWindows.push(window);
         await e.run();
+        window.to = now() + FAULT_GRACE_MS;
         pushAlive();
         log(`${((now() - t0) / 1000).toFixed(1)} s: ${e.name} done`);
       }
@@ -226,27 +288,31 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
     const after = sample();
     const seconds = (now() - t0) / 1000;
     clearInterval(watch);
+    clearInterval(sampler);
     log(`load ended after ${seconds.toFixed(1)} s; waiting for the last deliveries`);
     const parts = await Promise.all(results);
     merged = { parts, seconds, before, after };
   } catch (err) {
+    clearInterval(sampler);
     for (const p of procs) p.kill('SIGKILL');
     await pool.end();
     throw err;
   }
   const { parts, seconds, before, after } = merged;
-  const stats = new Map<string, { ok: number[]; failed: number; retried: number }>();
+  const stats = new Map<string, { ok: number[]; failed: number; retried: number; refused: number }>();
   for (const p of parts) {
     for (const [k, s] of Object.entries(p.stats)) {
-      const m = stats.get(k) ?? { ok: [], failed: 0, retried: 0 };
+      const m = stats.get(k) ?? { ok: [], failed: 0, retried: 0, refused: 0 };
       for (const x of s.ok) m.ok.push(x);
       m.failed += s.failed;
       m.retried += s.retried;
+      m.refused += s.refused ?? 0;
       stats.set(k, m);
     }
   }
   const sum = (f: (p: ClientResult) => number) => parts.reduce((t, p) => t + f(p), 0);
   const failures = parts.flatMap((p) => p.failures).slice(0, 20);
+  const failedOutsideFaults = parts.flatMap((p) => p.failedAt).filter((t) => !faultWindows.some((w) => t >= w.from && t <= w.to)).length;
   const acked = parts.flatMap((p) => p.acked);
   const latencies = parts.flatMap((p) => p.latencies);
   const replies = parts.flatMap((p) => p.replies);
@@ -293,18 +359,29 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
     ),
   );
   const missingMessages = acked.filter((k) => !messageRows.has(k)).length;
+  const productChecks = o.product
+    ? await checkProduct(
+        pool,
+        ids,
+        parts.map((p) => p.product!),
+        o.product.daraja,
+        o.product.settleSeconds,
+        (l) => log(l),
+      )
+    : undefined;
   await pool.end();
 
   const kinds: WorkloadResult['kinds'] = {};
   let failedTotal = 0;
   for (const [k, s] of stats) {
     failedTotal += s.failed;
-    kinds[k] = { count: s.ok.length, perSecond: s.ok.length / seconds, p50: pct(s.ok, 50), p99: pct(s.ok, 99), failed: s.failed, retried: s.retried };
+    kinds[k] = { count: s.ok.length, perSecond: s.ok.length / seconds, p50: pct(s.ok, 50), p99: pct(s.ok, 99), failed: s.failed, retried: s.retried, refused: s.refused };
   }
   return {
     seconds,
     kinds,
     failedTotal,
+    failedOutsideFaults,
     failures,
     realtime: {
       sent: sum((p) => p.sent),
@@ -320,5 +397,7 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
     },
     cpu,
     checks: { counters, missingLikes, extraLikes, missingFollows, extraFollows, missingReplies, missingUploads, missingMessages },
+    product: productChecks,
+    samples,
   };
 }
