@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshDatabase, onPostgres } from './helpers.js';
+import { reconnectDelaySeconds } from '../src/db/postgresDatabase.js';
 
 // A PostgreSQL restart ends every connection, also those a transaction holds between two statements.
 describe.runIf(onPostgres)('a connection ended by the server while checked out', () => {
@@ -18,6 +19,22 @@ describe.runIf(onPostgres)('a connection ended by the server while checked out',
       expect((await t.db.query<{ n: number }>('select 1 as n')).rows[0]!.n).toBe(1);
     } finally {
       await t.drop();
+    }
+  });
+});
+
+// A database restart makes many connection attempts fail at once; the driver's own backoff then grows to 20 s, so a
+// node stayed away from a database that was back after one second. The wait stays at most a second.
+describe("the pool's wait between connection attempts", () => {
+  it.each([
+    [0, 0.025, 0.05],
+    [3, 0.2, 0.4],
+    [50, 0.5, 1],
+  ])('after %i failed attempts is between %s and %s s', (retries, low, high) => {
+    for (let i = 0; i < 20; i++) {
+      const d = reconnectDelaySeconds(retries);
+      expect(d).toBeGreaterThanOrEqual(low);
+      expect(d).toBeLessThanOrEqual(high);
     }
   });
 });

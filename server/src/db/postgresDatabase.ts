@@ -34,6 +34,11 @@ const asQuerier = (sql: Sql): Querier => ({
  * A pooled connection to PostgreSQL 15+, through one driver: requests pipeline their settings with their statement,
  * transactions and migrations hold a reserved connection, and notifications come on a listener that reconnects.
  */
+/** Seconds before the pool's next connection attempt after `retries` failed ones: doubling from 50 ms, at most 1 s, jittered. */
+export function reconnectDelaySeconds(retries: number): number {
+  return (0.5 + Math.random() / 2) * Math.min(0.05 * 2 ** Math.min(retries, 10), 1);
+}
+
 export async function openPostgres(url: string, poolSize: number): Promise<Database> {
   const sql = postgres(url, {
     // The driver writes what a connection has queued when it flushes, by default at the next tick: one socket write
@@ -43,6 +48,10 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     // The API's statements, plus the connections sign-in, realtime checks, jobs and migrations hold for a while.
     max: poolSize + Math.max(4, Math.ceil(poolSize / 2)),
     connection: { timezone: 'UTC' },
+    // The pool counts failed connection attempts across all its connections, and by default waits up to 20 s between
+    // attempts once a handful failed: a database restart of one second kept a node from reconnecting for about 12 s,
+    // failing every request meanwhile. Try again within a second, however many attempts failed.
+    backoff: reconnectDelaySeconds,
     onnotice: () => {},
     types,
   }) as unknown as Sql;
