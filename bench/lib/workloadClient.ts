@@ -70,6 +70,12 @@ export const ADMIN_DASHBOARD_REQUESTS: { path: string; body: object }[] = [
     },
   },
   { path: '/api/db/rpc/is_admin', body: {} },
+  // The dashboard's totals and the revenue, performance and fraud pages' figures.
+  { path: '/api/db/rpc/admin_dashboard_totals', body: {} },
+  { path: '/api/db/rpc/admin_revenue_summary', body: {} },
+  { path: '/api/db/rpc/admin_revenue_analytics', body: { since: new Date(Date.now() - 30 * 86_400_000).toISOString() } },
+  { path: '/api/db/rpc/admin_ad_performance', body: { since: new Date(Date.now() - 30 * 86_400_000).toISOString() } },
+  { path: '/api/db/rpc/admin_fraud_alerts', body: {} },
 ];
 
 export interface ClientUser {
