@@ -239,13 +239,16 @@ describe('password sign-in', () => {
       return performance.now() - t;
     };
     await time({ email: freshEmail(), password: 'warm-up' });
-    let wrong = 0;
-    let unknown = 0;
-    for (let i = 0; i < 3; i++) {
-      wrong += await time({ email, password: `wrong-${i}` });
-      unknown += await time({ email: freshEmail(), password: `wrong-${i}` });
+    // Medians of interleaved samples: a busy machine stretches single requests, and skipping the hash would make the
+    // unknown address many times faster, not a little.
+    const wrong: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      wrong.push(await time({ email, password: `wrong-${i}` }));
+      unknown.push(await time({ email: freshEmail(), password: `wrong-${i}` }));
     }
-    expect(unknown).toBeGreaterThan(wrong * 0.5);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+    expect(median(unknown)).toBeGreaterThan(median(wrong) * 0.5);
   });
 });
 
