@@ -21,13 +21,10 @@ function stubBackend(wallet: Body | null, rows: Body[] = [], madeElsewhere: Body
         if (body.table === 'user_wallets' && body.action === 'select') {
           return wallet ? json({ data: wallet, error: null }) : json({ data: null, error: { code: 'PGRST116', message: 'no rows' } }, 406);
         }
-        if (body.table === 'user_wallets' && body.action === 'insert') {
-          if (madeElsewhere) {
-            // Another tab's insert won: this one hits the unique key, and the wallet now exists.
-            wallet = madeElsewhere;
-            return json({ data: null, error: { code: '23505', message: 'duplicate key value violates unique constraint "user_wallets_user_id_key"' } }, 409);
-          }
-          return json({ data: { ...body.values, id: 'w1', account_number: 'ABCD1234' }, error: null }, 201);
+        if (body.table === 'user_wallets' && body.action === 'upsert') {
+          // Another tab's insert may have won: this one then changes nothing, and the wallet exists all the same.
+          wallet ??= madeElsewhere ?? { ...body.values, id: 'w1', account_number: 'ABCD1234' };
+          return json({ data: null, error: null }, 201);
         }
         if (body.table === 'wallet_transactions') return json({ data: rows, error: null });
         return json({ data: [], error: null });
@@ -59,14 +56,13 @@ describe('WalletPanel', () => {
     show();
     await screen.findByText('≈ KES 0');
     expect(screen.getByTestId('wallet-balance').textContent).toBe('$0');
-    expect(sent.find((s) => s.body.action === 'insert')?.body.values).toEqual({ user_id: user.id, balance: 0 });
+    expect(sent.find((s) => s.body.action === 'upsert')?.body).toMatchObject({ values: { user_id: user.id, balance: 0 }, onConflict: 'user_id', ignoreDuplicates: true });
   });
 
   it('shows the wallet another tab made while this one was making it', async () => {
     stubBackend(null, [], walletRow({ balance: 3 }));
     show();
     await waitFor(() => expect(screen.getByTestId('wallet-balance').textContent).toBe('$3'));
-    expect(screen.queryByText(/duplicate key/)).toBeNull();
   });
 
   it('fills both form phones from the saved one, shows the account number, and disables a withdrawal above the balance', async () => {

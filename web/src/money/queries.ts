@@ -32,14 +32,13 @@ export async function readWallet(client: BackendClient, userId: string): Promise
 }
 
 export async function createWallet(client: BackendClient, userId: string): Promise<Wallet> {
-  const { data, error } = await client.from('user_wallets').insert({ user_id: userId, balance: 0 }).select('*').single();
-  // Another tab (or monetization) made it a moment ago: that one is the user's wallet.
-  if (error?.code === '23505') {
-    const made = await readWallet(client, userId);
-    if (made) return made;
-  }
+  // Another tab (or monetization) may make it at the same moment: a duplicate is no error, and the row read after
+  // is the user's one wallet.
+  const { error } = await client.from('user_wallets').upsert({ user_id: userId, balance: 0 }, { onConflict: 'user_id', ignoreDuplicates: true });
   if (error) throw error;
-  return data as Wallet;
+  const made = await readWallet(client, userId);
+  if (!made) throw new Error('The wallet could not be made');
+  return made;
 }
 
 /** The newest 100 of the user's entries matching the filter. */
