@@ -434,3 +434,16 @@ describe('post prices', () => {
     expect((await rpc(admin, 'set_post_price', { post_id_param: crypto.randomUUID(), price_param: 1 })).status).toBe(404);
   });
 });
+
+describe('engagement of a creator with no views yet', () => {
+  it('is 0 whatever the likes, and (likes + reposts) / views once there are views', async () => {
+    const u = await createTestUser(s);
+    const post = (await s.db.query<{ id: string }>(`insert into public.posts (user_id, content) values ($1, 'hi') returning id`, [u.id])).rows[0]!.id;
+    for (let i = 0; i < 2; i++) await s.db.query('insert into public.likes (user_id, post_id) values ($1, $2)', [(await createTestUser(s)).id, post]);
+    const rate = async () => Number((await s.db.query<{ r: string }>('select engagement_rate as r from public.user_analytics where user_id = $1', [u.id])).rows[0]?.r ?? 0);
+    expect(await rate()).toBe(0);
+    for (let i = 0; i < 4; i++) await s.db.query('insert into public.post_views (post_id, user_id) values ($1, $2)', [post, (await createTestUser(s)).id]);
+    await s.db.query('insert into public.likes (user_id, post_id) values ($1, $2)', [(await createTestUser(s)).id, post]);
+    expect(await rate()).toBe(75);
+  });
+});
