@@ -2,7 +2,9 @@
 // the page's first reads made through the service's own data API, so the browser paints content before its code
 // has run and then hydrates it.
 import { renderToString } from 'react-dom/server';
-import { prerender } from 'react-dom/static';
+// The web-streams build: the Node build keeps each render in an AsyncLocalStorage, and once one has run the process
+// pays a promise hook on every promise it makes, data API requests included.
+import { prerender } from 'react-dom/static.browser';
 import { StaticRouter } from 'react-router';
 import { AppFrame } from './app/AppFrame';
 import { embedFirstScreen, FirstScreenContext, type FirstScreen } from './app/firstScreen';

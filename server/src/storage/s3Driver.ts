@@ -20,6 +20,21 @@ export class S3Error extends Error {
 
 const TIMEOUT_MS = 60_000;
 
+/** Attempts of one request, and the waits before the second and third. */
+const ATTEMPTS = 3;
+const RETRY_WAIT_MS = [100, 400];
+
+/**
+ * What is worth sending again: the connection dropped before an answer (a kept-alive socket the service had just
+ * closed is the usual one) or the service said it is busy or failing for now. Every request here is idempotent: a
+ * PUT or DELETE of a key, a GET.
+ */
+function transient(err: unknown): boolean {
+  if (err instanceof S3Error) return err.status >= 500;
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE' || code === 'ECONNREFUSED' || code === 'ETIMEDOUT' || code === 'ECONNABORTED';
+}
+
 /**
  * Objects in one bucket of an S3-compatible service, signed with Signature Version 4.
  * node:http rather than fetch so that a PUT streams a file with a known Content-Length
@@ -52,6 +67,19 @@ export class S3Driver implements StorageDriver {
       url.pathname = `${base}${encodeKeyPath(`/${key}`)}`;
     }
     return url;
+  }
+
+  /** Runs one request, again on a transient failure; `once` must make its body anew each time. */
+  private async attempt<T>(once: () => Promise<T>): Promise<T> {
+    for (let i = 1; ; i++) {
+      try {
+        return await once();
+      } catch (err) {
+        if (i >= ATTEMPTS || !transient(err)) throw err;
+        const wait = RETRY_WAIT_MS[i - 1]!;
+        await new Promise((r) => setTimeout(r, wait / 2 + (Math.random() * wait) / 2));
+      }
+    }
   }
 
   private send(method: string, key: string, headers: Record<string, string>, payloadHash: string, body?: Readable): Promise<http.IncomingMessage> {
@@ -87,32 +115,39 @@ export class S3Driver implements StorageDriver {
   }
 
   async put(key: string, file: SpooledFile, meta: StoredMeta): Promise<void> {
-    const res = await this.send(
-      'PUT',
-      key,
-      { 'content-length': String(file.size), 'content-type': meta.contentType, 'cache-control': meta.cacheControl },
-      file.sha256,
-      createReadStream(file.file),
-    );
-    if (res.statusCode !== 200) return this.fail(res, 'upload');
-    res.resume();
+    await this.attempt(async () => {
+      const res = await this.send(
+        'PUT',
+        key,
+        { 'content-length': String(file.size), 'content-type': meta.contentType, 'cache-control': meta.cacheControl },
+        file.sha256,
+        createReadStream(file.file),
+      );
+      if (res.statusCode !== 200) return this.fail(res, 'upload');
+      res.resume();
+    });
   }
 
   async read(key: string, range?: { start: number; end: number }): Promise<Readable | null> {
     const headers: Record<string, string> = range ? { range: `bytes=${range.start}-${range.end}` } : {};
-    const res = await this.send('GET', key, headers, EMPTY_SHA256);
-    if (res.statusCode === 404) {
-      res.resume();
-      return null;
-    }
-    if (res.statusCode !== 200 && res.statusCode !== 206) return this.fail(res, 'read');
-    return res;
+    // Only until the answer starts: once bytes flow to the client, a failure ends its response.
+    return this.attempt(async () => {
+      const res = await this.send('GET', key, headers, EMPTY_SHA256);
+      if (res.statusCode === 404) {
+        res.resume();
+        return null;
+      }
+      if (res.statusCode !== 200 && res.statusCode !== 206) return this.fail(res, 'read');
+      return res;
+    });
   }
 
   async delete(key: string): Promise<void> {
-    const res = await this.send('DELETE', key, {}, EMPTY_SHA256);
-    if (res.statusCode !== 204 && res.statusCode !== 200 && res.statusCode !== 404) return this.fail(res, 'delete');
-    res.resume();
+    await this.attempt(async () => {
+      const res = await this.send('DELETE', key, {}, EMPTY_SHA256);
+      if (res.statusCode !== 204 && res.statusCode !== 200 && res.statusCode !== 404) return this.fail(res, 'delete');
+      res.resume();
+    });
   }
 
   async close(): Promise<void> {
