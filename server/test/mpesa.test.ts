@@ -189,6 +189,36 @@ describe('deposits by STK push', () => {
     expect([res.status, res.text]).toEqual([404, 'Payment not found']);
   });
 
+  it('keeps the checkout id of an accepted prompt when the database refuses its first writes, so the job can still settle it', async () => {
+    standin.setFaults({ lost: true });
+    const u = await createTestUser(s);
+    const db = s.services.db;
+    const query = db.query;
+    let refused = 0;
+    // The database away for a moment right after M-Pesa answered (a restart): the update of the entry fails twice.
+    db.query = (async (text: string, params?: unknown[]) => {
+      if (text.includes('set reference = $2') && refused < 2) {
+        refused++;
+        throw Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' });
+      }
+      return query.call(db, text, params);
+    }) as typeof db.query;
+    try {
+      const res = await deposit(u, 2600);
+      expect(res.status).toBe(200);
+      expect(refused).toBe(2);
+      const { checkout_request_id } = res.json();
+      const { rows } = await s.db.query<{ reference: string }>('select reference from public.wallet_transactions where user_id = $1', [u.id]);
+      expect(rows).toEqual([{ reference: checkout_request_id }]);
+      await until(() => standin.prompt(checkout_request_id)?.state === 'decided');
+      await reconcileMpesa(s.services, { depositAgeSeconds: 0 });
+      expect(await balanceOf(u)).toBe(20);
+      await ledgerExact(u);
+    } finally {
+      db.query = query;
+    }
+  });
+
   it('settles a deposit whose callback was lost through the reconciliation job', async () => {
     standin.setFaults({ lost: true });
     const u = await createTestUser(s);

@@ -9,6 +9,35 @@ import type { FunctionContext, FunctionResult } from './registry.js';
 
 const refuse = (status: number, text: string): FunctionResult => ({ status, text });
 
+/** How long a deposit's checkout id is tried again while the database is away (a restart takes seconds). */
+export const STORE_CHECKOUT_FOR_MS = 30_000;
+
+/**
+ * Stores M-Pesa's ids of a prompt it accepted. They are the only way to ask M-Pesa about the prompt later, so a
+ * failed write (the database restarting) is tried again for a while instead of being given up on the first error;
+ * the update is idempotent. If it still fails, the entry waits for its callback or for a person, and the log names
+ * both ids.
+ */
+async function storeCheckout(ctx: FunctionContext, entryId: string, checkoutId: string, merchantId: string): Promise<void> {
+  const until = Date.now() + STORE_CHECKOUT_FOR_MS;
+  for (let wait = 100; ; wait = Math.min(wait * 2, 2000)) {
+    try {
+      await ctx.services.db.query('update public.wallet_transactions set reference = $2, external_id = $3 where id = $1 and reference is null', [
+        entryId,
+        checkoutId,
+        merchantId,
+      ]);
+      return;
+    } catch (err) {
+      if (Date.now() + wait > until) {
+        ctx.services.log.error({ entry: entryId, checkout: checkoutId, merchant: merchantId, err }, 'STK push answer not stored');
+        return;
+      }
+      await new Promise((r) => setTimeout(r, wait));
+    }
+  }
+}
+
 /**
  * `mpesa-stk-push` {phone, amount (whole shillings), purpose "deposit", metadata.wallet_id}: a deposit into the caller's
  * own wallet. The pending entry is committed before M-Pesa is asked, so a callback or status answer always finds it;
@@ -52,11 +81,8 @@ export async function mpesaStkPushFunction(body: unknown, ctx: FunctionContext):
         // Without a public address M-Pesa cannot call back; the status poll and the reconciliation job settle it.
         callbackUrl: base ? callbackAddress(base, pay.callbackKey, 'stk-callback', entry.id) : 'https://invalid.invalid/',
       });
-      await services.db.query('update public.wallet_transactions set reference = $2, external_id = $3 where id = $1 and reference is null', [
-        entry.id,
-        answer.checkoutRequestId,
-        answer.merchantRequestId,
-      ]);
+      // The prompt is on the phone now, whatever happens to the update below.
+      await storeCheckout(ctx, entry.id, answer.checkoutRequestId, answer.merchantRequestId);
       return {
         json: {
           checkout_request_id: answer.checkoutRequestId,
