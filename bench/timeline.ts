@@ -3,7 +3,8 @@
 // check, data-API pipeline, one transaction per read on PostgreSQL), six connections as a browser holds, one page at a
 // time, as many signed-in users: the sponsored posts beside page 0, the followed ids and hashtags (Following), the
 // posts and threads reads, then each post card's poll, like and repost reads. Its time runs from the first request to
-// the last answer. The service runs twice, as shipped and with "column in (list)" reads sent as the plain statement.
+// the last answer. Three variants, page by page in turn: as shipped (reads of one tick batched as the client sends
+// them, list reads merged), every read its own request, and "column in (list)" reads sent as the plain statement.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/timeline.ts [--users 100000] [--posts 1000000] [--runs 5]
 //        [--readers 200] [--samples 1000] [--keep] [--reuse]   (--reuse takes a database left by --keep and skips the load)
 import fs from 'node:fs';
@@ -111,16 +112,21 @@ try {
   const services = await createServices(config, db);
   // The service as it runs (real HTTP, the production logger, to /dev/null), twice: as shipped, and sending the
   // plain statement for "column in (list)" reads, measured page by page in alternation.
-  const variants = await Promise.all(
-    [
-      { name: 'merged', mergeListReads: true },
-      { name: 'plain', mergeListReads: false },
-    ].map(async (v) => {
-      const app = await buildApp({ ...services, config: { ...config, mergeListReads: v.mergeListReads } }, { logger: true, logStream: fs.createWriteStream('/dev/null') });
+  const apps = await Promise.all(
+    [true, false].map(async (mergeListReads) => {
+      const app = await buildApp({ ...services, config: { ...config, mergeListReads } }, { logger: true, logStream: fs.createWriteStream('/dev/null') });
       await app.listen({ port: 0, host: '127.0.0.1' });
-      return { ...v, app, port: (app.server.address() as { port: number }).port };
+      return { mergeListReads, app, port: (app.server.address() as { port: number }).port };
     }),
   );
+  const [shipped, plainApp] = apps as [(typeof apps)[0], (typeof apps)[0]];
+  // As shipped: the client's batches, list reads merged. Then each of the two changed alone: every read its own
+  // request (the client before batching), and the plain statement for list reads.
+  const variants = [
+    { name: 'shipped', batched: true, port: shipped.port },
+    { name: 'unbatched', batched: false, port: shipped.port },
+    { name: 'plain', batched: true, port: plainApp.port },
+  ];
 
   // Readers: a fixed random sample of users who follow someone, so the follow counts follow the graph's heavy tail.
   const readers = (
@@ -171,16 +177,74 @@ try {
       req.end(JSON.stringify(body));
     });
 
+  /** An answer of the single routes or of one batch call, as the card takes it (a single-row read of no row is "none"). */
+  const take = (path: string, status: number, json: { data: any; error: any }, okStatus: number[]) => {
+    const none = json.error?.code === 'PGRST116' && okStatus.length > 1;
+    if (!okStatus.includes(status) || (json.error && !none)) throw new Error(`${path} ${status} ${JSON.stringify(json.error)}`);
+    return none ? null : json.data;
+  };
+
+  /**
+   * The client's transport: reads issued in the same tick travel as one request to the batch route, a read alone goes
+   * on its own route (the web client's `BackendClient.read`, at most 50 calls a batch).
+   */
+  function tickBatcher(port: number, h: Record<string, string>) {
+    type Call = { query: object } | { rpc: string; params: object };
+    let pending: { call: Call; ok: number[]; resolve: (v: any) => void; reject: (e: unknown) => void }[] = [];
+    const flush = () => {
+      const due = pending;
+      pending = [];
+      for (let i = 0; i < due.length; i += 50) {
+        const part = due.slice(i, i + 50);
+        if (part.length === 1) {
+          const [{ call, ok, resolve, reject }] = part as [(typeof part)[0]];
+          const path = 'query' in call ? '/api/db/query' : `/api/db/rpc/${call.rpc}`;
+          send(port, path, 'query' in call ? call.query : call.params, h, ok).then(resolve, reject);
+          continue;
+        }
+        requests++;
+        const req = http.request({ host: '127.0.0.1', port, path: '/api/db/batch', method: 'POST', headers: h, agent }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const answers = (JSON.parse(Buffer.concat(chunks).toString()) as { answers?: { status: number; body: any }[] }).answers;
+            part.forEach((c, k) => {
+              const a = answers?.[k];
+              try {
+                if (!a) throw new Error(`batch ${res.statusCode} without an answer`);
+                c.resolve(take('/api/db/batch', a.status, a.body, c.ok));
+              } catch (err) {
+                c.reject(err);
+              }
+            });
+          });
+        });
+        req.on('error', (err) => part.forEach((c) => c.reject(err)));
+        req.end(JSON.stringify({ calls: part.map((c) => c.call) }));
+      }
+    };
+    return (call: Call, ok: number[] = [200]) =>
+      new Promise<any>((resolve, reject) => {
+        if (pending.push({ call, ok, resolve, reject }) === 1) setTimeout(flush, 0);
+      });
+  }
+
   /**
    * One page as the client asks for it: on page 0 the sponsored posts beside the feed; on "Following" the followed
    * ids and hashtags first; the posts and threads reads; then what each post card reads once it shows: its poll (and
    * the reader's vote when there is one) beside its like and then its repost. Its time runs to the last answer.
    */
-  async function page(port: number, tab: Tab, reader: string, cursor: TimelineCursor | null, whole = true) {
+  async function page(port: number, batched: boolean, tab: Tab, reader: string, cursor: TimelineCursor | null, whole = true) {
     const h = headers.get(reader)!;
-    const q = (body: object, ok?: number[]) => send(port, '/api/db/query', body, h, ok);
+    const read = batched ? tickBatcher(port, h) : null;
+    const q = (body: object, ok?: number[]) => (read ? read({ query: body }, ok) : send(port, '/api/db/query', body, h, ok));
     const t = performance.now();
-    const sponsored = whole && cursor === null ? send(port, '/api/db/rpc/get_sponsored_posts', sponsoredParams(reader), h) : null;
+    const sponsored =
+      whole && cursor === null
+        ? read
+          ? read({ rpc: 'get_sponsored_posts', params: sponsoredParams(reader) })
+          : send(port, '/api/db/rpc/get_sponsored_posts', sponsoredParams(reader), h)
+        : null;
     let followed: string[] | null = null;
     if (tab === 'following') {
       // These readers follow no hashtags, so no tagged read follows.
@@ -206,14 +270,14 @@ try {
   const cursors = new Map<string, TimelineCursor | null>();
   const deep: Record<Tab, string[]> = { foryou: [], following: [] };
   const tw = performance.now();
-  const walkPort = variants[0]!.port;
+  const walkPort = shipped.port;
   for (const tab of ['foryou', 'following'] as const) {
     for (const r of readers) {
       let c: TimelineCursor | null = null;
       let ok = true;
       for (let n = 0; n < 50; n++) {
         // The cursor depends on the feed reads alone.
-        const pg = await page(walkPort, tab, r.id, c, false);
+        const pg = await page(walkPort, true, tab, r.id, c, false);
         if (pg.items.length < 10) {
           ok = false;
           break;
@@ -244,34 +308,36 @@ try {
   const cursorOf = (tab: Tab, depth: number, id: string) => (depth === 0 ? null : tab === 'foryou' ? cursors.get('foryou')! : cursors.get(`following:${id}`)!);
 
   // Warm-up: one pass of every scenario on each variant.
-  for (const v of variants) for (const s of scenarios) for (const id of s.who) await page(v.port, s.tab, id, cursorOf(s.tab, s.depth, id));
+  for (const v of variants) for (const s of scenarios) for (const id of s.who) await page(v.port, v.batched, s.tab, id, cursorOf(s.tab, s.depth, id));
 
   // Each reader's pages repeat until a scenario has SAMPLES pages per variant, so its p99 is not its maximum.
   const key = (v: string, s: string) => `${v}|${s}`;
   const runs = new Map<string, { p50: number[]; p99: number[]; feedP50: number[]; feedP99: number[]; n: number; short: number }>();
   for (const v of variants) for (const s of scenarios) runs.set(key(v.name, s.name), { p50: [], p99: [], feedP50: [], feedP99: [], n: 0, short: 0 });
-  let requestsPerPage = 0;
+  const sent = new Map<string, number>();
+  const pages = new Map<string, number>();
   for (let run = 0; run < RUNS; run++) {
     for (const s of scenarios) {
       const times = new Map<string, number[]>(variants.map((v) => [v.name, []]));
       const feedTimes = new Map<string, number[]>(variants.map((v) => [v.name, []]));
       const short = new Map<string, number>(variants.map((v) => [v.name, 0]));
       const perReader = Math.max(PER_READER, Math.ceil(SAMPLES / s.who.length));
-      const before = requests;
       // Readers interleaved in a fresh random order each pass, one page at a time; the variants take turns first.
       for (let k = 0; k < perReader; k++) {
         const order = [...s.who].sort(() => Math.random() - 0.5);
         for (const [i, id] of order.entries()) {
           const turn = (i + k) % 2 ? [...variants].reverse() : variants;
           for (const v of turn) {
-            const pg = await page(v.port, s.tab, id, cursorOf(s.tab, s.depth, id));
+            const r0 = requests;
+            const pg = await page(v.port, v.batched, s.tab, id, cursorOf(s.tab, s.depth, id));
+            sent.set(v.name, (sent.get(v.name) ?? 0) + requests - r0);
+            pages.set(v.name, (pages.get(v.name) ?? 0) + 1);
             if (pg.items.length < 10) short.set(v.name, short.get(v.name)! + 1);
             times.get(v.name)!.push(pg.ms);
             feedTimes.get(v.name)!.push(pg.feedMs);
           }
         }
       }
-      requestsPerPage = Math.max(requestsPerPage, (requests - before) / (perReader * s.who.length * variants.length));
       for (const v of variants) {
         const ts = times.get(v.name)!;
         const fs = feedTimes.get(v.name)!;
@@ -289,11 +355,12 @@ try {
     }
   }
 
-  console.log(`\nup to ${requestsPerPage.toFixed(1)} requests per page on average; ${RUNS} runs, medians of each run's p50 and p99`);
-  console.log('Whole page (every request), then the feed reads alone (followed ids, then posts and threads):');
   console.log(
-    `| Page | readers | pages per run | page p50 ms, plain / merged | page p99 ms, plain / merged | feed p50 ms, plain / merged | feed p99 ms, plain / merged |\n|---|---|---|---|---|---|---|`,
+    `\nHTTP requests per page: ${variants.map((v) => `${v.name} ${(sent.get(v.name)! / pages.get(v.name)!).toFixed(1)}`).join(', ')}; ${RUNS} runs, medians of each run's p50 and p99`,
   );
+  console.log('Whole page (every request), then the feed reads alone (followed ids, then posts and threads):');
+  const names = variants.map((v) => v.name).join(' / ');
+  console.log(`| Page | readers | pages per run | page p50 ms, ${names} | page p99 ms, ${names} | feed p50 ms, ${names} | feed p99 ms, ${names} |\n|---|---|---|---|---|---|---|`);
   const med: Record<string, { p50: number; p99: number; feedP50: number; feedP99: number }> = {};
   for (const s of scenarios) {
     for (const v of variants) {
@@ -301,16 +368,15 @@ try {
       med[key(v.name, s.name)] = { p50: median(r.p50), p99: median(r.p99), feedP50: median(r.feedP50), feedP99: median(r.feedP99) };
       if (r.short) console.log(`  (${v.name}: ${r.short} pages of ${s.name} came back short)`);
     }
-    const [m, pl] = [med[key('merged', s.name)]!, med[key('plain', s.name)]!];
-    const pair = (f: 'p50' | 'p99' | 'feedP50' | 'feedP99') => `${pl[f].toFixed(2)} / ${m[f].toFixed(2)}`;
-    console.log(`| ${s.name} | ${s.who.length} | ${runs.get(key('merged', s.name))!.n} | ${pair('p50')} | ${pair('p99')} | ${pair('feedP50')} | ${pair('feedP99')} |`);
+    const all = (f: 'p50' | 'p99' | 'feedP50' | 'feedP99') => variants.map((v) => med[key(v.name, s.name)]![f].toFixed(2)).join(' / ');
+    console.log(`| ${s.name} | ${s.who.length} | ${runs.get(key('shipped', s.name))!.n} | ${all('p50')} | ${all('p99')} | ${all('feedP50')} | ${all('feedP99')} |`);
   }
   let pass = true;
   for (const [tab, first] of [
     ['For you', 'For you, page 0'],
     ['Following', 'Following, page 0, same readers as page 50'],
   ] as const) {
-    const at = (name: string) => med[key('merged', name)];
+    const at = (name: string) => med[key('shipped', name)];
     const p0 = at(first);
     const p50 = at(`${tab}, page 50`);
     if (!p0 || !p50) continue;
@@ -327,7 +393,7 @@ try {
   console.log(pass ? 'PASS' : 'FAIL');
   if (!pass) process.exitCode = 1;
   await agent.destroy();
-  for (const v of variants) await v.app.close();
+  for (const a of apps) await a.app.close();
   await closeServices(services);
 } finally {
   await db.close();

@@ -41,6 +41,7 @@ export function printResult(r: WorkloadResult, opts: { strictRealtime: boolean }
   }
   console.log(`| all | ${total} | ${(total / r.seconds).toFixed(0)} | | | ${r.failedTotal} | |`);
   if (r.failedTotal) console.log(`Failed outside the fault windows: ${r.failedOutsideFaults}`);
+  if (r.failuresOutsideFaults?.length) console.log(`  ${r.failuresOutsideFaults.join('\n  ')}`);
   const rt = r.realtime;
   console.log(
     `\nRealtime: ${rt.acknowledged}/${rt.sent} messages acknowledged (${(rt.acknowledged / r.seconds).toFixed(0)}/s), ` +

@@ -51,6 +51,7 @@ export interface WorkloadResult {
   failedTotal: number;
   /** Failed requests that gave up outside every fault window (from a fault's start to 15 s after it ended). */
   failedOutsideFaults: number;
+  failuresOutsideFaults: string[];
   failures: string[];
   realtime: {
     sent: number;
@@ -233,6 +234,7 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
   let merged: { parts: ClientResult[]; seconds: number; before: Sample; after: Sample };
   const samples: WorkloadResult['samples'] = [];
   const faultWindows: { from: number; to: number }[] = [];
+  let loadStart = 0;
   let sampler: NodeJS.Timeout | undefined;
   try {
     await Promise.race([Promise.all(readies), Promise.all(results)]);
@@ -240,6 +242,7 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
 
     // The run: every share starts at the same moment; node states follow the fault events.
     const t0 = now() + 500;
+    loadStart = t0;
     for (const p of procs) p.send({ type: 'start', t0 });
     const pushAlive = () => {
       for (const p of procs) if (p.connected) p.send({ type: 'alive', alive: o.nodes.map((n) => n.alive) });
@@ -312,7 +315,10 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
   }
   const sum = (f: (p: ClientResult) => number) => parts.reduce((t, p) => t + f(p), 0);
   const failures = parts.flatMap((p) => p.failures).slice(0, 20);
-  const failedOutsideFaults = parts.flatMap((p) => p.failedAt).filter((t) => !faultWindows.some((w) => t >= w.from && t <= w.to)).length;
+  const outside = parts.flatMap((p) => p.failedAt).filter((f) => !faultWindows.some((w) => f.t >= w.from && f.t <= w.to));
+  const failedOutsideFaults = outside.length;
+  // Seconds from the load's start, so they read against the fault times printed with the run.
+  const failuresOutsideFaults = outside.slice(0, 20).map((f) => `${((f.started - loadStart) / 1000).toFixed(1)} s → ${((f.t - loadStart) / 1000).toFixed(1)} s: ${f.what}`);
   const acked = parts.flatMap((p) => p.acked);
   const latencies = parts.flatMap((p) => p.latencies);
   const replies = parts.flatMap((p) => p.replies);
@@ -382,6 +388,7 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
     kinds,
     failedTotal,
     failedOutsideFaults,
+    failuresOutsideFaults,
     failures,
     realtime: {
       sent: sum((p) => p.sent),

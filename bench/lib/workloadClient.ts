@@ -116,8 +116,8 @@ export interface ClientResult {
   /** `refused`: answered with a refusal the user is meant to get (an empty wallet), neither a success nor a fault. */
   stats: Record<string, { ok: number[]; failed: number; retried: number; refused: number }>;
   failures: string[];
-  /** Wall-clock ms at which each failed request gave up. */
-  failedAt: number[];
+  /** Wall-clock ms at which each failed request gave up, with what it was and why. */
+  failedAt: { t: number; started: number; what: string }[];
   likes: [string, string, 'on' | 'off' | 'unknown'][];
   follows: [string, string, 'on' | 'off' | 'unknown'][];
   replies: string[];
@@ -207,7 +207,7 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
     return s;
   };
   const failures: string[] = [];
-  const failedAt: number[] = [];
+  const failedAt: ClientResult['failedAt'] = [];
   const alive = () => nodes.filter((n) => n.alive);
   const nodeFor = (u: User) => {
     let n = nodes[u.node]!;
@@ -278,7 +278,7 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
           continue;
         }
         s.failed++;
-        failedAt.push(now());
+        failedAt.push({ t: now(), started: t, what: `${kind} (${e.status}${e.code ? ` ${e.code}` : ''}): ${e.message}` });
         if (failures.length < 20) failures.push(`${kind}: ${e.message}`);
         return false;
       }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshDatabase, onPostgres } from './helpers.js';
 import { reconnectDelaySeconds } from '../src/db/postgresDatabase.js';
+import { toErrorAnswer } from '../src/http/errors.js';
 
 // A PostgreSQL restart ends every connection, also those a transaction holds between two statements.
 describe.runIf(onPostgres)('a connection ended by the server while checked out', () => {
@@ -36,5 +37,21 @@ describe("the pool's wait between connection attempts", () => {
       expect(d).toBeGreaterThanOrEqual(low);
       expect(d).toBeLessThanOrEqual(high);
     }
+  });
+});
+
+// A write that loses its connection is not retried by the client, so what it answers tells the user whether to try again.
+describe('the answer to a request whose database connection was lost', () => {
+  it.each([
+    ['the driver: connection closed', { code: 'CONNECTION_CLOSED', message: 'write CONNECTION_CLOSED 127.0.0.1:5432' }, 503],
+    ['the driver: connection destroyed', { code: 'CONNECTION_DESTROYED', message: 'write CONNECTION_DESTROYED 127.0.0.1:5432' }, 503],
+    ['the driver: connect timeout', { code: 'CONNECT_TIMEOUT', message: 'write CONNECT_TIMEOUT 127.0.0.1:5432' }, 503],
+    ['the socket: refused', { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:5432' }, 503],
+    ['the server: shutting down', { code: '57P01', message: 'terminating connection due to administrator command' }, 503],
+    ['any other fault', { message: 'something broke' }, 500],
+  ])('%s answers %i without the error text', (_name, fault, status) => {
+    const { status: got, body } = toErrorAnswer(Object.assign(new Error(fault.message), fault), false);
+    expect(got).toBe(status);
+    expect(body.message).toBe(status === 503 ? 'Service temporarily unavailable' : 'Internal error');
   });
 });

@@ -15,8 +15,6 @@ import { withVisitorKey } from './visitorKey.js';
 /** More reads than one screen issues at once (a home page sends about thirty). */
 export const MAX_BATCH_CALLS = 50;
 export const MAX_BATCH_BODY_BYTES = 256 * 1024;
-/** Calls of one batch run at most this many at a time: as many connections as a browser opens to one host, so one batch holds no more of the pool than the separate requests did. */
-const BATCH_CONCURRENCY = 6;
 
 type Call = { query: unknown } | { rpc: string; params?: unknown };
 
@@ -71,15 +69,9 @@ export async function batchRoutes(app: FastifyInstance, services: Services): Pro
 
   app.post('/api/db/batch', { bodyLimit: MAX_BATCH_BODY_BYTES }, async (req, reply) => {
     const calls = callsOf(req.body);
-    const answers: Answer[] = new Array(calls.length);
-    let next = 0;
-    const worker = async () => {
-      while (next < calls.length) {
-        const i = next++;
-        answers[i] = await answer(req, calls[i]!);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(BATCH_CONCURRENCY, calls.length) }, worker));
+    // All at once: each read is one pipelined statement on the pool, holding no connection while it waits, so running
+    // them in waves (as a browser's six connections did) would only add a round trip per wave to the page.
+    const answers = await Promise.all(calls.map((call) => answer(req, call)));
     const text = `{"answers":[${answers.map((a) => `{"status":${a.status},"body":${a.json}}`).join(',')}]}`;
     return reply.type('application/json; charset=utf-8').send(text);
   });

@@ -65,8 +65,14 @@ export function toErrorAnswer(err: unknown, anonymous: boolean): { status: numbe
   if (fe && typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
     return { status: fe.statusCode, body: { message: fastifyMessage(fe), code: fe.code ?? 'bad_request', details: null }, log: false };
   }
+  // The database went away under the request (a restart, a failover): the driver's own codes, not SQLSTATEs.
+  if (CONNECTION_LOST.has((err as { code?: unknown })?.code as string)) {
+    return { status: 503, body: { message: 'Service temporarily unavailable', code: 'connection_lost' }, log: true };
+  }
   return { status: 500, body: { message: 'Internal error', code: 'internal' }, log: true };
 }
+
+const CONNECTION_LOST = new Set(['CONNECTION_CLOSED', 'CONNECTION_DESTROYED', 'CONNECTION_ENDED', 'CONNECT_TIMEOUT', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
 
 export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   const anonymous = !req.headers.authorization;
