@@ -85,7 +85,10 @@ describe('S3 requests that stumble', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as { port: number }).port;
-    const driver = new S3Driver({ endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', bucket: 'b', accessKeyId: 'k', secretAccessKey: 's', forcePathStyle: true }, os.tmpdir());
+    const driver = new S3Driver(
+      { endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', bucket: 'b', accessKeyId: 'k', secretAccessKey: 's', forcePathStyle: true },
+      os.tmpdir(),
+    );
     return { seen, driver, close: async () => (await driver.close(), await new Promise((r) => server.close(r))) };
   }
   const key = 'posts/0b8e4a52-6f0e-4c3e-9a53-3a3f8f2d8a10';

@@ -22,11 +22,7 @@ async function storeCheckout(ctx: FunctionContext, entryId: string, checkoutId: 
   const until = Date.now() + STORE_CHECKOUT_FOR_MS;
   for (let wait = 100; ; wait = Math.min(wait * 2, 2000)) {
     try {
-      await ctx.services.db.query('update public.wallet_transactions set reference = $2, external_id = $3 where id = $1 and reference is null', [
-        entryId,
-        checkoutId,
-        merchantId,
-      ]);
+      await ctx.services.db.query('update public.wallet_transactions set reference = $2, external_id = $3 where id = $1 and reference is null', [entryId, checkoutId, merchantId]);
       return;
     } catch (err) {
       if (Date.now() + wait > until) {
