@@ -219,6 +219,37 @@ describe('deposits by STK push', () => {
     }
   });
 
+  it('frees the request key of a press that failed while the database was away, so its retry is not refused for a day', async () => {
+    const u = await createTestUser(s);
+    const db = s.services.db;
+    const { query, transaction } = db;
+    let transactions = 0;
+    let deletes = 0;
+    const away = () => Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' });
+    // The key is claimed, then the database goes: the deposit's entry cannot be written, nor at first the key freed.
+    db.transaction = (async (...args: Parameters<typeof transaction>) => {
+      if (++transactions === 2) throw away();
+      return transaction.apply(db, args);
+    }) as typeof transaction;
+    db.query = (async (text: string, params?: unknown[]) => {
+      if (text.startsWith('delete from orvi.idempotency_keys') && ++deletes <= 2) throw away();
+      return query.call(db, text, params);
+    }) as typeof query;
+    const key = { 'idempotency-key': crypto.randomUUID() };
+    try {
+      const first = await call(u, 'mpesa-stk-push', { phone: '0708374149', amount: 1300, purpose: 'deposit', metadata: {} }, key);
+      expect(first.status).toBe(503);
+      await until(() => deletes >= 3);
+    } finally {
+      db.transaction = transaction;
+      db.query = query;
+    }
+    const again = await call(u, 'mpesa-stk-push', { phone: '0708374149', amount: 1300, purpose: 'deposit', metadata: {} }, key);
+    expect(again.status).toBe(200);
+    await until(async () => (await balanceOf(u)) === 10);
+    expect((await entries(u)).map((e) => e.status)).toEqual(['completed']);
+  });
+
   it('settles a deposit whose callback was lost through the reconciliation job', async () => {
     standin.setFaults({ lost: true });
     const u = await createTestUser(s);

@@ -1,4 +1,5 @@
 import { SERVICE } from '../db/Database.js';
+import { retryWrite } from '../db/retryWrite.js';
 import { DarajaError } from '../payments/daraja/errors.js';
 import { callbackAddress } from '../payments/callbackAddress.js';
 import { paymentContext } from '../payments/gateway.js';
@@ -9,9 +10,6 @@ import type { FunctionContext, FunctionResult } from './registry.js';
 
 const refuse = (status: number, text: string): FunctionResult => ({ status, text });
 
-/** How long a deposit's checkout id is tried again while the database is away (a restart takes seconds). */
-export const STORE_CHECKOUT_FOR_MS = 30_000;
-
 /**
  * Stores M-Pesa's ids of a prompt it accepted. They are the only way to ask M-Pesa about the prompt later, so a
  * failed write (the database restarting) is tried again for a while instead of being given up on the first error;
@@ -19,26 +17,15 @@ export const STORE_CHECKOUT_FOR_MS = 30_000;
  * both ids.
  */
 async function storeCheckout(ctx: FunctionContext, entryId: string, checkoutId: string, merchantId: string): Promise<void> {
-  const until = Date.now() + STORE_CHECKOUT_FOR_MS;
-  for (let wait = 100; ; wait = Math.min(wait * 2, 2000)) {
-    try {
-      await ctx.services.db.query('update public.wallet_transactions set reference = $2, external_id = $3 where id = $1 and reference is null', [entryId, checkoutId, merchantId]);
-      return;
-    } catch (err) {
-      if (Date.now() + wait > until) {
-        ctx.services.log.error({ entry: entryId, checkout: checkoutId, merchant: merchantId, err }, 'STK push answer not stored');
-        return;
-      }
-      await new Promise((r) => setTimeout(r, wait));
-    }
+  try {
+    await retryWrite(() =>
+      ctx.services.db.query('update public.wallet_transactions set reference = $2, external_id = $3 where id = $1 and reference is null', [entryId, checkoutId, merchantId]),
+    );
+  } catch (err) {
+    ctx.services.log.error({ entry: entryId, checkout: checkoutId, merchant: merchantId, err }, 'STK push answer not stored');
   }
 }
 
-/**
- * `mpesa-stk-push` {phone, amount (whole shillings), purpose "deposit", metadata.wallet_id}: a deposit into the caller's
- * own wallet. The pending entry is committed before M-Pesa is asked, so a callback or status answer always finds it;
- * it credits exactly floor(KES × 100 / 130) cents, the dollars the page was given.
- */
 export async function mpesaStkPushFunction(body: unknown, ctx: FunctionContext): Promise<FunctionResult> {
   const { identity, services } = ctx;
   if (identity.role !== 'authenticated' || !identity.uid) return refuse(401, 'Sign in to continue');
