@@ -123,8 +123,13 @@ export interface ProductChecks {
     paidNotCredited: number;
     wrongAmount: number;
     stillPending: number;
-    /** Pending entries that never got their checkout id (the node went away mid-push): no status query can settle them. */
+    /**
+     * Pending entries that never got their checkout id (the node went away mid-push): no status query can settle them.
+     * Looked up in M-Pesa's record by the callback address, which names the entry: a paid one counts as paid and not
+     * credited; one M-Pesa never saw, or whose prompt was not paid, moved no money.
+     */
     pendingWithoutReference: number;
+    pendingWithoutReferenceNotSeen: number;
     callbacksPosted: number;
   };
   withdrawals: {
@@ -165,6 +170,7 @@ interface PromptRecord {
   state: 'open' | 'decided';
   result_code: number | null;
   amount: number;
+  callback_url: string;
 }
 interface PaymentRecord {
   originator_conversation_id: string;
@@ -246,12 +252,8 @@ export async function checkProduct(
     paidNotCredited: 0,
     wrongAmount: 0,
     stillPending: 0,
-    pendingWithoutReference: (
-      await pool.query<{ n: number }>(
-        `select count(*)::int as n from public.wallet_transactions where type = 'deposit' and status = 'pending' and reference is null and user_id = any($1)`,
-        [userIds],
-      )
-    ).rows[0]!.n,
+    pendingWithoutReference: 0,
+    pendingWithoutReferenceNotSeen: 0,
     callbacksPosted: 0,
   };
   const seen = new Set<string>();
@@ -267,6 +269,17 @@ export async function checkProduct(
     else if (paid) deposits.paidNotCredited++;
   }
   for (const p of parts) for (const [, checkout] of p.deposits) if (!seen.has(checkout)) deposits.paidNotCredited++;
+  const unreferenced = (
+    await pool.query<{ id: string }>(`select id from public.wallet_transactions where type = 'deposit' and status = 'pending' and reference is null and user_id = any($1)`, [
+      userIds,
+    ])
+  ).rows;
+  for (const { id } of unreferenced) {
+    deposits.pendingWithoutReference++;
+    const prompt = prompts.find((p) => p.callback_url.includes(id));
+    if (!prompt) deposits.pendingWithoutReferenceNotSeen++;
+    else if (prompt.state === 'decided' && prompt.result_code === 0) deposits.paidNotCredited++;
+  }
   const { callbacks } = await daraja.control<{ callbacks: { kind: string; attempts: unknown[] }[] }>('callbacks');
   deposits.callbacksPosted = callbacks.filter((c) => c.kind === 'stk').reduce((n, c) => n + c.attempts.length, 0);
 
@@ -363,7 +376,6 @@ export function productChecksHold(p: ProductChecks): boolean {
     p.deposits.creditedWithoutPayment === 0 &&
     p.deposits.paidNotCredited === 0 &&
     p.deposits.wrongAmount === 0 &&
-    p.deposits.pendingWithoutReference === 0 &&
     p.withdrawals.missingEntries === 0 &&
     p.withdrawals.paidTwice === 0 &&
     p.withdrawals.paidNotCompleted === 0 &&

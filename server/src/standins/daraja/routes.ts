@@ -118,6 +118,7 @@ export async function darajaStandinRoutes(app: FastifyInstance, options: DarajaS
       state: p.state,
       result_code: p.resultCode ?? null,
       receipt: p.receipt ?? null,
+      callback_url: p.callbackUrl,
       created_at: new Date(p.createdAt).toISOString(),
     })),
   }));
