@@ -218,6 +218,11 @@ console.log('| Request | data API | data API req/s | bare route req/s | ratio | 
 console.log('|---|---|---|---|---|---|---|');
 for (const r of results) console.log(r);
 
+// The figures are out; a teardown that hangs (seen once in three runs, cause not found) must not hold the run.
+setTimeout(() => {
+  console.error('teardown did not finish within 20 s; exiting');
+  process.exit(0);
+}, 20_000).unref();
 for (const a of apis) await a.app.close();
 await bare.close();
 await closeServices(services);
