@@ -83,7 +83,10 @@ describe('demo data', () => {
     };
     const sponsored = await rpc('get_sponsored_posts', { limit_param: 3 });
     expect(sponsored).toHaveLength(3);
-    const banner = await s.app.inject({ method: 'GET', url: sponsored[0].image_url });
+    // They come in a random order, and a boosted post may have no picture.
+    const pictured = sponsored.find((x) => x.image_url);
+    expect(pictured).toBeDefined();
+    const banner = await s.app.inject({ method: 'GET', url: pictured.image_url });
     expect(banner.statusCode).toBe(200);
     // Statistics are not handed to visitors, and the demo activity's counters and summaries equal its rows.
     expect(sponsored.every((x) => !('impressions' in x) && !('budget' in x))).toBe(true);
