@@ -14,6 +14,9 @@ import { seedOnStart } from './seed/seedOnStart.js';
 import { attachRealtimeSocket, type RealtimeUpgrade } from './http/realtimeRoutes.js';
 import { workerPoolSize, WORKER_INDEX_ENV, REALTIME_UPGRADE_MESSAGE } from './workers.js';
 
+// The pages drawn on the server load React: its production build, unless the environment names another.
+process.env.NODE_ENV ??= 'production';
+
 /** The settings and shared secrets, or a readable reason this node must not start. */
 function settings(): { config: Config; keys: Keys } {
   try {
