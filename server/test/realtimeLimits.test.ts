@@ -50,7 +50,11 @@ describe('realtime limits', () => {
     {
       name: 'a new channel beyond the cap is refused; a rejoin of a held name and a join after a leave are not',
       async run(so: TestSocket) {
+        // Six joins against an allowance of three at once: a few milliseconds between them refill it (1000 a
+        // second), so only the channel cap can refuse here, however fast the joins are answered.
+        const refill = () => new Promise((r) => setTimeout(r, 5));
         for (const ch of ['a', 'b', 'c']) expect((await join(so, ch)).type).toBe('joined');
+        await refill();
         const refused = await join(so, 'd');
         expect(refused).toMatchObject({
           type: 'error',
@@ -58,8 +62,10 @@ describe('realtime limits', () => {
           code: 'too_many_channels',
           message: 'Too many channels on this socket: at most 3; leave one before joining another',
         });
+        await refill();
         expect((await join(so, 'b')).type).toBe('joined');
         expect((await so.request({ type: 'leave', channel: 'a' })).type).toBe('left');
+        await refill();
         expect((await join(so, 'd')).type).toBe('joined');
       },
     },
