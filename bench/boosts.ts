@@ -8,6 +8,7 @@
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/boosts.ts [--users 200] [--one-wallet 50] [--items 10000]
 //        [--reads 1000] [--runs 3] [--port 18600]
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
@@ -32,8 +33,8 @@ const quantile = (xs: number[], q: number) => {
 };
 
 const { url, drop, serverVersion } = await createBenchDatabase(benchDatabaseUrl(), 'orvi_bench_boosts');
-const db = await openPostgres(url, 20);
-// As the service runs: the default pool, the production logger's level, jobs off so nothing ends a boost mid-run.
+// As the service runs: the default pool, the production logger (to /dev/null), jobs off so nothing ends a boost mid-run.
+const db = await openPostgres(url, loadConfig({}).databasePoolSize);
 const config = {
   ...loadConfig({}),
   databaseUrl: url,
@@ -44,7 +45,7 @@ const config = {
 };
 await migrate(db);
 const services = await createServices(config, db);
-const app = await buildApp(services);
+const app = await buildApp(services, { logger: true, logStream: fs.createWriteStream('/dev/null') });
 await app.listen({ port: PORT, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${PORT}`;
 
