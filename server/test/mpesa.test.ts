@@ -206,10 +206,12 @@ describe('deposits by STK push', () => {
     try {
       const res = await deposit(u, 2600);
       expect(res.status).toBe(200);
-      expect(refused).toBe(2);
       const { checkout_request_id } = res.json();
-      const { rows } = await s.db.query<{ reference: string }>('select reference from public.wallet_transactions where user_id = $1', [u.id]);
-      expect(rows).toEqual([{ reference: checkout_request_id }]);
+      // Answered at once; the write goes on in the background until the database takes it.
+      const reference = async () => (await s.db.query<{ reference: string }>('select reference from public.wallet_transactions where user_id = $1', [u.id])).rows;
+      await until(async () => (await reference())[0]?.reference !== null);
+      expect(refused).toBe(2);
+      expect(await reference()).toEqual([{ reference: checkout_request_id }]);
       await until(() => standin.prompt(checkout_request_id)?.state === 'decided');
       await reconcileMpesa(s.services, { depositAgeSeconds: 0 });
       expect(await balanceOf(u)).toBe(20);

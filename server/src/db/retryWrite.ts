@@ -13,3 +13,15 @@ export async function retryWrite<T>(write: () => Promise<T>, forMs = 30_000): Pr
     }
   }
 }
+
+/**
+ * Runs an idempotent write now, before the caller answers; if the database is away, it goes on being tried in the
+ * background (`retryWrite`) instead of holding the answer, and `onGiveUp` hears of a final failure.
+ */
+export async function writeSoon(write: () => Promise<unknown>, onGiveUp: (err: unknown) => void = () => {}): Promise<void> {
+  try {
+    await write();
+  } catch {
+    void retryWrite(write).catch(onGiveUp);
+  }
+}

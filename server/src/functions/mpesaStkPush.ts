@@ -1,5 +1,5 @@
 import { SERVICE } from '../db/Database.js';
-import { retryWrite } from '../db/retryWrite.js';
+import { writeSoon } from '../db/retryWrite.js';
 import { DarajaError } from '../payments/daraja/errors.js';
 import { callbackAddress } from '../payments/callbackAddress.js';
 import { paymentContext } from '../payments/gateway.js';
@@ -12,18 +12,14 @@ const refuse = (status: number, text: string): FunctionResult => ({ status, text
 
 /**
  * Stores M-Pesa's ids of a prompt it accepted. They are the only way to ask M-Pesa about the prompt later, so a
- * failed write (the database restarting) is tried again for a while instead of being given up on the first error;
- * the update is idempotent. If it still fails, the entry waits for its callback or for a person, and the log names
- * both ids.
+ * failed write (the database restarting) is tried again in the background instead of being given up; the update is
+ * idempotent. If it still fails, the entry waits for its callback or for a person, and the log names both ids.
  */
-async function storeCheckout(ctx: FunctionContext, entryId: string, checkoutId: string, merchantId: string): Promise<void> {
-  try {
-    await retryWrite(() =>
-      ctx.services.db.query('update public.wallet_transactions set reference = $2, external_id = $3 where id = $1 and reference is null', [entryId, checkoutId, merchantId]),
-    );
-  } catch (err) {
-    ctx.services.log.error({ entry: entryId, checkout: checkoutId, merchant: merchantId, err }, 'STK push answer not stored');
-  }
+function storeCheckout(ctx: FunctionContext, entryId: string, checkoutId: string, merchantId: string): Promise<void> {
+  return writeSoon(
+    () => ctx.services.db.query('update public.wallet_transactions set reference = $2, external_id = $3 where id = $1 and reference is null', [entryId, checkoutId, merchantId]),
+    (err) => ctx.services.log.error({ entry: entryId, checkout: checkoutId, merchant: merchantId, err }, 'STK push answer not stored'),
+  );
 }
 
 export async function mpesaStkPushFunction(body: unknown, ctx: FunctionContext): Promise<FunctionResult> {

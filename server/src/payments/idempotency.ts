@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Database } from '../db/Database.js';
 import { SERVICE } from '../db/Database.js';
-import { retryWrite } from '../db/retryWrite.js';
+import { writeSoon } from '../db/retryWrite.js';
 import type { FunctionResult } from '../functions/registry.js';
 
 /** The header a client sends once per button press; an automatic retry of that press sends the same one. */
@@ -70,15 +70,9 @@ export async function withIdempotency(
     if (prior.status_code === null || !prior.response) return { status: 409, text: 'This payment is already being processed' };
     return prior.response.text !== undefined ? { status: prior.status_code, text: prior.response.text } : { status: prior.status_code, json: prior.response.json };
   }
-  // What becomes of the key once the answer is decided is written before answering, and if the database is away
-  // (a restart), again in the background until it is back: a key left claimed would answer every retry of the press
-  // "already being processed" for a day.
-  const settle = (write: () => Promise<unknown>) =>
-    write().then(
-      () => {},
-      () => void retryWrite(write).catch(() => {}),
-    );
-  const release = () => settle(() => db.query('delete from orvi.idempotency_keys where user_id = $1 and key = $2', [userId, key]));
+  // What becomes of the key once the answer is decided: a key left claimed after a restart would answer every retry
+  // of the press "already being processed" for a day.
+  const release = () => writeSoon(() => db.query('delete from orvi.idempotency_keys where user_id = $1 and key = $2', [userId, key]));
   let result: FunctionResult;
   try {
     result = await run();
@@ -91,7 +85,7 @@ export async function withIdempotency(
     await release();
   } else {
     const response = 'text' in result ? { text: result.text } : { json: result.json };
-    await settle(() => db.query('update orvi.idempotency_keys set status_code = $3, response = $4 where user_id = $1 and key = $2', [userId, key, status, response]));
+    await writeSoon(() => db.query('update orvi.idempotency_keys set status_code = $3, response = $4 where user_id = $1 and key = $2', [userId, key, status, response]));
   }
   return result;
 }
