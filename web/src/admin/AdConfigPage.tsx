@@ -34,13 +34,16 @@ interface Config {
   placements: Placement[];
   email: string;
   percentage: string;
+  /** False when the PayPal setting could not be read: its fields are then not the stored values and must not be saved. */
+  paypalRead: boolean;
 }
 
 async function loadConfig(client: BackendClient, signal: AbortSignal): Promise<Config> {
-  const out: Config = { placements: [], email: '', percentage: '70' };
+  const out: Config = { placements: [], email: '', percentage: '70', paypalRead: false };
   try {
     out.placements = await loadPlacements(client, signal);
     const paypal = await loadPaypalConfig(client, signal);
+    out.paypalRead = true;
     if (paypal) {
       out.email = typeof paypal.platform_email === 'string' ? paypal.platform_email : '';
       out.percentage = String(paypal.revenue_share_percentage ?? 70);
@@ -68,7 +71,8 @@ function AdConfig({ client }: { client: BackendClient }) {
   const config = useLoad(
     async (signal) => {
       const c = await loadConfig(client, signal);
-      setFields({ email: c.email, percentage: c.percentage });
+      // Filled once: a reload after a placement change must not throw away what is being typed.
+      if (c.paypalRead) setFields((f) => f ?? { email: c.email, percentage: c.percentage });
       return c;
     },
     [client],
@@ -78,6 +82,13 @@ function AdConfig({ client }: { client: BackendClient }) {
   const [form, setForm] = useState(FORM_START);
   const [busy, setBusy] = useState(false);
 
+  if (config.data && !config.data.paypalRead && !fields) {
+    return (
+      <p role="alert" className="p-4 text-sm">
+        The ad configuration could not be loaded. Reload the page to try again.
+      </p>
+    );
+  }
   if (!config.data || !fields) return <CentredSpinner label="Loading ad configuration" />;
   const pct = Number(fields.percentage);
   const shown = Number.isFinite(pct) ? pct : 0;

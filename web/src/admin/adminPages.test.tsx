@@ -91,6 +91,19 @@ describe('AdConfigPage', () => {
     });
   });
 
+  it('offers no form to save when the stored settings could not be read, so the defaults never overwrite them', async () => {
+    const sent = stubBackend(isAdmin, (req) =>
+      req.body.table === 'platform_settings' && req.body.action === 'select'
+        ? { status: 503, body: { data: null, error: { message: 'Service temporarily unavailable', code: '57P01' } } }
+        : undefined,
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    show(<AdConfigPage />, '/admin/ads');
+    await screen.findByText('The ad configuration could not be loaded. Reload the page to try again.');
+    expect(screen.queryByRole('button', { name: 'Save Platform Settings' })).toBeNull();
+    expect(sent.some((r) => r.body.action === 'upsert')).toBe(false);
+  });
+
   it('keeps the typed code when the network changes, and a cancelled delete sends nothing', async () => {
     const placement = {
       id: 'p1',
