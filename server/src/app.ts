@@ -40,6 +40,54 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+
+/**
+ * A request's logger, made on its first line. Most requests write none through it (their one line goes through the
+ * access logger above), and making pino's child costs a redaction pass over its bindings on every request.
+ */
+class RequestLog {
+  private made: FastifyBaseLogger | null = null;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly opts: object,
+  ) {}
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.opts));
+  }
+  get level(): string {
+    return this.made?.level ?? (this.opts as { level?: string }).level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  fatal(...args: LogArgs): void {
+    this.log.fatal(...args);
+  }
+  error(...args: LogArgs): void {
+    this.log.error(...args);
+  }
+  warn(...args: LogArgs): void {
+    this.log.warn(...args);
+  }
+  info(...args: LogArgs): void {
+    this.log.info(...args);
+  }
+  debug(...args: LogArgs): void {
+    this.log.debug(...args);
+  }
+  trace(...args: LogArgs): void {
+    this.log.trace(...args);
+  }
+  silent(...args: LogArgs): void {
+    this.log.silent(...args);
+  }
+  child(bindings: Record<string, unknown>, opts?: object): FastifyBaseLogger {
+    return this.log.child(bindings, opts);
+  }
+}
+
 const hopCount = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 /** The whole service as one Fastify instance, not yet listening, so tests drive it with inject. */
@@ -49,6 +97,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     // The services' logger, with its redaction (the benchmark points it at /dev/null); tests build the app without one.
     ...(options.logger ? { loggerInstance: (options.logStream ? createLogger(config.logLevel, options.logStream) : services.log) as FastifyBaseLogger } : { logger: false }),
     logController: new OneLinePerRequest(),
+    childLoggerFactory: (logger, bindings, opts) => new RequestLog(logger, bindings, opts) as unknown as FastifyBaseLogger,
     bodyLimit: config.bodyLimitBytes,
     // Only the named proxies may say who the client is; a hop count trusts that many proxies nearest to the node.
     trustProxy: typeof config.trustProxy === 'number' ? hopCount(config.trustProxy) : config.trustProxy,
@@ -71,9 +120,9 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, next) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    next(null, payload);
   });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/storage/')) {

@@ -50,4 +50,23 @@ describe('the services logger', () => {
       await s.close();
     }
   });
+
+  it("writes a failed request's own line with its request id, the same id as its answer's line", async () => {
+    const s = await startTestServer();
+    const { lines, stream } = capture();
+    const db = { ...s.services.db, run: async () => Promise.reject(new Error('database on fire')) };
+    const app = await buildApp({ ...s.services, db, log: createLogger('info', stream) }, { logger: true });
+    try {
+      const res = await app.inject({ method: 'POST', url: '/api/db/query', headers: { apikey: s.config.publicKey }, payload: { table: 'user_profiles', action: 'select' } });
+      expect(res.statusCode).toBe(500);
+      const failed = lines.find((l) => l.msg === 'request failed');
+      expect(failed).toMatchObject({ err: { message: 'database on fire' }, reqId: expect.any(String) });
+      const answered = lines.filter((l) => l.res !== undefined);
+      expect(answered).toHaveLength(1);
+      expect(answered[0]!.reqId).toBe(failed!.reqId);
+    } finally {
+      await app.close();
+      await s.close();
+    }
+  });
 });

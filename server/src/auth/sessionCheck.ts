@@ -38,9 +38,15 @@ export class SessionCheck {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async alive(sid: string): Promise<boolean> {
+  /** What is known of a session within the window, without asking the database; undefined when nothing is. */
+  knownAlive(sid: string): boolean | undefined {
     const hit = this.known.get(sid);
-    if (hit && hit.until > this.now()) return hit.alive;
+    return hit && hit.until > this.now() ? hit.alive : undefined;
+  }
+
+  async alive(sid: string): Promise<boolean> {
+    const hit = this.knownAlive(sid);
+    if (hit !== undefined) return hit;
     const running = this.pending.get(sid);
     if (running) return running;
     const lookup = this.lookup(sid).finally(() => {

@@ -66,14 +66,20 @@ function callerSettings(identity: Identity): [name: string, value: string][] {
   return settings;
 }
 
+// The statement's text depends only on which settings it sets, of which there are a few combinations.
+const settingsTexts = new Map<string, string>();
+
 /** The caller's settings for the current transaction only, as one statement with bound values. */
 export function callerSettingsStatement(identity: Identity, opts: RunOptions = {}): { sql: string; params: string[] } {
   const settings = callerSettings(identity);
   if (opts.timeoutMs) settings.push(['statement_timeout', String(Math.floor(opts.timeoutMs))]);
-  return {
-    sql: `select ${settings.map(([name], i) => `set_config('${name}', $${i + 1}, true)`).join(', ')}`,
-    params: settings.map(([, value]) => value),
-  };
+  const names = settings.map(([name]) => name).join();
+  let sql = settingsTexts.get(names);
+  if (sql === undefined) {
+    sql = `select ${settings.map(([name], i) => `set_config('${name}', $${i + 1}, true)`).join(', ')}`;
+    settingsTexts.set(names, sql);
+  }
+  return { sql, params: settings.map(([, value]) => value) };
 }
 
 /**

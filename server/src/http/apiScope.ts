@@ -34,16 +34,45 @@ function givenKey(req: FastifyRequest): unknown {
   return undefined;
 }
 
-/** The caller of a request: none is a visitor; a bad or expired token, or one whose session ended, is refused. */
-async function callerOf(req: FastifyRequest, services: Services): Promise<{ identity: Identity; claims: AccessClaims | null }> {
+// The verifier keeps each token's claims object while it is valid, so its caller is made once, not per request.
+const callers = new WeakMap<AccessClaims, Identity>();
+
+function identityOf(claims: AccessClaims): Identity {
+  let identity = callers.get(claims);
+  if (!identity) {
+    if (!isUuid(claims.sub) || !isUuid(claims.sid)) throw new HttpError(401, 'Invalid JWT', 'bad_jwt');
+    identity = Object.freeze({ role: 'authenticated', uid: claims.sub });
+    callers.set(claims, identity);
+  }
+  return identity;
+}
+
+/**
+ * Sets the caller of a request: none is a visitor; a bad or expired token, or one whose session ended, is refused.
+ * A session known to be alive answers at once; otherwise the promise settles once the database has said.
+ */
+function setCaller(req: FastifyRequest, services: Services): Promise<void> | undefined {
   const header = req.headers.authorization;
-  if (!header) return { identity: VISITOR, claims: null };
+  if (!header) {
+    req.identity = VISITOR;
+    return undefined;
+  }
   const m = /^Bearer\s+(\S+)$/i.exec(header);
   if (!m) throw new HttpError(401, 'Authorization header must be "Bearer <token>"', 'bad_jwt');
   const claims = verifyAccessToken(m[1]!, services.signer);
-  if (!isUuid(claims.sub) || !isUuid(claims.sid)) throw new HttpError(401, 'Invalid JWT', 'bad_jwt');
-  if (!(await services.sessions.alive(claims.sid))) throw sessionEnded();
-  return { identity: { role: 'authenticated', uid: claims.sub }, claims };
+  const identity = identityOf(claims);
+  const known = services.sessions.knownAlive(claims.sid);
+  if (known === false) throw sessionEnded();
+  if (known === undefined) {
+    return services.sessions.alive(claims.sid).then((alive) => {
+      if (!alive) throw sessionEnded();
+      req.identity = identity;
+      req.claims = claims;
+    });
+  }
+  req.identity = identity;
+  req.claims = claims;
+  return undefined;
 }
 
 /**
@@ -55,15 +84,18 @@ export async function apiScope(app: FastifyInstance, services: Services): Promis
   app.decorateRequest('identity', null as unknown as Identity);
   app.decorateRequest('claims', null);
 
-  app.addHook('onRequest', async (req) => {
-    if (givenKey(req) !== services.config.publicKey) throw new HttpError(401, 'Invalid API key', 'bad_apikey');
-    if (req.routeOptions.config.caller === 'ignored') {
-      req.identity = VISITOR;
-      return;
+  // A callback hook, so a caller already known costs no promise.
+  app.addHook('onRequest', (req, _reply, next) => {
+    let pending: Promise<void> | undefined;
+    try {
+      if (givenKey(req) !== services.config.publicKey) throw new HttpError(401, 'Invalid API key', 'bad_apikey');
+      if (req.routeOptions.config.caller === 'ignored') req.identity = VISITOR;
+      else pending = setCaller(req, services);
+    } catch (err) {
+      return next(err as Error);
     }
-    const caller = await callerOf(req, services);
-    req.identity = caller.identity;
-    req.claims = caller.claims;
+    if (pending) pending.then(() => next(), next);
+    else next();
   });
 
   await app.register(async (s) => dataRoutes(s, services));

@@ -27,9 +27,14 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
  * not received in full within `jsonBodyTimeoutMs` is answered 408 and its connection closed. (Uploads have their
  * own minimum rate; the server's request timeout is the last cut for anything else.)
  */
+const bodyTimer = Symbol('bodyTimer');
+type TimedRequest = FastifyRequest['raw'] & { [bodyTimer]?: NodeJS.Timeout };
+
 export function applyRequestLimits(app: FastifyInstance, config: Config): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    // The whole body is here, so its timer has nothing left to watch.
+    clearTimeout((req.raw as TimedRequest)[bodyTimer]);
     const text = body as string;
     if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) {
       done(new HttpError(400, `Request body nests deeper than ${MAX_JSON_DEPTH} levels`, 'too_deep'), undefined);
@@ -38,18 +43,21 @@ export function applyRequestLimits(app: FastifyInstance, config: Config): void {
     parseJson(req, text, done);
   });
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (!hasBody(req) || !isJson(req)) return;
+  // A callback hook: an async one costs every request a promise and a turn.
+  app.addHook('onRequest', (req, reply, next) => {
+    if (!hasBody(req) || !isJson(req)) return next();
     const timer = setTimeout(() => {
-      if (req.raw.complete || reply.sent) return;
+      if (req.raw.complete || reply.sent || req.raw.destroyed) return;
       req.log.info('request body too slow, closing');
       const payload = JSON.stringify({ data: null, error: { message: 'The request body was not received in time', code: 'request_timeout', details: null } });
       reply.raw.writeHead(408, { 'content-type': 'application/json; charset=utf-8', connection: 'close', 'content-length': Buffer.byteLength(payload) });
       reply.raw.end(payload, () => req.raw.socket?.destroy());
     }, config.jsonBodyTimeoutMs);
     timer.unref();
-    req.raw.once('end', () => clearTimeout(timer));
+    // Cleared by the JSON parser once the body is in; a request that ends before that (aborted, refused) clears it here.
+    (req.raw as TimedRequest)[bodyTimer] = timer;
     req.raw.once('close', () => clearTimeout(timer));
+    next();
   });
 }
 
