@@ -85,6 +85,8 @@ describe('planner and SQL builder', () => {
       /cannot mix/,
     ],
     [{ table: 'fx_posts', select: 'id, id:content' }, /selected twice/],
+    [{ table: 'fx_posts', select: '*, content:user_profiles(*)' }, /selected twice/],
+    [{ table: 'fx_posts', select: '*, user_profiles(*), user_profiles(*)' }, /selected twice/],
     [{ table: 'fx_posts', order: [{ column: 'nope' }] }, /Column "nope"/],
     [{ table: 'fx_posts', filters: [{ column: 'tags', op: 'ilike', value: 'a' }] }, /ilike cannot be used/],
     [{ table: 'user_profiles', select: '*, fx_options(*)' }, /Could not find a relationship between "user_profiles" and "fx_options"/],
@@ -102,6 +104,20 @@ describe('planner and SQL builder', () => {
       ['user_profiles', 'one'],
       ['fx_options', 'many'],
     ]);
+  });
+
+  it('reads every column once for "*", however the select repeats it or is sent again', () => {
+    const keys = (select: string) => (planOf({ table: 'fx_posts', select }) as ReadPlan).root.columns.map((c) => c.key);
+    const all = keys('*');
+    expect(all.length).toBeGreaterThan(3);
+    expect(keys('*, *')).toEqual(all);
+    expect(keys('*, user_profiles(*)')).toEqual(all);
+    // A kept parse and a kept column list are shared between reads: a later read must not see an earlier one's plan.
+    const first = planOf({ table: 'fx_posts', select: '*, user_profiles(*)', filters: [{ column: 'content', op: 'eq', value: 'a' }] }) as ReadPlan;
+    const second = planOf({ table: 'fx_posts', select: '*, user_profiles(*)' }) as ReadPlan;
+    expect(second.root.filters).toEqual([]);
+    expect(first.root.filters).toHaveLength(1);
+    expect(buildSql(second).sql).toBe(buildSql(planOf({ table: 'fx_posts', select: '*, user_profiles(*)' })).sql);
   });
 
   it('accepts the key column as a hint', () => {

@@ -123,18 +123,36 @@ export function resolveRelation(catalog: SchemaCatalog, parent: TableInfo, relat
   return { target, cardinality, on };
 }
 
+/** Takes a key of the node's answer; `column` says a "*" already took it as a column's name. */
+function addKey(keys: Set<string>, key: string, table: TableInfo, column = false): void {
+  if (column || keys.has(key)) throw new PlanError(`"${key}" is selected twice from "${table.name}"; give one an alias`, 'PGRST100');
+  keys.add(key);
+}
+
+// A table's "*" is the same columns in the same order on every read, so its list is made once (frozen: shared).
+const starLists = new WeakMap<TableInfo, ReadNode['columns']>();
+
+function starColumns(table: TableInfo): ReadNode['columns'] {
+  let list = starLists.get(table);
+  if (!list) {
+    list = Object.freeze([...table.columns.values()].map((c) => Object.freeze({ column: c, key: c.name }))) as ReadNode['columns'];
+    starLists.set(table, list);
+  }
+  return list;
+}
+
 function buildNode(catalog: SchemaCatalog, table: TableInfo, items: SelectItem[], limits: QueryLimits, depth = 0): ReadNode {
   if (depth > limits.maxEmbedDepth) {
     throw new PlanError(`Embeddings nest ${depth} levels deep; a read embeds at most ${limits.maxEmbedDepth} levels`, LIMIT_CODE);
   }
   const node: ReadNode = { table, columns: [], embeds: [], filters: [], order: [], limit: null };
+  // "*" first and no named columns (most reads): every column, in the table's order.
+  const star = items[0]?.kind === 'star' && !items.some((i) => i.kind === 'column');
+  if (star) node.columns = starColumns(table);
   const keys = new Set<string>();
-  const addKey = (key: string) => {
-    if (keys.has(key)) throw new PlanError(`"${key}" is selected twice from "${table.name}"; give one an alias`, 'PGRST100');
-    keys.add(key);
-  };
   for (const item of items) {
     if (item.kind === 'star') {
+      if (star) continue;
       for (const c of table.columns.values()) {
         if (keys.has(c.name)) continue;
         keys.add(c.name);
@@ -144,12 +162,12 @@ function buildNode(catalog: SchemaCatalog, table: TableInfo, items: SelectItem[]
       const c = columnOf(table, item.name);
       const key = item.alias ?? item.name;
       if (!item.alias && keys.has(key) && node.columns.some((x) => x.key === key)) continue;
-      addKey(key);
+      addKey(keys, key, table);
       node.columns.push({ column: c, key });
     } else {
       const { target, cardinality, on } = resolveRelation(catalog, table, item.relation, item.hints[0] ?? null);
       const key = item.alias ?? item.relation;
-      addKey(key);
+      addKey(keys, key, table, star && table.columns.has(key));
       const child = buildNode(catalog, target, item.items, limits, depth + 1);
       if (cardinality === 'many') child.limit = limits.maxRowsPerRead;
       node.embeds.push({ key, node: child, cardinality, on, inner: item.inner });
@@ -244,18 +262,22 @@ function worstCaseRows(node: ReadNode): number {
  * list for a whole one; with none the read answers the maximum (screens page, and a list that ends there is the
  * maximum's worth), or fewer when it embeds lists: as many root rows as keep its worst case within the answer's.
  */
+function worstRows(perRoot: number, limits: QueryLimits): string {
+  return (
+    `a read answers at most ${limits.maxRowsPerAnswer} rows counting every embedded list full (up to ${limits.maxRowsPerRead} rows each), ` +
+    `and each row of this one could bring ${perRoot} embedded rows`
+  );
+}
+
 function rootLimit(q: ParsedQuery, perRoot: number, limits: QueryLimits): number {
   const fitting = Math.floor(limits.maxRowsPerAnswer / perRoot);
-  const worst = () =>
-    `a read answers at most ${limits.maxRowsPerAnswer} rows counting every embedded list full (up to ${limits.maxRowsPerRead} rows each), ` +
-    `and each row of this one could bring ${perRoot} embedded rows`;
-  if (fitting < 1) throw new PlanError(`This read embeds too many rows: ${worst()}; embed fewer lists, or read the inner ones separately`, LIMIT_CODE);
+  if (fitting < 1) throw new PlanError(`This read embeds too many rows: ${worstRows(perRoot, limits)}; embed fewer lists, or read the inner ones separately`, LIMIT_CODE);
   if (q.limit === null) return Math.min(limits.maxRowsPerRead, fitting);
   const asked = `${q.rangeGiven ? 'The range' : '"limit"'} asks for ${q.limit} rows`;
   if (q.limit > limits.maxRowsPerRead) {
     throw new PlanError(`${asked}; a read answers at most ${limits.maxRowsPerRead}: page through the rest with "range"`, LIMIT_CODE);
   }
-  if (q.limit > fitting) throw new PlanError(`${asked}; ${worst()}: ask for at most ${fitting}`, LIMIT_CODE);
+  if (q.limit > fitting) throw new PlanError(`${asked}; ${worstRows(perRoot, limits)}: ask for at most ${fitting}`, LIMIT_CODE);
   return q.limit;
 }
 

@@ -13,7 +13,31 @@ const NAME = /[A-Za-z_][A-Za-z0-9_]*/y;
 const MAX_DEPTH = 8;
 const MAX_LENGTH = 4000;
 
+// Clients send a handful of select texts, each on every read; their parse is kept (frozen, so no reader changes it).
+const parsed = new Map<string, readonly SelectItem[]>();
+const KEPT = 512;
+
+function frozen(items: SelectItem[]): SelectItem[] {
+  for (const item of items) {
+    if (item.kind === 'embed') {
+      frozen(item.items);
+      Object.freeze(item.hints);
+    }
+    Object.freeze(item);
+  }
+  return Object.freeze(items) as SelectItem[];
+}
+
 export function parseSelect(text: string): SelectItem[] {
+  const known = parsed.get(text);
+  if (known) return known as SelectItem[];
+  const items = frozen(parseSelectText(text));
+  if (parsed.size >= KEPT) parsed.delete(parsed.keys().next().value!);
+  parsed.set(text, items);
+  return items;
+}
+
+function parseSelectText(text: string): SelectItem[] {
   if (text.length > MAX_LENGTH) throw new SelectSyntaxError(`Select text is longer than ${MAX_LENGTH} characters`);
   let pos = 0;
 

@@ -14,7 +14,16 @@ export interface BuiltQuery {
   answersRows: boolean;
 }
 
-export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+// Names come from the catalog or are checked aliases, so they are few; each is quoted once.
+const quoted = new Map<string, string>();
+export const ident = (name: string): string => {
+  let q = quoted.get(name);
+  if (q === undefined) {
+    q = `"${name.replace(/"/g, '""')}"`;
+    if (quoted.size < 10_000) quoted.set(name, q);
+  }
+  return q;
+};
 const table = (name: string): string => `public.${ident(name)}`;
 
 class Params {
@@ -63,6 +72,19 @@ function filterSql(f: FilterPlan, alias: string, p: Params): string {
   }
 }
 
+// A table's shared "*" list (frozen by the planner) has the same text under the same alias on every read.
+const sharedTexts = new WeakMap<ReadNode['columns'], Map<string, string>>();
+
+function columnsText(columns: ReadNode['columns'], alias: string): string {
+  const shared = Object.isFrozen(columns) ? (sharedTexts.get(columns) ?? sharedTexts.set(columns, new Map()).get(columns)!) : null;
+  const known = shared?.get(alias);
+  if (known !== undefined) return known;
+  // A column keeps its name as its key: no alias, so a wide row's statement stays short.
+  const text = columns.map(({ column, key }) => (key === column.name ? `${alias}.${ident(key)}` : `${alias}.${ident(column.name)} as ${ident(key)}`)).join(', ');
+  shared?.set(alias, text);
+  return text;
+}
+
 /** Builds the SQL of one table of a read and the tables embedded in it; aliases t0, t1, ... are unique per statement. */
 class ReadBuilder {
   private next = 0;
@@ -73,8 +95,7 @@ class ReadBuilder {
   }
 
   selectList(node: ReadNode, alias: string): string {
-    // A column keeps its name as its key: no alias, so a wide row's statement stays short.
-    const parts = node.columns.map(({ column, key }) => (key === column.name ? `${alias}.${ident(key)}` : `${alias}.${ident(column.name)} as ${ident(key)}`));
+    const parts = node.columns.length ? [columnsText(node.columns, alias)] : [];
     for (const e of node.embeds) parts.push(`${this.embed(e, alias)} as ${ident(e.key)}`);
     return parts.join(', ');
   }
