@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Power, Trash2 } from 'lucide-react';
+import { formatUsd } from '../app/formatMoney';
 import { PageHeader } from '../app/PageHeader';
 import { toast } from '../app/Toast';
 import { useLoad } from '../app/useLoad';
@@ -230,7 +231,7 @@ function AdConfig({ client }: { client: BackendClient }) {
                     {/* Pasted code is shown as text only, never as markup. */}
                     <p className="font-mono text-xs break-all">{p.code}</p>
                     <p className="text-sm text-muted-foreground">
-                      {(st?.impressions ?? 0).toLocaleString()} impressions · ${Number(st?.revenue ?? 0).toFixed(2)} revenue
+                      {(st?.impressions ?? 0).toLocaleString()} impressions · {formatUsd(st?.revenue)} revenue
                     </p>
                   </div>
                   <div className="flex gap-1">

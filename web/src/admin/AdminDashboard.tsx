@@ -224,8 +224,8 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
                 </div>
                 <p className="mt-2 text-sm break-words whitespace-pre-wrap">{item.content}</p>
                 <dl className="mt-3 grid grid-cols-2 gap-2 text-sm sm:grid-cols-4">
-                  <Figure label="Budget" value={`$${Number(st?.budget ?? 0)}`} />
-                  <Figure label="Spent" value={`$${Number(st?.spent ?? 0)}`} />
+                  <Figure label="Budget" value={formatUsd(st?.budget)} />
+                  <Figure label="Spent" value={formatUsd(st?.spent)} />
                   <Figure label="Impressions" value={formatCount(st?.impressions ?? 0)} />
                   <Figure label="Clicks" value={formatCount(st?.clicks ?? 0)} />
                 </dl>

@@ -1,5 +1,6 @@
 import { Link } from 'react-router';
 import { BadgeCheck } from 'lucide-react';
+import { formatUsd } from '../app/formatMoney';
 import { timeAgo } from '../app/timeAgo';
 import { backend } from '../backend/backend';
 import type { BackendClient } from '../backend/BackendClient';
@@ -36,7 +37,7 @@ export function VerificationReviewList({ client = backend }: { client?: BackendC
               {r.user_profiles?.verified ? <BadgeCheck aria-label="Verified" className="ml-1 inline size-4 text-primary" /> : null}
             </p>
             <p className="text-sm text-muted-foreground">
-              {r.tier} · ${r.payment_amount} · payment {r.payment_status} · {timeAgo(r.created_at, { addSuffix: true })}
+              {r.tier} · {formatUsd(r.payment_amount)} · payment {r.payment_status} · {timeAgo(r.created_at, { addSuffix: true })}
             </p>
           </div>
         );
