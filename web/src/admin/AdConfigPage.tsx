@@ -1,12 +1,13 @@
 import { useState, type FormEvent } from 'react';
 import { Power, Trash2 } from 'lucide-react';
+import { formatUsd } from '../app/formatMoney';
 import { PageHeader } from '../app/PageHeader';
 import { toast } from '../app/Toast';
 import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import type { BackendClient } from '../backend/BackendClient';
 import { Button } from '../ui/Button';
-import { CentredSpinner, Choice, embedded, inputClass, sectionClass } from './adminUi';
+import { CentredSpinner, Choice, embedded, inputClass, sectionClass, useWrite } from './adminUi';
 import { createPlacement, deletePlacement, loadPaypalConfig, loadPlacements, savePaypalConfig, setActive, type Placement } from './adminQueries';
 import { useAdminCheck } from './useAdminCheck';
 
@@ -28,7 +29,6 @@ const LOCATIONS: ReadonlyArray<[string, string]> = [
   ['profile', 'Profile Page'],
   ['explore', 'Explore Page'],
 ];
-const message = (err: unknown) => (err as Error)?.message || 'Something went wrong';
 
 interface Config {
   placements: Placement[];
@@ -80,7 +80,7 @@ function AdConfig({ client }: { client: BackendClient }) {
   );
   const [showForm, setShowForm] = useState(false);
   const [form, setForm] = useState(FORM_START);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useWrite();
 
   if (config.data && !config.data.paypalRead && !fields) {
     return (
@@ -95,55 +95,38 @@ function AdConfig({ client }: { client: BackendClient }) {
 
   const save = async (e: FormEvent) => {
     e.preventDefault();
-    setBusy(true);
-    try {
-      // Sent as a number; the service refuses a share outside 0-100.
-      await savePaypalConfig(client, { platform_email: fields.email, revenue_share_percentage: fields.percentage.trim() === '' ? Number.NaN : pct });
-      void toast.success('Platform settings updated');
-    } catch (err) {
-      void toast.error(message(err));
-    } finally {
-      setBusy(false);
-    }
+    // Sent as a number; the service refuses a share outside 0-100.
+    await run('save', () => savePaypalConfig(client, { platform_email: fields.email, revenue_share_percentage: fields.percentage.trim() === '' ? Number.NaN : pct }), {
+      done: () => void toast.success('Platform settings updated'),
+    });
   };
 
   const add = async (e: FormEvent) => {
     e.preventDefault();
     if (!form.code.trim()) return void toast.error('Please enter ad code/ID');
-    setBusy(true);
-    try {
-      await createPlacement(client, form);
-      void toast.success('Ad placement added');
-      setShowForm(false);
-      setForm(FORM_START);
-      config.reload();
-    } catch (err) {
-      void toast.error(message(err));
-    } finally {
-      setBusy(false);
-    }
+    await run('add', () => createPlacement(client, form), {
+      done: () => {
+        void toast.success('Ad placement added');
+        setShowForm(false);
+        setForm(FORM_START);
+        config.reload();
+      },
+    });
   };
 
-  const toggle = async (p: Placement) => {
-    try {
-      await setActive(client, 'ad_placements', p.id, !p.is_active);
-      config.reload();
-    } catch (err) {
-      void toast.error(message(err));
-    }
-  };
+  const toggle = (p: Placement) => run(p.id, () => setActive(client, 'ad_placements', p.id, !p.is_active), { done: config.reload });
 
   const remove = async (p: Placement) => {
     if (!window.confirm('Delete this ad placement?')) return;
-    try {
-      await deletePlacement(client, p.id);
-      void toast.success('Ad placement deleted');
-      config.reload();
-    } catch (err) {
-      void toast.error(message(err));
-    }
+    await run(p.id, () => deletePlacement(client, p.id), {
+      done: () => {
+        void toast.success('Ad placement deleted');
+        config.reload();
+      },
+    });
   };
 
+  const formBusy = busy.has('save') || busy.has('add');
   const adsense = form.network === 'adsense';
   return (
     <div className="space-y-4 p-4">
@@ -183,7 +166,7 @@ function AdConfig({ client }: { client: BackendClient }) {
         <p id="users-keep" className="-mt-2 text-xs text-muted-foreground" data-testid="users-keep">
           Users keep {100 - shown}% of their ad revenue
         </p>
-        <Button type="submit" disabled={busy}>
+        <Button type="submit" disabled={formBusy}>
           Save Platform Settings
         </Button>
       </form>
@@ -218,7 +201,7 @@ function AdConfig({ client }: { client: BackendClient }) {
               />
             </label>
             <div className="flex gap-2">
-              <Button type="submit" disabled={busy}>
+              <Button type="submit" disabled={formBusy}>
                 Add Placement
               </Button>
               <Button variant="outline" onClick={() => setShowForm(false)}>
@@ -248,7 +231,7 @@ function AdConfig({ client }: { client: BackendClient }) {
                     {/* Pasted code is shown as text only, never as markup. */}
                     <p className="font-mono text-xs break-all">{p.code}</p>
                     <p className="text-sm text-muted-foreground">
-                      {(st?.impressions ?? 0).toLocaleString()} impressions · ${Number(st?.revenue ?? 0).toFixed(2)} revenue
+                      {(st?.impressions ?? 0).toLocaleString()} impressions · {formatUsd(st?.revenue)} revenue
                     </p>
                   </div>
                   <div className="flex gap-1">

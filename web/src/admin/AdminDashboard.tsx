@@ -13,7 +13,7 @@ import { ModalDialog } from '../ui/Dialog';
 import { ContentMonetizationPanel } from '../creator';
 import { AdReviewList } from './AdReviewList';
 import { PayoutReviewList } from './PayoutReviewList';
-import { Choice, embedded, inputClass, sectionClass, Tile } from './adminUi';
+import { Choice, embedded, inputClass, sectionClass, Tile, useWrite } from './adminUi';
 import {
   createPlacement,
   createSponsored,
@@ -50,25 +50,7 @@ const LOCATIONS: ReadonlyArray<[string, string]> = [
   ['video_player', 'Video Player'],
 ];
 
-/** Runs one write of a list at a time, marking which item is busy; a failure is shown, never taken as done. */
-function useWrite() {
-  const [busy, setBusy] = useState<string | null>(null);
-  const run = async (key: string, write: () => Promise<void>, then: () => void, always = false) => {
-    setBusy(key);
-    try {
-      await write();
-      if (!always) then();
-    } catch (err) {
-      failed(err);
-    } finally {
-      setBusy(null);
-      if (always) then();
-    }
-  };
-  return { busy, run };
-}
-
-const failed = (err: unknown) => showToast({ title: 'Error', description: (err as Error)?.message || 'Something went wrong', variant: 'destructive' });
+const failed = (message: string) => showToast({ title: 'Error', description: message, variant: 'destructive' });
 const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
 /** "/admin": platform totals, sponsored items, ad placements, and the review lists. Nothing shows until the check passes. */
@@ -143,7 +125,7 @@ function Dashboard({ client }: { client: BackendClient }) {
 function SponsoredTab({ client, items, loading, reload }: { client: BackendClient; items: SponsoredItem[]; loading: boolean; reload: () => void }) {
   const [open, setOpen] = useState(false);
   const [form, setForm] = useState(EMPTY_SPONSORED);
-  const { busy, run } = useWrite();
+  const { busy, run } = useWrite(failed);
 
   const create = async (e: FormEvent) => {
     e.preventDefault();
@@ -152,19 +134,17 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
       showToast({ title: 'Error', description: 'All fields are required', variant: 'destructive' });
       return;
     }
-    await run(
-      'create',
-      () => createSponsored(client, { ...trimmed, budget: Number(trimmed.budget) }),
-      () => {
+    await run('create', () => createSponsored(client, { ...trimmed, budget: Number(trimmed.budget) }), {
+      done: () => {
         showToast({ title: 'Sponsored content created successfully' });
         setOpen(false);
         setForm(EMPTY_SPONSORED);
         reload();
       },
-    );
+    });
   };
 
-  const toggle = (item: SponsoredItem) => run(item.id, () => setActive(client, 'sponsored_content', item.id, !item.is_active), reload, true);
+  const toggle = (item: SponsoredItem) => run(item.id, () => setActive(client, 'sponsored_content', item.id, !item.is_active), { settled: reload });
 
   return (
     <section aria-labelledby="sponsored-heading" className="space-y-3">
@@ -215,7 +195,7 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
               onChange={(e) => setForm({ ...form, budget: e.target.value })}
             />
           </label>
-          <Button type="submit" className="w-full" disabled={busy === 'create'}>
+          <Button type="submit" className="w-full" disabled={busy.has('create')}>
             Create
           </Button>
         </form>
@@ -235,7 +215,7 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
                   </div>
                   <Button
                     variant={item.is_active ? 'primary' : 'outline'}
-                    disabled={busy === item.id}
+                    disabled={busy.has(item.id)}
                     aria-label={`${item.is_active ? 'Active' : 'Paused'}: ${item.title}. ${item.is_active ? 'Pause' : 'Resume'}`}
                     onClick={() => void toggle(item)}
                   >
@@ -244,8 +224,8 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
                 </div>
                 <p className="mt-2 text-sm break-words whitespace-pre-wrap">{item.content}</p>
                 <dl className="mt-3 grid grid-cols-2 gap-2 text-sm sm:grid-cols-4">
-                  <Figure label="Budget" value={`$${Number(st?.budget ?? 0)}`} />
-                  <Figure label="Spent" value={`$${Number(st?.spent ?? 0)}`} />
+                  <Figure label="Budget" value={formatUsd(st?.budget)} />
+                  <Figure label="Spent" value={formatUsd(st?.spent)} />
                   <Figure label="Impressions" value={formatCount(st?.impressions ?? 0)} />
                   <Figure label="Clicks" value={formatCount(st?.clicks ?? 0)} />
                 </dl>
@@ -270,7 +250,7 @@ function Figure({ label, value }: { label: string; value: string }) {
 function NetworksTab({ client, items, loading, reload }: { client: BackendClient; items: Placement[]; loading: boolean; reload: () => void }) {
   const [open, setOpen] = useState(false);
   const [form, setForm] = useState(PLACEMENT_DEFAULTS);
-  const { busy, run } = useWrite();
+  const { busy, run } = useWrite(failed);
 
   const create = async (e: FormEvent) => {
     e.preventDefault();
@@ -278,19 +258,17 @@ function NetworksTab({ client, items, loading, reload }: { client: BackendClient
       showToast({ title: 'Error', description: 'Ad code is required', variant: 'destructive' });
       return;
     }
-    await run(
-      'create',
-      () => createPlacement(client, form),
-      () => {
+    await run('create', () => createPlacement(client, form), {
+      done: () => {
         showToast({ title: 'Ad placement created successfully' });
         setOpen(false);
         setForm(PLACEMENT_DEFAULTS);
         reload();
       },
-    );
+    });
   };
 
-  const toggle = (p: Placement) => run(p.id, () => setActive(client, 'ad_placements', p.id, !p.is_active), reload, true);
+  const toggle = (p: Placement) => run(p.id, () => setActive(client, 'ad_placements', p.id, !p.is_active), { settled: reload });
 
   return (
     <section aria-labelledby="networks-heading" className="space-y-3">
@@ -318,7 +296,7 @@ function NetworksTab({ client, items, loading, reload }: { client: BackendClient
               onChange={(e) => setForm({ ...form, code: e.target.value })}
             />
           </label>
-          <Button type="submit" className="w-full" disabled={busy === 'create'}>
+          <Button type="submit" className="w-full" disabled={busy.has('create')}>
             Create Ad Placement
           </Button>
         </form>
@@ -347,7 +325,7 @@ function NetworksTab({ client, items, loading, reload }: { client: BackendClient
                   </div>
                   <Button
                     variant={p.is_active ? 'primary' : 'outline'}
-                    disabled={busy === p.id}
+                    disabled={busy.has(p.id)}
                     aria-label={`${p.is_active ? 'Active' : 'Paused'}: ${p.network} ${p.placement_type} ${p.location}. ${p.is_active ? 'Pause' : 'Resume'}`}
                     onClick={() => void toggle(p)}
                   >

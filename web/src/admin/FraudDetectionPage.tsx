@@ -9,7 +9,7 @@ import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { riskIndicators, type RiskLevel } from './adminMath';
 import { blockMonetization, clearClickHistory, loadFraudAlerts, type FraudAlert } from './adminQueries';
-import { CentredSpinner, sectionClass, Tile } from './adminUi';
+import { CentredSpinner, sectionClass, Tile, useWrite } from './adminUi';
 import { useAdminCheck } from './useAdminCheck';
 
 const BADGE: Record<RiskLevel, string> = {
@@ -32,7 +32,7 @@ export default function FraudDetectionPage({ client = backend }: { client?: Back
 
 function FraudAlerts({ client }: { client: BackendClient }) {
   const [blocked, setBlocked] = useState<ReadonlySet<string>>(new Set());
-  const [busy, setBusy] = useState<string | null>(null);
+  const { busy, run } = useWrite();
   const alerts = useLoad((signal) => loadFraudAlerts(client, signal), [client], null as FraudAlert[] | null, {
     onError: (err) => console.error('Fraud analysis error:', err),
   });
@@ -42,31 +42,25 @@ function FraudAlerts({ client }: { client: BackendClient }) {
 
   const block = async (a: FraudAlert) => {
     if (!window.confirm(`Block ${a.username} from ad monetization?`)) return;
-    setBusy(a.user_id);
-    try {
-      await blockMonetization(client, a.user_id);
-      setBlocked((s) => new Set(s).add(a.user_id));
-      void toast.success(`${a.username} blocked from monetization`);
-      alerts.reload();
-    } catch (err) {
-      void toast.error((err as Error)?.message || 'Failed to block user');
-    } finally {
-      setBusy(null);
-    }
+    await run(a.user_id, () => blockMonetization(client, a.user_id), {
+      done: () => {
+        setBlocked((s) => new Set(s).add(a.user_id));
+        void toast.success(`${a.username} blocked from monetization`);
+        alerts.reload();
+      },
+      fallback: 'Failed to block user',
+    });
   };
 
   const clear = async (a: FraudAlert) => {
     if (!window.confirm("Clear this user's click history?")) return;
-    setBusy(a.user_id);
-    try {
-      await clearClickHistory(client, a.user_id);
-      void toast.success('Click history cleared');
-      alerts.reload();
-    } catch (err) {
-      void toast.error((err as Error)?.message || 'Failed to clear history');
-    } finally {
-      setBusy(null);
-    }
+    await run(a.user_id, () => clearClickHistory(client, a.user_id), {
+      done: () => {
+        void toast.success('Click history cleared');
+        alerts.reload();
+      },
+      fallback: 'Failed to clear history',
+    });
   };
 
   return (
@@ -100,13 +94,13 @@ function FraudAlerts({ client }: { client: BackendClient }) {
                     <p className="min-w-0 flex-1 font-semibold break-words">{a.username}</p>
                     <span className={`rounded px-2 py-0.5 text-xs font-bold ${BADGE[a.risk_level]}`}>{a.risk_level.toUpperCase()} RISK</span>
                     <div className="flex gap-2">
-                      <Button variant="outline" disabled={busy === a.user_id} aria-label={`Clear History of ${a.username}`} onClick={() => void clear(a)}>
+                      <Button variant="outline" disabled={busy.has(a.user_id)} aria-label={`Clear History of ${a.username}`} onClick={() => void clear(a)}>
                         <Trash2 aria-hidden className="size-4" />
                         Clear History
                       </Button>
                       <Button
                         className="bg-red-600 text-white hover:bg-red-700"
-                        disabled={isBlocked || busy === a.user_id}
+                        disabled={isBlocked || busy.has(a.user_id)}
                         aria-label={`${isBlocked ? 'Blocked' : 'Block'} ${a.username}`}
                         onClick={() => void block(a)}
                       >

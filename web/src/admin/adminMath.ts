@@ -1,6 +1,7 @@
 // Figures of the admin pages, computed from the counts the service answers. Kept free of React so the rules can be
 // tested on their own.
 import { formatCount } from '../app/formatCount';
+import { formatUsd } from '../app/formatMoney';
 import { csvText } from './adminCsv';
 
 export interface PlacementCounts {
@@ -126,22 +127,20 @@ export interface TopCreator {
   user_profiles: { username: string; avatar_url: string | null; verified?: boolean } | null;
 }
 
-const money = (v: number | string) => `$${(Number(v) || 0).toFixed(2)}`;
-
 export function revenueAnalyticsCsv(a: RevenueAnalytics, creators: readonly TopCreator[]): string {
   return csvText([
     ['Metric', 'Value'],
-    ['Total Revenue', money(a.totalRevenue)],
-    ['Platform Revenue (70%)', money(a.platformRevenue)],
-    ['User Revenue (30%)', money(a.userRevenue)],
+    ['Total Revenue', formatUsd(a.totalRevenue)],
+    ['Platform Revenue (70%)', formatUsd(a.platformRevenue)],
+    ['User Revenue (30%)', formatUsd(a.userRevenue)],
     ['Total Impressions', a.totalImpressions],
     ['Total Clicks', a.totalClicks],
     ['Average CTR', `${a.avgCTR.toFixed(2)}%`],
-    ['Average RPM', money(a.avgRPM)],
+    ['Average RPM', formatUsd(a.avgRPM)],
     [''],
     ['Top Creators'],
     ['Username', 'Total Revenue', 'Platform Share', 'User Share'],
-    ...creators.map((c) => [c.user_profiles?.username ?? 'Unknown', money(c.total_revenue), money(c.platform_share), money(c.user_share)]),
+    ...creators.map((c) => [c.user_profiles?.username ?? 'Unknown', formatUsd(c.total_revenue), formatUsd(c.platform_share), formatUsd(c.user_share)]),
   ]);
 }
 
@@ -167,17 +166,17 @@ export interface EarningCreator {
 export function revenueReportCsv(s: RevenueStats, creators: readonly EarningCreator[]): string {
   return csvText([
     ['Metric', 'Value'],
-    ['Total Platform Revenue (70%)', money(s.total_platform_revenue)],
+    ['Total Platform Revenue (70%)', formatUsd(s.total_platform_revenue)],
     ['Total Campaigns', Number(s.total_campaigns) || 0],
     ['Total Impressions', Number(s.total_impressions) || 0],
     ['Total Clicks', Number(s.total_clicks) || 0],
     ['Average CTR', `${(Number(s.avg_ctr) || 0).toFixed(2)}%`],
     ['Monetized Creators', Number(s.monetized_creators) || 0],
-    ['Total Creator Earnings (30%)', money(s.total_creator_earnings)],
+    ['Total Creator Earnings (30%)', formatUsd(s.total_creator_earnings)],
     ['', ''],
     ['Top Creators', ''],
     ['Username', 'Total Earnings'],
-    ...creators.map((c) => [c.username, money(c.total_earnings)]),
+    ...creators.map((c) => [c.username, formatUsd(c.total_earnings)]),
   ]);
 }
 

@@ -3,11 +3,14 @@ import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../app/AuthStore';
+import { backend } from '../backend/backend';
 import * as Toast from '../app/Toast';
 import { on, stubBackend, type Responder } from '../posts/testBackend';
 import AdConfigPage from './AdConfigPage';
+import { AdReviewList } from './AdReviewList';
 import AdminDashboard from './AdminDashboard';
 import FraudDetectionPage from './FraudDetectionPage';
+import { PayoutReviewList } from './PayoutReviewList';
 
 const isAdmin: Responder = on('admin_users', 'select', { body: { data: { id: 'a1', user_id: 'me' }, error: null } });
 const rpcCalls = (sent: { path: string }[]) => sent.filter((r) => r.path.startsWith('/api/db/rpc/'));
@@ -145,5 +148,54 @@ describe('FraudDetectionPage', () => {
     expect((blocked as HTMLButtonElement).disabled).toBe(true);
     expect(sent.find((r) => r.path.endsWith('/admin_block_monetization'))!.body).toEqual({ target_user_id: 'u1' });
     expect(screen.getByText('Blocked Users').nextElementSibling!.textContent).toBe('1');
+  });
+});
+
+describe('review lists', () => {
+  const payouts = ['p1', 'p2'].map((id, i) => ({
+    id,
+    user_id: `u${i}`,
+    transaction_id: `t${i}`,
+    amount: '25.00',
+    paypal_email: `${id}@pay.example`,
+    status: 'pending',
+    decided_by: null,
+    decided_at: null,
+    created_at: '2026-01-01T00:00:00Z',
+    user_profiles: { username: `user${i}`, avatar_url: null },
+  }));
+
+  it.each([
+    ['the service says why', { message: 'request is not pending', code: 'P0001' }, 'request is not pending'],
+    ['the failure says nothing', { message: '', code: 'P0001' }, 'Failed to update payout'],
+  ])('a refused decision leaves the row, shows an error when %s, and frees its buttons', async (_, error, shown) => {
+    const sent = stubBackend(on('paypal_payout_requests', 'select', { body: { data: payouts, error: null } }), (req) =>
+      req.path.endsWith('/settle_paypal_payout') ? { status: 400, body: { data: null, error } } : undefined,
+    );
+    vi.stubGlobal('confirm', () => true);
+    show(<PayoutReviewList client={backend} />, '/admin');
+    fireEvent.click(await screen.findByRole('button', { name: 'Mark payout to p1@pay.example paid' }));
+    await waitFor(() => expect(Toast.toast.error).toHaveBeenCalledWith(shown));
+    expect(Toast.toast.success).not.toHaveBeenCalled();
+    expect(sent.find((r) => r.path.endsWith('/settle_paypal_payout'))!.body).toEqual({ request_id: 'p1', succeeded: true });
+    expect(screen.getAllByTestId('payout-review')).toHaveLength(2);
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Mark payout to p1@pay.example paid' }) as HTMLButtonElement).disabled).toBe(false));
+  });
+
+  it('approves an ad at once, asks before a rejection, and writes nothing when the question is declined', async () => {
+    const ad = { id: 'ad1', title: 'Shoes', description: 'New', target_url: null, image_url: null, budget: '40.00', created_at: '2026-01-01T00:00:00Z', user_profiles: null };
+    const sent = stubBackend(on('user_ads', 'select', { body: { data: [ad], error: null } }), (req) =>
+      req.path.endsWith('/admin_review_user_ad') ? { body: { data: null, error: null } } : undefined,
+    );
+    const asked: string[] = [];
+    vi.stubGlobal('confirm', (q: string) => (asked.push(q), false));
+    show(<AdReviewList client={backend} />, '/admin');
+    fireEvent.click(await screen.findByRole('button', { name: 'Reject ad Shoes' }));
+    expect(asked).toEqual(['Reject "Shoes" and refund its budget?']);
+    expect(sent.some((r) => r.path.endsWith('/admin_review_user_ad'))).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Approve ad Shoes' }));
+    await waitFor(() => expect(Toast.toast.success).toHaveBeenCalledWith('Ad approved'));
+    expect(asked).toHaveLength(1);
+    expect(sent.filter((r) => r.path.endsWith('/admin_review_user_ad')).map((r) => r.body)).toEqual([{ ad_id_param: 'ad1', decision: 'approved' }]);
   });
 });

@@ -1,4 +1,8 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { toast } from '../app/Toast';
+import { useLoad } from '../app/useLoad';
+import type { BackendClient } from '../backend/BackendClient';
+import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 
 export const inputClass = 'w-full rounded-lg border border-border bg-background px-3 py-2 text-foreground placeholder:text-muted-foreground focus:border-primary';
@@ -63,5 +67,138 @@ export function Choice({ label, value, options, onChange }: { label: string; val
         ))}
       </select>
     </label>
+  );
+}
+
+export interface WriteSteps {
+  /** Runs once the write has succeeded, before its key is freed. */
+  done?: () => void;
+  /** Runs after success and failure alike (a reload, so the page shows what the service holds). */
+  settled?: () => void;
+  /** The notice of a failure that carries no message of its own. */
+  fallback?: string;
+}
+
+const lineError = (message: string) => void toast.error(message);
+
+/**
+ * Runs an administrator's writes, each marked busy under its key (a row's id, "save") until it ends, so several can
+ * be under way at once. A failure shows its message through `failed` and is never taken as done.
+ */
+export function useWrite(failed: (message: string) => void = lineError) {
+  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
+  const run = async (key: string, write: () => Promise<unknown>, { done, settled, fallback = 'Something went wrong' }: WriteSteps = {}) => {
+    setBusy((s) => new Set(s).add(key));
+    try {
+      await write();
+      done?.();
+    } catch (err) {
+      failed((err as Error)?.message || fallback);
+    } finally {
+      setBusy((s) => {
+        const rest = new Set(s);
+        rest.delete(key);
+        return rest;
+      });
+      settled?.();
+    }
+  };
+  return { busy, run };
+}
+
+export interface ReviewAction<Row> {
+  /** The button's text. */
+  label: string;
+  /** The button's accessible name, which says whose row it decides. */
+  name: (row: Row) => string;
+  outline?: boolean;
+  /** The question asked before writing; none writes at once. */
+  confirm?: (row: Row) => string;
+  write: (row: Row) => Promise<unknown>;
+  /** The notice of a write done. */
+  done: string;
+}
+
+interface ReviewListProps<Row> {
+  client: BackendClient;
+  load: (client: BackendClient, signal: AbortSignal) => Promise<Row[]>;
+  /** The diagnostic label of a failed read. */
+  logLabel: string;
+  /** The heading's element id, which names the section. */
+  id: string;
+  heading: string;
+  loadingLabel: string;
+  empty: string;
+  testId: string;
+  /** How the row's parts line up when they share a line. */
+  align?: 'center' | 'start';
+  /** The notice of a failed write that carries no message of its own. */
+  failed: string;
+  actions: ReadonlyArray<ReviewAction<Row>>;
+  /** What the row shows before its buttons. */
+  children: (row: Row) => ReactNode;
+}
+
+/** Rows waiting for an administrator's decision; each decision is written, announced, and the list read again. */
+export function ReviewList<Row extends { id: string }>({
+  client,
+  load,
+  logLabel,
+  id,
+  heading,
+  loadingLabel,
+  empty,
+  testId,
+  align = 'center',
+  failed,
+  actions,
+  children,
+}: ReviewListProps<Row>) {
+  const { busy, run } = useWrite();
+  const {
+    data: rows,
+    loading,
+    reload,
+  } = useLoad((signal) => load(client, signal), [client, load], [] as Row[], {
+    onError: (err) => console.error(logLabel, err),
+  });
+
+  const decide = async (row: Row, action: ReviewAction<Row>) => {
+    if (action.confirm && !window.confirm(action.confirm(row))) return;
+    await run(row.id, () => action.write(row), { done: () => void toast.success(action.done), settled: reload, fallback: failed });
+  };
+
+  return (
+    <section aria-labelledby={id} className={sectionClass}>
+      <h2 id={id} className="mb-3 text-lg font-bold">
+        {heading}
+      </h2>
+      {loading && rows.length === 0 ? (
+        <Spinner label={loadingLabel} />
+      ) : rows.length === 0 ? (
+        <p className="text-muted-foreground">{empty}</p>
+      ) : (
+        <ul className="divide-y divide-border">
+          {rows.map((row) => (
+            <li key={row.id} data-testid={testId} className={`flex flex-wrap ${align === 'start' ? 'items-start' : 'items-center'} justify-between gap-3 py-3`}>
+              {children(row)}
+              <div className="flex gap-2">
+                {actions.map((action) => (
+                  <Button
+                    key={action.label}
+                    variant={action.outline ? 'outline' : 'primary'}
+                    disabled={busy.has(row.id)}
+                    aria-label={action.name(row)}
+                    onClick={() => void decide(row, action)}
+                  >
+                    {action.label}
+                  </Button>
+                ))}
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
   );
 }
