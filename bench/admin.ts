@@ -17,7 +17,7 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
-import { arg, median } from './lib/runs.js';
+import { arg, median, quantile } from './lib/runs.js';
 
 const IMPRESSIONS = arg('impressions', 10_000_000);
 const POSTS = arg('posts', 1_000_000);
@@ -29,11 +29,6 @@ const CLIENTS = arg('clients', 32);
 const keep = process.argv.includes('--keep') || process.argv.includes('--reuse');
 const reuse = process.argv.includes('--reuse');
 const DB_NAME = 'orvi_bench_admin';
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-};
 
 const base = benchDatabaseUrl();
 let url: string;

@@ -11,6 +11,7 @@ import type { ServerNode } from './cluster.js';
 import { counterMismatches, type CounterMismatch } from './counterCheck.js';
 import { MESSAGE_TABLES, type ClientInit, type ClientResult, type ClientUser, type Kind } from './workloadClient.js';
 import { prepareProduct, checkProduct, type ProductChecks } from './productMix.js';
+import { quantile } from './runs.js';
 import type { DarajaSidecar } from './sidecars.js';
 
 export type { Kind };
@@ -82,11 +83,6 @@ export interface WorkloadResult {
   samples: { t: number; rssMiB: number[]; connections: number }[];
 }
 
-const pct = (xs: number[], p: number) => {
-  if (!xs.length) return 0;
-  const s = Float64Array.from(xs).sort();
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
 const TICKS = 100; // USER_HZ on Linux
@@ -381,7 +377,15 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
   let failedTotal = 0;
   for (const [k, s] of stats) {
     failedTotal += s.failed;
-    kinds[k] = { count: s.ok.length, perSecond: s.ok.length / seconds, p50: pct(s.ok, 50), p99: pct(s.ok, 99), failed: s.failed, retried: s.retried, refused: s.refused };
+    kinds[k] = {
+      count: s.ok.length,
+      perSecond: s.ok.length / seconds,
+      p50: quantile(s.ok, 0.5),
+      p99: quantile(s.ok, 0.99),
+      failed: s.failed,
+      retried: s.retried,
+      refused: s.refused,
+    };
   }
   return {
     seconds,
@@ -398,8 +402,8 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
       recoveredByReload: sum((p) => p.recovered),
       duplicates: sum((p) => p.duplicates),
       missing: sum((p) => p.missing),
-      p50: pct(latencies, 50),
-      p99: pct(latencies, 99),
+      p50: quantile(latencies, 0.5),
+      p99: quantile(latencies, 0.99),
       reconnects: sum((p) => p.reconnects),
     },
     cpu,
