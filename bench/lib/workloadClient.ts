@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { ADMIN_PAGES, loadAdminPage } from './adminPages.js';
 
 export type Kind =
   | 'timeline'
@@ -49,34 +50,6 @@ export interface ProductInit {
   depositPhones: Record<string, string>;
   withdrawalPhones: string[];
 }
-
-/**
- * The administrators' dashboard reads, as the "/admin" pages make them. The admin pages add their procedures here:
- * each entry is one request (a data API read or a procedure) an administrator's page load makes.
- */
-export const ADMIN_DASHBOARD_REQUESTS: { path: string; body: object }[] = [
-  {
-    path: '/api/db/query',
-    body: {
-      table: 'verification_requests',
-      action: 'select',
-      select: '*, user_profiles!verification_requests_user_id_fkey (username, avatar_url, verified)',
-      filters: [{ column: 'status', op: 'eq', value: 'pending' }],
-      order: [
-        { column: 'created_at', ascending: true },
-        { column: 'id', ascending: true },
-      ],
-      limit: 50,
-    },
-  },
-  { path: '/api/db/rpc/is_admin', body: {} },
-  // The dashboard's totals and the revenue, performance and fraud pages' figures.
-  { path: '/api/db/rpc/admin_dashboard_totals', body: {} },
-  { path: '/api/db/rpc/admin_revenue_summary', body: {} },
-  { path: '/api/db/rpc/admin_revenue_analytics', body: { since: new Date(Date.now() - 30 * 86_400_000).toISOString() } },
-  { path: '/api/db/rpc/admin_ad_performance', body: { since: new Date(Date.now() - 30 * 86_400_000).toISOString() } },
-  { path: '/api/db/rpc/admin_fraud_alerts', body: {} },
-];
 
 export interface ClientUser {
   i: number;
@@ -174,6 +147,7 @@ const NOTICES_PER_MINUTE = 25;
 const REQUEST_TIMEOUT_MS = 30_000;
 // The service drops a realtime socket that sends nothing for three heartbeat intervals; clients send one each interval.
 const HEARTBEAT_MS = 25_000;
+const ADMIN_PAGES_AS_OPENED = ADMIN_PAGES.filter((p) => p.opens);
 const SEARCH_WORDS = ['music', 'coffee', 'design', 'travel', 'code', 'river', 'launch', 'market', 'food', 'game'];
 // Wall-clock milliseconds with sub-millisecond steps: comparable between the processes of one machine.
 const now = () => performance.timeOrigin + performance.now();
@@ -660,10 +634,10 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
     await act(click ? 'ad click' : 'ad view', true, () => rpc(u, 'track_sponsored_impression', { content_id_param: item, user_id_param: u.id, clicked_param: click }));
   };
 
+  /** One admin page as it opens, the check and its loads, as the administrator moves between the pages. */
   const adminDashboard: Action = async (u) => {
-    await act('admin dashboard', true, async () => {
-      await Promise.all(ADMIN_DASHBOARD_REQUESTS.map((q) => call(u, q.path, { body: JSON.stringify(q.body) })));
-    });
+    const page = pick(ADMIN_PAGES_AS_OPENED);
+    await act('admin dashboard', true, () => loadAdminPage(page, u.id, async (path, body) => ((await call(u, path, { body: JSON.stringify(body) })) as { data: unknown }).data));
   };
 
   // Each mix's share of the actions, in percent of a user's actions.
