@@ -18,12 +18,8 @@ import { loadConfig } from '../server/src/config.js';
 import { runTrending } from '../server/src/jobs/trending.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
-import { quantile } from './lib/runs.js';
+import { arg, quantile } from './lib/runs.js';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-}
 const USERS = arg('users', 100_000);
 const POSTS = arg('posts', 1_000_000);
 const SAMPLES = arg('samples', 50);

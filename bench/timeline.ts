@@ -18,7 +18,7 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
-import { median, quantile } from './lib/runs.js';
+import { arg, median, quantile } from './lib/runs.js';
 import {
   followsRequest,
   hashtagFollowsRequest,
@@ -32,10 +32,6 @@ import {
   type TimelineCursor,
 } from './timelineRequests.js';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-}
 const USERS = arg('users', 100_000);
 const POSTS = arg('posts', 1_000_000);
 const RUNS = arg('runs', 5);
