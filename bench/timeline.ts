@@ -174,7 +174,10 @@ try {
 
   /**
    * The client's transport: reads issued in the same tick travel as one request to the batch route, a read alone goes
-   * on its own route (the web client's `BackendClient.read`, at most 50 calls a batch).
+   * on its own route (the web client's `BackendClient.read`, at most 50 calls a batch). A copy, because the client
+   * itself does not type-check under the project that covers bench/ (its imports carry no extensions and it expects
+   * the DOM's types), and it takes no prepared request body: its reads are built with `from()` or `rpc()`, where this
+   * bench sends the bodies in `timelineRequests.ts`. It leaves out the client's split of a batch over 256 KiB: a page's is far less.
    */
   function tickBatcher(port: number, h: Record<string, string>) {
     type Call = { query: object } | { rpc: string; params: object };
