@@ -17,7 +17,8 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
-import { arg, median } from './lib/runs.js';
+import { ADMIN_PAGES, loadAdminPage, type AdminPage } from './lib/adminPages.js';
+import { arg, median, quantile } from './lib/runs.js';
 
 const IMPRESSIONS = arg('impressions', 10_000_000);
 const POSTS = arg('posts', 1_000_000);
@@ -29,11 +30,6 @@ const CLIENTS = arg('clients', 32);
 const keep = process.argv.includes('--keep') || process.argv.includes('--reuse');
 const reuse = process.argv.includes('--reuse');
 const DB_NAME = 'orvi_bench_admin';
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-};
 
 const base = benchDatabaseUrl();
 let url: string;
@@ -167,93 +163,16 @@ try {
       req.on('error', reject);
       req.end(JSON.stringify(body));
     });
-  const q = (body: object) => send('/api/db/query', body, adminHeaders);
-  const rpc = (name: string, body: object = {}) => send(`/api/db/rpc/${name}`, body, adminHeaders);
-  const check = (select: string) => q({ table: 'admin_users', action: 'select', select, filters: [{ column: 'user_id', op: 'eq', value: adminUser.id }], returning: 'single' });
-  const days = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
-  const statsOf = async (table: string, key: string, list: Promise<{ bytes: number; data: any }>) => {
-    const l = await list;
-    const s = await q({ table, action: 'select', filters: [{ column: key, op: 'in', value: l.data.map((r: { id: string }) => r.id) }], limit: l.data.length || 1 });
-    return { bytes: l.bytes + s.bytes, data: null };
-  };
-
-  // Each page: the check, then its loads side by side, as the page sends them.
-  const pages: Record<string, () => Promise<{ bytes: number; data: any }>[]> = {
-    '/admin': () => [
-      rpc('admin_dashboard_totals'),
-      statsOf('sponsored_content_stats', 'content_id', q({ table: 'sponsored_content', action: 'select', order: [{ column: 'created_at', ascending: false }], limit: 50 })),
-      statsOf('ad_placement_stats', 'placement_id', q({ table: 'ad_placements', action: 'select', order: [{ column: 'created_at', ascending: false }], limit: 200 })),
-      q({
-        table: 'user_ads',
-        action: 'select',
-        select: '*, user_profiles (username, avatar_url)',
-        filters: [
-          { column: 'status', op: 'eq', value: 'pending' },
-          { column: 'payment_status', op: 'eq', value: 'paid' },
-        ],
-        limit: 50,
-      }),
-      q({
-        table: 'verification_requests',
-        action: 'select',
-        select: '*, user_profiles!verification_requests_user_id_fkey (username, avatar_url, verified)',
-        filters: [{ column: 'status', op: 'eq', value: 'pending' }],
-        limit: 50,
-      }),
-      q({
-        table: 'paypal_payout_requests',
-        action: 'select',
-        select: '*, user_profiles!paypal_payout_requests_user_id_fkey (username, avatar_url)',
-        filters: [{ column: 'status', op: 'eq', value: 'pending' }],
-        limit: 50,
-      }),
-    ],
-    '/admin/ads': () => [
-      statsOf('ad_placement_stats', 'placement_id', q({ table: 'ad_placements', action: 'select', order: [{ column: 'created_at', ascending: false }], limit: 200 })),
-      q({ table: 'platform_settings', action: 'select', select: 'setting_value', filters: [{ column: 'setting_key', op: 'eq', value: 'paypal_config' }], returning: 'maybe' }),
-    ],
-    '/revenue-analytics (30d)': () => [
-      rpc('admin_revenue_analytics', { since: days(30) }),
-      q({
-        table: 'revenue_shares',
-        action: 'select',
-        select: 'user_id, total_revenue, platform_share, user_share, user_profiles (username, avatar_url, verified)',
-        order: [{ column: 'total_revenue', ascending: false }],
-        limit: 10,
-      }),
-    ],
-    '/revenue-analytics (all)': () => [
-      rpc('admin_revenue_analytics', { since: null }),
-      q({
-        table: 'revenue_shares',
-        action: 'select',
-        select: 'user_id, total_revenue, platform_share, user_share, user_profiles (username, avatar_url, verified)',
-        order: [{ column: 'total_revenue', ascending: false }],
-        limit: 10,
-      }),
-    ],
-    '/admin/revenue': () => [
-      rpc('admin_revenue_summary'),
-      q({
-        table: 'user_monetization',
-        action: 'select',
-        select: 'user_id, total_earnings, user_profiles(username, avatar_url)',
-        filters: [{ column: 'is_monetized', op: 'eq', value: true }],
-        order: [{ column: 'total_earnings', ascending: false }],
-        limit: 10,
-      }),
-    ],
-    '/fraud-detection': () => [rpc('admin_fraud_alerts')],
-    '/ad-performance (30d)': () => [rpc('admin_ad_performance', { since: days(30) })],
-    '/ad-performance (90d)': () => [rpc('admin_ad_performance', { since: days(90) })],
-  };
-  const checkSelect = (name: string) => (name === '/admin' ? '*' : 'id');
-
-  async function pageOnce(name: string): Promise<{ ms: number; bytes: number }> {
+  // A page's time runs from its first request to its last answer; its size is the sum of its answers.
+  async function pageOnce(page: AdminPage): Promise<{ ms: number; bytes: number }> {
+    let bytes = 0;
     const t = performance.now();
-    const c = await check(checkSelect(name));
-    const answers = await Promise.all(pages[name]!());
-    return { ms: performance.now() - t, bytes: c.bytes + answers.reduce((n, a) => n + a.bytes, 0) };
+    await loadAdminPage(page, adminUser.id, async (path, body) => {
+      const r = await send(path, body, adminHeaders);
+      bytes += r.bytes;
+      return r.data;
+    });
+    return { ms: performance.now() - t, bytes };
   }
 
   console.log(
@@ -262,18 +181,18 @@ try {
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
-  for (const name of Object.keys(pages)) await pageOnce(name); // warm-up
+  for (const page of ADMIN_PAGES) await pageOnce(page); // warm-up
   const results: Record<string, { p50: number[]; p99: number[]; bytes: number }> = {};
   for (let run = 0; run < RUNS; run++) {
-    for (const name of Object.keys(pages)) {
+    for (const page of ADMIN_PAGES) {
       const ms: number[] = [];
       let bytes = 0;
       for (let i = 0; i < SAMPLES; i++) {
-        const r = await pageOnce(name);
+        const r = await pageOnce(page);
         ms.push(r.ms);
         bytes = Math.max(bytes, r.bytes);
       }
-      const e = (results[name] ??= { p50: [], p99: [], bytes: 0 });
+      const e = (results[page.name] ??= { p50: [], p99: [], bytes: 0 });
       e.p50.push(quantile(ms, 0.5));
       e.p99.push(quantile(ms, 0.99));
       e.bytes = Math.max(e.bytes, bytes);

@@ -17,7 +17,7 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { findLedgerMismatches } from '../server/src/payments/ledger.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
-import { arg, median } from './lib/runs.js';
+import { arg, median, quantile } from './lib/runs.js';
 
 const USERS = arg('users', 200);
 const ONE_WALLET = arg('one-wallet', 50);
@@ -26,11 +26,6 @@ const READS = arg('reads', 1000);
 const RUNS = arg('runs', 3);
 const PORT = arg('port', 18600);
 const BUDGET = 10;
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-};
 
 const { url, drop, serverVersion } = await createBenchDatabase(benchDatabaseUrl(), 'orvi_bench_boosts');
 // As the service runs: the default pool, the production logger (to /dev/null), jobs off so nothing ends a boost mid-run.

@@ -9,7 +9,7 @@ import { migrate } from '../server/src/db/migrate.js';
 import { createServices, closeServices } from '../server/src/services.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { arg } from './lib/runs.js';
+import { arg, quantile } from './lib/runs.js';
 
 const conversations = arg('conversations', 100);
 const perConversation = arg('messages', 20);
@@ -99,11 +99,9 @@ try {
     if (list.length !== conversations || list.some((c) => !c.otherUser || !c.lastMessage)) throw new Error('incomplete list');
     if (r >= 3) times.push(ms); // the first rounds warm the caches
   }
-  times.sort((a, b) => a - b);
-  const at = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))]!;
   console.log(
     `PostgreSQL ${serverVersion}: list of ${conversations} conversations (${perConversation} messages each), ${rounds} rounds: ` +
-      `p50 ${at(50).toFixed(1)} ms, p99 ${at(99).toFixed(1)} ms, max ${times[times.length - 1]!.toFixed(1)} ms (goal 300 ms)`,
+      `p50 ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms, max ${quantile(times, 1).toFixed(1)} ms (goal 300 ms)`,
   );
 } finally {
   await app.close();

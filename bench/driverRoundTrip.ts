@@ -7,6 +7,7 @@ import pg from 'pg';
 import { beginSql, type Identity } from '../server/src/db/Database.js';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
+import { quantile } from './lib/runs.js';
 
 const iterations = Number(process.argv[2] ?? 5000);
 const concurrency = Number(process.argv[3] ?? 16);
@@ -29,9 +30,7 @@ async function measure(label: string, once: () => Promise<unknown>): Promise<{ l
     }),
   );
   const total = performance.now() - started;
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-  return { label, perSecond: Math.round((times.length / total) * 1000), p50: at(0.5), p99: at(0.99) };
+  return { label, perSecond: Math.round((times.length / total) * 1000), p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
 }
 
 const target = await createBenchDatabase(benchDatabaseUrl(), 'orvi_bench_driver');

@@ -18,11 +18,8 @@ import { loadConfig } from '../server/src/config.js';
 import { runTrending } from '../server/src/jobs/trending.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
+import { arg, quantile } from './lib/runs.js';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-}
 const USERS = arg('users', 100_000);
 const POSTS = arg('posts', 1_000_000);
 const SAMPLES = arg('samples', 50);
@@ -47,10 +44,6 @@ if (reuse) {
   ({ url, drop, serverVersion } = await createBenchDatabase(base, DB_NAME));
 }
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-};
 const contains = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const TRGM = ['posts_content_trgm_idx', 'user_profiles_username_trgm_idx', 'user_profiles_bio_trgm_idx'];
 

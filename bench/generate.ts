@@ -7,11 +7,8 @@ import { migrate } from '../server/src/db/migrate.js';
 import { generate } from './lib/dataGenerator.js';
 import { counterMismatches } from './lib/counterCheck.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
+import { arg } from './lib/runs.js';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-}
 const users = arg('users', 100_000);
 const posts = arg('posts', 1_000_000);
 const keep = process.argv.includes('--keep');

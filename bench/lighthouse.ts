@@ -10,6 +10,7 @@ import lighthouse, { type Flags } from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromiumPath, ensureBuilt, root, startServer, type RunningServer } from '../e2e/harness.js';
 import { firstScripts } from './lib/firstScripts.js';
+import { median } from './lib/runs.js';
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -28,12 +29,6 @@ interface Run {
   score: number;
   element: string;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 async function audit(url: string): Promise<Run> {
   const chrome = await chromeLauncher.launch({

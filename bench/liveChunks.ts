@@ -14,7 +14,7 @@ import { migrate } from '../server/src/db/migrate.js';
 import { createServices, closeServices } from '../server/src/services.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { arg } from './lib/runs.js';
+import { arg, median } from './lib/runs.js';
 import { startNode, stopCluster } from './lib/cluster.js';
 
 const listeners = arg('listeners', 500);
@@ -86,13 +86,12 @@ const targets: [string, string][] = [
 for (const [, target] of targets) await cannon(target, listeners * 2);
 const runs: Record<string, Result[]> = Object.fromEntries(targets.map(([label]) => [label, []]));
 for (let r = 0; r < rounds; r++) for (const [label, target] of targets) runs[label]!.push(await cannon(target, listeners * 4));
-const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 console.log(
   `PostgreSQL ${serverVersion}; ${listeners} concurrent listeners (autocannon, own process), ${piece.length}-byte file, ${rounds} alternating runs of ${listeners * 4} requests`,
 );
 for (const [label, rs] of Object.entries(runs)) {
   console.log(
-    `${label}: median p50 ${med(rs.map((x) => x.latency.p50))} ms, p99 ${med(rs.map((x) => x.latency.p99))} ms, ${Math.round(med(rs.map((x) => x.requests.average)))} requests/s; errors ${rs.reduce((n, x) => n + x.errors + x.non2xx, 0)}`,
+    `${label}: median p50 ${median(rs.map((x) => x.latency.p50))} ms, p99 ${median(rs.map((x) => x.latency.p99))} ms, ${Math.round(median(rs.map((x) => x.requests.average)))} requests/s; errors ${rs.reduce((n, x) => n + x.errors + x.non2xx, 0)}`,
   );
 }
 if (node) await stopCluster([node]);

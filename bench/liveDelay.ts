@@ -4,7 +4,7 @@
 // Needs the built client (npm run build). Usage: npx tsx bench/liveDelay.ts [--seconds 60] [--listeners 3] [--join-after 0]
 import { launchBrowser, startServer } from '../e2e/harness.js';
 import { openPage, signUpThroughApi } from '../e2e/pages.js';
-import { arg } from './lib/runs.js';
+import { arg, quantile } from './lib/runs.js';
 
 const seconds = arg('seconds', 60);
 const listenerCount = arg('listeners', 3);
@@ -13,7 +13,6 @@ const joinAfter = arg('join-after', 0);
 const server = await startServer();
 const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 const run = { server, browser };
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
 
 try {
   const host = await signUpThroughApi(server, 'benchhost');

@@ -10,7 +10,7 @@ import { createServices, closeServices } from '../server/src/services.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
-import { arg } from './lib/runs.js';
+import { arg, quantile } from './lib/runs.js';
 
 const RECIPIENTS = arg('recipients', 5);
 const NOTICES = arg('notices', 100_000);
@@ -20,11 +20,6 @@ const keep = process.argv.includes('--keep');
 const PAGE = 20;
 const PAYMENT_TYPES = ['payment_success', 'payment_sent', 'payment_failed', 'payout_sent', 'deposit_confirmed', 'boost_activated'];
 const SELECT = '*, from_user:user_profiles!notifications_from_user_id_fkey(*), post:posts(*)';
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-};
 
 const { url, drop, serverVersion } = await createBenchDatabase(benchDatabaseUrl(), 'orvi_bench_notifications');
 const db = await openPostgres(url, 16);

@@ -14,7 +14,7 @@ import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
 import { startCluster, stopCluster } from './lib/cluster.js';
-import { arg } from './lib/runs.js';
+import { arg, quantile } from './lib/runs.js';
 
 const RECIPIENTS = arg('recipients', 300);
 const RATE = arg('rate', 200);
@@ -27,10 +27,6 @@ const SERVER_ROOT = rootAt === -1 ? undefined : path.resolve(process.argv[rootAt
 const PUBLIC_KEY = 'orvi-public-client-key';
 const jwtSecret = 'bench-notifications-live-secret-0123456789';
 const now = () => performance.timeOrigin + performance.now();
-const pct = (xs: number[], p: number) => {
-  const s = Float64Array.from(xs).sort();
-  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : 0;
-};
 
 const { url, drop, serverVersion } = await createBenchDatabase(benchDatabaseUrl(), 'orvi_bench_notifications_live');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-notices-'));
@@ -103,7 +99,7 @@ try {
   const sentRate = total / ((now() - start) / 1000);
   console.log(
     `sent ${total} (${sentRate.toFixed(0)}/s); received ${received.size}, missing ${total - received.size}, duplicates ${duplicates}; ` +
-      `latency p50 ${pct(latencies, 50).toFixed(1)} ms, p99 ${pct(latencies, 99).toFixed(1)} ms, max ${pct(latencies, 100).toFixed(1)} ms`,
+      `latency p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms, max ${quantile(latencies, 1).toFixed(1)} ms`,
   );
   if (received.size < total || duplicates) process.exitCode = 1;
 } finally {

@@ -12,7 +12,7 @@ import { createServices, closeServices } from '../server/src/services.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
-import { arg } from './lib/runs.js';
+import { arg, quantile } from './lib/runs.js';
 
 const REQUESTS = arg('requests', 400);
 const USERS = 20_000;
@@ -23,11 +23,6 @@ const HISTORY = 100_000;
 const keep = process.argv.includes('--keep');
 const uid = (i: number) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
 const ME = uid(1);
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-};
 
 const { url, drop, serverVersion } = await createBenchDatabase(benchDatabaseUrl(), 'orvi_bench_people');
 const db = await openPostgres(url, 16);

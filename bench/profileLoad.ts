@@ -15,7 +15,7 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
-import { arg } from './lib/runs.js';
+import { arg, quantile } from './lib/runs.js';
 
 const USERS = arg('users', 100_000);
 const POSTS = arg('posts', 1_000_000);
@@ -23,11 +23,6 @@ const RUNS = arg('runs', 200);
 const keep = process.argv.includes('--keep');
 /** The first migration of the profile work; the "before" figures run on everything older. */
 const PROFILE_MIGRATION = 60;
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-};
 
 const { url, drop, serverVersion } = await createBenchDatabase(benchDatabaseUrl(), 'orvi_bench_profile');
 const db = await openPostgres(url, 16);

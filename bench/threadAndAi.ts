@@ -16,11 +16,8 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
+import { arg, median, quantile } from './lib/runs.js';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-}
 const USERS = arg('users', 100_000);
 const POSTS = arg('posts', 1_000_000);
 const RUNS = arg('runs', 5);
@@ -50,15 +47,6 @@ if (reuse) {
 } else {
   ({ url, drop, serverVersion } = await createBenchDatabase(base, DB_NAME));
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-};
 
 const db = await openPostgres(url, 16);
 try {

@@ -18,6 +18,7 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
+import { arg, median, quantile } from './lib/runs.js';
 import {
   followsRequest,
   hashtagFollowsRequest,
@@ -31,10 +32,6 @@ import {
   type TimelineCursor,
 } from './timelineRequests.js';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-}
 const USERS = arg('users', 100_000);
 const POSTS = arg('posts', 1_000_000);
 const RUNS = arg('runs', 5);
@@ -62,15 +59,6 @@ if (reuse) {
 } else {
   ({ url, drop, serverVersion } = await createBenchDatabase(base, DB_NAME));
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-};
 
 const db = await openPostgres(url, 16);
 try {
@@ -186,7 +174,10 @@ try {
 
   /**
    * The client's transport: reads issued in the same tick travel as one request to the batch route, a read alone goes
-   * on its own route (the web client's `BackendClient.read`, at most 50 calls a batch).
+   * on its own route (the web client's `BackendClient.read`, at most 50 calls a batch). A copy, because the client
+   * itself does not type-check under the project that covers bench/ (its imports carry no extensions and it expects
+   * the DOM's types), and it takes no prepared request body: its reads are built with `from()` or `rpc()`, where this
+   * bench sends the bodies in `timelineRequests.ts`. It leaves out the client's split of a batch over 256 KiB: a page's is far less.
    */
   function tickBatcher(port: number, h: Record<string, string>) {
     type Call = { query: object } | { rpc: string; params: object };

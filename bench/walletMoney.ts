@@ -17,7 +17,7 @@ import { loadConfig } from '../server/src/config.js';
 import { findLedgerMismatches } from '../server/src/payments/ledger.js';
 import { reconcileMpesa } from '../server/src/jobs/mpesaReconcile.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
-import { arg, median } from './lib/runs.js';
+import { arg, median, quantile } from './lib/runs.js';
 
 const WALLETS = arg('wallets', 100);
 const DEBITS = arg('debits', 1000);
@@ -27,10 +27,6 @@ const PORT = arg('port', 18500);
 const NODES = arg('nodes', 1);
 const DEPOSITS_PER_WALLET = 2;
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const shuffle = <T>(xs: T[]) => {
   for (let i = xs.length - 1; i > 0; i--) {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { ensureBuilt, launchBrowser, root, startServer } from '../e2e/harness.js';
 import { firstScripts } from './lib/firstScripts.js';
+import { median } from './lib/runs.js';
 
 const dist = path.join(root, 'web', 'dist');
 const runsArg = process.argv.indexOf('--runs');
@@ -42,12 +43,6 @@ const NETWORKS: Network[] = [
   { name: 'DevTools "Slow 4G" (562.5 ms, 1.44 Mbps down, 675 Kbps up)', latency: 562.5, downloadKbps: 1.6 * 1024 * 0.9, uploadKbps: 750 * 0.9 },
   { name: 'fixed 150 ms per request, 1.6 Mbps down, 750 Kbps up (not Lighthouse)', latency: 150, downloadKbps: 1.6 * 1024, uploadKbps: 750 },
 ];
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 async function measureLcp(url: string, network: Network) {
   const browser = await launchBrowser();

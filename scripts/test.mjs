@@ -9,5 +9,6 @@ run('npm run lint');
 run('npx tsc --noEmit -p server');
 run('npx tsc --noEmit -p web');
 run('npx vitest run', path.join(root, 'server'));
+run('npm run test --workspace bench --if-present');
 run('npm run test --workspace web --if-present');
 run('npm run test --workspace e2e --if-present');

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import type { ClientUser, ProductInit, ProductResult } from './workloadClient.js';
+import { quantile } from './runs.js';
 import type { DarajaSidecar } from './sidecars.js';
 
 /** What each user's wallet starts with, as one completed deposit (so the ledger adds up from the start). */
@@ -159,12 +160,6 @@ export interface ProductChecks {
   };
 }
 
-const pct = (xs: number[], p: number) => {
-  if (!xs.length) return 0;
-  const s = Float64Array.from(xs).sort();
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
-
 interface PromptRecord {
   checkout_request_id: string;
   state: 'open' | 'decided';
@@ -232,8 +227,8 @@ export async function checkProduct(
     else notices.missing++;
   }
   const lat = parts.flatMap((p) => p.noticeLatencies);
-  notices.p50 = pct(lat, 50);
-  notices.p99 = pct(lat, 99);
+  notices.p50 = quantile(lat, 0.5);
+  notices.p99 = quantile(lat, 0.99);
 
   // Deposits against M-Pesa's own record: an entry is credited exactly when its prompt was paid, by its amount.
   const { prompts } = await daraja.control<{ prompts: PromptRecord[] }>('prompts?all=1');

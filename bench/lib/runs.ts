@@ -34,11 +34,25 @@ export function listArg(name: string, fallback: number[]): number[] {
   return xs;
 }
 
-export const median = (xs: number[]) => {
+export const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
+
+/**
+ * The q-quantile of the samples by nearest rank: the ceil(q * n)-th smallest, so that at least a share q of the
+ * samples are at or below it and the answer is always one of them (p99 of 100 samples is the 99th smallest, of 1,000
+ * the 990th; q = 1 is the maximum). Every bench's p50, p90, p95 and p99 come from here, so their ranks agree.
+ * No samples answer 0, as a request kind that never succeeded shows in its count.
+ */
+export function quantile(xs: readonly number[], q: number): number {
+  if (!xs.length) return 0;
+  const s = Float64Array.from(xs).sort();
+  // The tolerance keeps products such as 0.07 * 100 = 7.000000000000001 on their rank.
+  const rank = Math.ceil(q * s.length - 1e-9);
+  return s[Math.min(s.length, Math.max(1, rank)) - 1]!;
+}
 
 /** One table of the medians over runs of one configuration. */
 export function printMedians(label: string, runs: WorkloadResult[]): void {

@@ -11,6 +11,7 @@ import type { ServerNode } from './cluster.js';
 import { counterMismatches, type CounterMismatch } from './counterCheck.js';
 import { MESSAGE_TABLES, type ClientInit, type ClientResult, type ClientUser, type Kind } from './workloadClient.js';
 import { prepareProduct, checkProduct, type ProductChecks } from './productMix.js';
+import { quantile } from './runs.js';
 import type { DarajaSidecar } from './sidecars.js';
 
 export type { Kind };
@@ -82,48 +83,49 @@ export interface WorkloadResult {
   samples: { t: number; rssMiB: number[]; connections: number }[];
 }
 
-const pct = (xs: number[], p: number) => {
-  if (!xs.length) return 0;
-  const s = Float64Array.from(xs).sort();
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
 const TICKS = 100; // USER_HZ on Linux
 // How long after a fault its effects may still fail requests (retries run out, sockets rejoin).
 const FAULT_GRACE_MS = 15_000;
 
-/** CPU seconds so far of every process whose process group or command line matches; by pid. */
-function cpuByProcess(match: (pgrp: number, cmdline: string) => boolean): Map<number, number> {
-  const out = new Map<number, number>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
-      if (match(Number(f[2]), cmd)) out.set(Number(d), (Number(f[11]) + Number(f[12])) / TICKS);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return out;
+/** One look at the processes: CPU seconds so far by pid, of each node's process group and of the database's backends. */
+interface ProcessSample {
+  nodes: Map<number, number>[];
+  database: Map<number, number>;
+  /** Resident memory of each node's whole process group, in MiB. */
+  rssMiB: number[];
 }
-/** Resident memory of every process in the process group, in MiB. */
-function groupRssMiB(pgrp: number): number {
-  let kib = 0;
+
+/**
+ * Reads /proc once for every node and the database together; `nodeGroups` are the nodes' process groups (their
+ * leaders' pids), the database's backends are the processes outside them serving `dbName`.
+ */
+function sampleProcesses(nodeGroups: number[], dbName: string): ProcessSample {
+  const nodes = nodeGroups.map(() => new Map<number, number>());
+  const database = new Map<number, number>();
+  const rssKiB = nodeGroups.map(() => 0);
   for (const d of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgrp) continue;
-      const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${d}/status`, 'utf8'));
-      if (m) kib += Number(m[1]);
+      // Fields after the command name: state, ppid, pgrp, ..., utime (14th), stime (15th).
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cpu = (Number(f[11]) + Number(f[12])) / TICKS;
+      const node = nodeGroups.indexOf(Number(f[2]));
+      if (node >= 0) {
+        nodes[node]!.set(Number(d), cpu);
+        const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${d}/status`, 'utf8'));
+        if (m) rssKiB[node]! += Number(m[1]);
+        continue;
+      }
+      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      if (cmd.startsWith('postgres: ') && cmd.includes(` ${dbName} `)) database.set(Number(d), cpu);
     } catch {
       // the process ended meanwhile
     }
   }
-  return kib / 1024;
+  return { nodes, database, rssMiB: rssKiB.map((k) => k / 1024) };
 }
 const cpuDelta = (a: Map<number, number>, b: Map<number, number>) => {
   let t = 0;
@@ -230,8 +232,7 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
     };
     child.send({ type: 'init', init });
   }
-  type Sample = { nodes: Map<number, number>[]; database: Map<number, number> };
-  let merged: { parts: ClientResult[]; seconds: number; before: Sample; after: Sample };
+  let merged: { parts: ClientResult[]; seconds: number; before: ProcessSample; after: ProcessSample };
   const samples: WorkloadResult['samples'] = [];
   const faultWindows: { from: number; to: number }[] = [];
   let loadStart = 0;
@@ -249,11 +250,11 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
     };
     const watch = setInterval(pushAlive, 250);
     const dbName = new URL(o.databaseUrl).pathname.slice(1);
-    const pgroups = new Set(o.nodes.map((n) => n.proc.pid!));
-    const sample = (): Sample => ({
-      nodes: o.nodes.map((n) => cpuByProcess((g) => g === n.proc.pid)),
-      database: cpuByProcess((g, cmd) => !pgroups.has(g) && cmd.startsWith(`postgres: `) && cmd.includes(` ${dbName} `)),
-    });
+    const sample = () =>
+      sampleProcesses(
+        o.nodes.map((n) => n.proc.pid!),
+        dbName,
+      );
     await sleep(Math.max(0, t0 - now()));
     const before = sample();
     if (o.sampleSeconds) {
@@ -265,7 +266,8 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
             () => -1,
           )
           .then((connections) => {
-            const s = { t: (now() - t0) / 1000, rssMiB: o.nodes.map((n) => (n.alive ? groupRssMiB(n.proc.pid!) : 0)), connections };
+            const { rssMiB } = sample();
+            const s = { t: (now() - t0) / 1000, rssMiB: o.nodes.map((n, i) => (n.alive ? rssMiB[i]! : 0)), connections };
             samples.push(s);
             // Written as taken, so a run that fails still leaves them.
             if (o.logSamples) log(`sample ${s.t.toFixed(0)} s: memory ${s.rssMiB.map((m) => m.toFixed(0)).join(' / ')} MiB, ${connections} connections`);
@@ -381,7 +383,15 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
   let failedTotal = 0;
   for (const [k, s] of stats) {
     failedTotal += s.failed;
-    kinds[k] = { count: s.ok.length, perSecond: s.ok.length / seconds, p50: pct(s.ok, 50), p99: pct(s.ok, 99), failed: s.failed, retried: s.retried, refused: s.refused };
+    kinds[k] = {
+      count: s.ok.length,
+      perSecond: s.ok.length / seconds,
+      p50: quantile(s.ok, 0.5),
+      p99: quantile(s.ok, 0.99),
+      failed: s.failed,
+      retried: s.retried,
+      refused: s.refused,
+    };
   }
   return {
     seconds,
@@ -398,8 +408,8 @@ export async function runWorkload(o: WorkloadOptions): Promise<WorkloadResult> {
       recoveredByReload: sum((p) => p.recovered),
       duplicates: sum((p) => p.duplicates),
       missing: sum((p) => p.missing),
-      p50: pct(latencies, 50),
-      p99: pct(latencies, 99),
+      p50: quantile(latencies, 0.5),
+      p99: quantile(latencies, 0.99),
       reconnects: sum((p) => p.reconnects),
     },
     cpu,

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { ADMIN_PAGES, loadAdminPage } from './adminPages.js';
 
 export type Kind =
   | 'timeline'
@@ -49,34 +50,6 @@ export interface ProductInit {
   depositPhones: Record<string, string>;
   withdrawalPhones: string[];
 }
-
-/**
- * The administrators' dashboard reads, as the "/admin" pages make them. The admin pages add their procedures here:
- * each entry is one request (a data API read or a procedure) an administrator's page load makes.
- */
-export const ADMIN_DASHBOARD_REQUESTS: { path: string; body: object }[] = [
-  {
-    path: '/api/db/query',
-    body: {
-      table: 'verification_requests',
-      action: 'select',
-      select: '*, user_profiles!verification_requests_user_id_fkey (username, avatar_url, verified)',
-      filters: [{ column: 'status', op: 'eq', value: 'pending' }],
-      order: [
-        { column: 'created_at', ascending: true },
-        { column: 'id', ascending: true },
-      ],
-      limit: 50,
-    },
-  },
-  { path: '/api/db/rpc/is_admin', body: {} },
-  // The dashboard's totals and the revenue, performance and fraud pages' figures.
-  { path: '/api/db/rpc/admin_dashboard_totals', body: {} },
-  { path: '/api/db/rpc/admin_revenue_summary', body: {} },
-  { path: '/api/db/rpc/admin_revenue_analytics', body: { since: new Date(Date.now() - 30 * 86_400_000).toISOString() } },
-  { path: '/api/db/rpc/admin_ad_performance', body: { since: new Date(Date.now() - 30 * 86_400_000).toISOString() } },
-  { path: '/api/db/rpc/admin_fraud_alerts', body: {} },
-];
 
 export interface ClientUser {
   i: number;
@@ -174,6 +147,7 @@ const NOTICES_PER_MINUTE = 25;
 const REQUEST_TIMEOUT_MS = 30_000;
 // The service drops a realtime socket that sends nothing for three heartbeat intervals; clients send one each interval.
 const HEARTBEAT_MS = 25_000;
+const ADMIN_PAGES_AS_OPENED = ADMIN_PAGES.filter((p) => p.opens);
 const SEARCH_WORDS = ['music', 'coffee', 'design', 'travel', 'code', 'river', 'launch', 'market', 'food', 'game'];
 // Wall-clock milliseconds with sub-millisecond steps: comparable between the processes of one machine.
 const now = () => performance.timeOrigin + performance.now();
@@ -311,6 +285,19 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
   const joinedCommunities = new Set<string>();
   const noticeTimes = new Map<string, number[]>();
 
+  /** The notifications page's first twenty. */
+  const notifications = (u: User) =>
+    act('notifications', true, () =>
+      query(u, {
+        table: 'notifications',
+        action: 'select',
+        select: '*',
+        filters: [{ column: 'user_id', op: 'eq', value: u.id }],
+        order: [{ column: 'created_at', ascending: false }],
+        range: [0, 19],
+      }),
+    ).then(() => undefined);
+
   /** A like of a socket holder's post, and its notice, as the post card makes them. */
   async function likeWithNotice(u: User): Promise<void> {
     const sent = noticeTimes.get(u.id) ?? [];
@@ -321,19 +308,7 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
     const state = u.likes.get(id) ?? 'off';
     const liking = state !== 'on';
     // Over this user's notice budget: a read instead, as the user would scroll on.
-    if (liking && sent.length >= NOTICES_PER_MINUTE) {
-      await act('notifications', true, () =>
-        query(u, {
-          table: 'notifications',
-          action: 'select',
-          select: '*',
-          filters: [{ column: 'user_id', op: 'eq', value: u.id }],
-          order: [{ column: 'created_at', ascending: false }],
-          range: [0, 19],
-        }),
-      );
-      return;
-    }
+    if (liking && sent.length >= NOTICES_PER_MINUTE) return notifications(u);
     if (liking) sent.push(now());
     let likeId: string | null = null;
     const ok = await act(liking ? 'like' : 'unlike', true, async () => {
@@ -410,302 +385,300 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
     }
   }
 
-  async function productAction(u: User): Promise<void> {
-    // An administrator spends half their time on the dashboards.
-    if (admins.has(u.id) && Math.random() < 0.5) {
-      await act('admin dashboard', true, async () => {
-        await Promise.all(ADMIN_DASHBOARD_REQUESTS.map((q) => call(u, q.path, { body: JSON.stringify(q.body) })));
-      });
-      return;
-    }
-    const r = Math.random();
-    if (r < 0.32) {
-      const from = Math.floor(Math.random() * 5) * 10;
-      await act('timeline', true, () =>
-        query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', order: [{ column: 'created_at', ascending: false }], range: [from, from + 9] }),
-      );
-    } else if (r < 0.4) {
-      const id = pick(o.postIds);
-      await act('post page', true, async () => {
-        await Promise.all([
-          query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', filters: [{ column: 'id', op: 'eq', value: id }], returning: 'single' }),
-          query(u, {
-            table: 'replies',
-            action: 'select',
-            select: '*, user_profiles (*)',
-            filters: [{ column: 'post_id', op: 'eq', value: id }],
-            order: [{ column: 'created_at', ascending: true }],
-          }),
-        ]);
-      });
-    } else if (r < 0.48) {
-      const who = pick(o.people);
-      await act('profile', true, async () => {
-        await Promise.all([
-          query(u, { table: 'user_profiles', action: 'select', select: '*', filters: [{ column: 'id', op: 'eq', value: who }], returning: 'single' }),
-          query(u, {
-            table: 'posts',
-            action: 'select',
-            select: '*, user_profiles (*)',
-            filters: [{ column: 'user_id', op: 'eq', value: who }],
-            order: [
-              { column: 'created_at', ascending: false },
-              { column: 'id', ascending: false },
-            ],
-            range: [0, 9],
-          }),
-        ]);
-      });
-    } else if (r < 0.53) {
-      const text = pick(SEARCH_WORDS);
-      await act('search', true, async () => {
-        const ids = (((await rpc(u, 'search_post_ids', { search_text: text })) as { data: string[] }).data ?? []).slice(0, 50);
-        await Promise.all([
-          rpc(u, 'search_people', { search_text: text }),
-          ids.length
-            ? query(u, {
-                table: 'posts',
-                action: 'select',
-                select: '*, user_profiles (*)',
-                filters: [{ column: 'id', op: 'in', value: ids }],
-                order: [
-                  { column: 'created_at', ascending: false },
-                  { column: 'id', ascending: false },
-                ],
-                limit: ids.length,
-              })
-            : null,
-        ]);
-      });
-    } else if (r < 0.58) {
-      await act('notifications', true, () =>
-        query(u, {
-          table: 'notifications',
-          action: 'select',
-          select: '*',
-          filters: [{ column: 'user_id', op: 'eq', value: u.id }],
-          order: [{ column: 'created_at', ascending: false }],
-          range: [0, 19],
-        }),
-      );
-    } else if (r < 0.63) {
-      // Each like notifies; a sender may make 30 notices a minute, and these users act about ten times as fast as a
-      // person, so likes are a smaller share than in the social mix.
-      await likeWithNotice(u);
-    } else if (r < 0.67) {
-      const id = pick(o.postIds);
-      const content = `Load reply ${crypto.randomUUID()}`;
-      const ok = await act('reply', false, () => query(u, { table: 'replies', action: 'insert', values: { post_id: id, user_id: u.id, content } }));
-      if (ok) replies.push(content);
-    } else if (r < 0.7) {
-      const target = pick(o.people);
-      const state = u.follows.get(target) ?? 'off';
-      const following = state !== 'on';
-      const ok = await act(
-        following ? 'follow' : 'unfollow',
-        true,
-        () =>
-          following
-            ? query(u, { table: 'follows', action: 'insert', values: { follower_id: u.id, following_id: target } })
-            : query(u, {
-                table: 'follows',
-                action: 'delete',
-                filters: [
-                  { column: 'follower_id', op: 'eq', value: u.id },
-                  { column: 'following_id', op: 'eq', value: target },
-                ],
-              }),
-        following ? isDuplicate : undefined,
-      );
-      u.follows.set(target, ok ? (following ? 'on' : 'off') : 'unknown');
-    } else if (r < 0.73) {
-      const path = `${u.id}/${crypto.randomUUID()}.png`;
-      const ok = await act('upload', true, () => call(u, `/api/storage/posts/${path}`, { method: 'PUT', body: png, headers: { 'content-type': 'image/png', 'x-upsert': 'true' } }));
-      if (ok) uploads.push(path);
-    } else if (r < 0.78) {
-      const c = pick(pr!.communities);
-      const member = `${u.id}/${c}`;
-      if (!joinedCommunities.has(member) || Math.random() < 0.5) {
-        await act('community page', true, async () => {
-          if (!joinedCommunities.has(member)) {
-            try {
-              await query(u, { table: 'community_members', action: 'insert', values: { community_id: c, user_id: u.id } });
-            } catch (err) {
-              if (!(err instanceof Failed) || !isDuplicate(err)) throw err;
-            }
-            joinedCommunities.add(member);
-          }
-          await query(u, {
-            table: 'posts',
-            action: 'select',
-            select: '*, user_profiles (*)',
-            filters: [{ column: 'community_id', op: 'eq', value: c }],
-            order: [
-              { column: 'created_at', ascending: false },
-              { column: 'id', ascending: false },
-            ],
-            range: [0, 9],
-          });
-        });
-      } else {
-        const content = `Load community post ${crypto.randomUUID()}`;
-        // Not idempotent (the id is the database's), as replies.
-        const ok = await act('community post', false, () => query(u, { table: 'posts', action: 'insert', values: { user_id: u.id, content, community_id: c } }));
-        if (ok) product.communityPosts.push(content);
-      }
-    } else if (r < 0.82) {
-      const sp = pick(pr!.spaces);
-      const key = `${u.id}/${sp}`;
-      const joining = (spaceState.get(key) ?? 'off') !== 'on';
-      const ok = await act(
-        joining ? 'space join' : 'space leave',
-        true,
-        () =>
-          joining
-            ? query(u, { table: 'space_participants', action: 'insert', values: { space_id: sp, user_id: u.id, role: 'listener' } })
-            : query(u, {
-                table: 'space_participants',
-                action: 'delete',
-                filters: [
-                  { column: 'space_id', op: 'eq', value: sp },
-                  { column: 'user_id', op: 'eq', value: u.id },
-                ],
-              }),
-        joining ? isDuplicate : undefined,
-      );
-      spaceState.set(key, ok ? (joining ? 'on' : 'off') : 'unknown');
-    } else if (r < 0.84) {
-      await deposit(u);
-    } else if (r < 0.85) {
-      const phone = pick(pr!.withdrawalPhones);
-      const key = crypto.randomUUID();
-      let entry = '';
-      const ok = await act(
-        'withdrawal',
-        true,
-        async () => {
-          const w = (await call(u, '/api/functions/mpesa-b2c-payout', {
-            body: JSON.stringify({ phone, amount: 130, purpose: 'withdrawal' }),
-            headers: { 'idempotency-key': key },
-          })) as { transaction_id: string };
-          entry = w.transaction_id;
-        },
-        undefined,
-        stillRunning,
-      );
-      if (ok) product.withdrawals.push([u.id, entry]);
-    } else if (r < 0.86) {
-      // A $1 payment from the wallet, as the paid features take it.
-      await act(
-        'debit',
-        true,
-        () => rpc(u, 'deduct_from_wallet', { user_id_param: u.id, amount_param: 1, description_param: 'Load payment' }, { 'idempotency-key': crypto.randomUUID() }),
-        undefined,
-        stillRunning,
-      );
-    } else if (r < 0.865) {
-      const post = pr!.ownPosts[u.id];
-      if (!post) return;
-      const key = crypto.randomUUID();
-      let boost = '';
-      const ok = await act(
-        'boost',
-        true,
-        async () => {
-          boost = ((await rpc(u, 'boost_post', { post_id_param: post, budget_param: 10 }, { 'idempotency-key': key })) as { data: { boost_id: string } }).data.boost_id;
-        },
-        undefined,
-        stillRunning,
-      );
-      if (ok) product.boosts.push([u.id, boost]);
-    } else {
-      const item = pick(pr!.sponsored);
-      const click = Math.random() < 0.1;
-      await act(click ? 'ad click' : 'ad view', true, () => rpc(u, 'track_sponsored_impression', { content_id_param: item, user_id_param: u.id, clicked_param: click }));
-    }
-  }
+  // The actions of both mixes, each as the page it stands for sends its requests.
+  type Action = (u: User) => Promise<void>;
 
-  async function oneAction(u: User): Promise<void> {
-    if (pr) return productAction(u);
-    const r = Math.random();
-    if (r < 0.4) {
-      const from = Math.floor(Math.random() * 5) * 10;
-      await act('timeline', true, () =>
-        query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', order: [{ column: 'created_at', ascending: false }], range: [from, from + 9] }),
-      );
-    } else if (r < 0.6) {
-      const id = pick(o.postIds);
-      await act('post page', true, async () => {
-        await Promise.all([
-          query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', filters: [{ column: 'id', op: 'eq', value: id }], returning: 'single' }),
-          query(u, {
-            table: 'replies',
-            action: 'select',
-            select: '*, user_profiles (*)',
-            filters: [{ column: 'post_id', op: 'eq', value: id }],
-            order: [{ column: 'created_at', ascending: true }],
-          }),
-        ]);
-      });
-    } else if (r < 0.78) {
-      const id = pick(o.hot);
-      const state = u.likes.get(id) ?? 'off';
-      const liking = state !== 'on';
-      const ok = await act(
-        liking ? 'like' : 'unlike',
-        true,
-        async () => {
-          if (liking) await query(u, { table: 'likes', action: 'insert', values: { user_id: u.id, post_id: id } });
-          else
-            await query(u, {
-              table: 'likes',
-              action: 'delete',
-              filters: [
-                { column: 'post_id', op: 'eq', value: id },
-                { column: 'user_id', op: 'eq', value: u.id },
-              ],
-            });
-          // The client writes the count it shows; the database keeps its own.
-          await query(u, { table: 'posts', action: 'update', values: { likes_count: liking ? 1 : 0 }, filters: [{ column: 'id', op: 'eq', value: id }] });
-        },
-        liking ? isDuplicate : undefined,
-      );
-      u.likes.set(id, ok ? (liking ? 'on' : 'off') : 'unknown');
-    } else if (r < 0.86) {
+  const timeline: Action = async (u) => {
+    const from = Math.floor(Math.random() * 5) * 10;
+    await act('timeline', true, () =>
+      query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', order: [{ column: 'created_at', ascending: false }], range: [from, from + 9] }),
+    );
+  };
+
+  const postPage: Action = async (u) => {
+    const id = pick(o.postIds);
+    await act('post page', true, async () => {
+      await Promise.all([
+        query(u, { table: 'posts', action: 'select', select: '*, user_profiles (*)', filters: [{ column: 'id', op: 'eq', value: id }], returning: 'single' }),
+        query(u, {
+          table: 'replies',
+          action: 'select',
+          select: '*, user_profiles (*)',
+          filters: [{ column: 'post_id', op: 'eq', value: id }],
+          order: [{ column: 'created_at', ascending: true }],
+        }),
+      ]);
+    });
+  };
+
+  /** The social mix's like: one of the hot posts, and the count the client writes beside it. */
+  const likeHotPost: Action = async (u) => {
+    const id = pick(o.hot);
+    const state = u.likes.get(id) ?? 'off';
+    const liking = state !== 'on';
+    const ok = await act(
+      liking ? 'like' : 'unlike',
+      true,
+      async () => {
+        if (liking) await query(u, { table: 'likes', action: 'insert', values: { user_id: u.id, post_id: id } });
+        else
+          await query(u, {
+            table: 'likes',
+            action: 'delete',
+            filters: [
+              { column: 'post_id', op: 'eq', value: id },
+              { column: 'user_id', op: 'eq', value: u.id },
+            ],
+          });
+        // The client writes the count it shows; the database keeps its own.
+        await query(u, { table: 'posts', action: 'update', values: { likes_count: liking ? 1 : 0 }, filters: [{ column: 'id', op: 'eq', value: id }] });
+      },
+      liking ? isDuplicate : undefined,
+    );
+    u.likes.set(id, ok ? (liking ? 'on' : 'off') : 'unknown');
+  };
+
+  /** A reply; the social mix's client also writes the post's reply count, as it did when that mix was measured. */
+  const reply =
+    (writesCount: boolean): Action =>
+    async (u) => {
       const id = pick(o.postIds);
       const content = `Load reply ${crypto.randomUUID()}`;
       // Not idempotent (the id is the database's): a failed reply is not retried and counts as not acknowledged.
       const ok = await act('reply', false, async () => {
         await query(u, { table: 'replies', action: 'insert', values: { post_id: id, user_id: u.id, content } });
-        await query(u, { table: 'posts', action: 'update', values: { replies_count: 1 }, filters: [{ column: 'id', op: 'eq', value: id }] });
+        if (writesCount) await query(u, { table: 'posts', action: 'update', values: { replies_count: 1 }, filters: [{ column: 'id', op: 'eq', value: id }] });
       });
       if (ok) replies.push(content);
-    } else if (r < 0.94) {
-      const target = pick(o.people);
-      const state = u.follows.get(target) ?? 'off';
-      const following = state !== 'on';
-      const ok = await act(
-        following ? 'follow' : 'unfollow',
-        true,
-        () =>
-          following
-            ? query(u, { table: 'follows', action: 'insert', values: { follower_id: u.id, following_id: target } })
-            : query(u, {
-                table: 'follows',
-                action: 'delete',
-                filters: [
-                  { column: 'follower_id', op: 'eq', value: u.id },
-                  { column: 'following_id', op: 'eq', value: target },
-                ],
-              }),
-        following ? isDuplicate : undefined,
-      );
-      u.follows.set(target, ok ? (following ? 'on' : 'off') : 'unknown');
+    };
+
+  const follow: Action = async (u) => {
+    const target = pick(o.people);
+    const state = u.follows.get(target) ?? 'off';
+    const following = state !== 'on';
+    const ok = await act(
+      following ? 'follow' : 'unfollow',
+      true,
+      () =>
+        following
+          ? query(u, { table: 'follows', action: 'insert', values: { follower_id: u.id, following_id: target } })
+          : query(u, {
+              table: 'follows',
+              action: 'delete',
+              filters: [
+                { column: 'follower_id', op: 'eq', value: u.id },
+                { column: 'following_id', op: 'eq', value: target },
+              ],
+            }),
+      following ? isDuplicate : undefined,
+    );
+    u.follows.set(target, ok ? (following ? 'on' : 'off') : 'unknown');
+  };
+
+  const upload: Action = async (u) => {
+    const path = `${u.id}/${crypto.randomUUID()}.png`;
+    const ok = await act('upload', true, () => call(u, `/api/storage/posts/${path}`, { method: 'PUT', body: png, headers: { 'content-type': 'image/png', 'x-upsert': 'true' } }));
+    if (ok) uploads.push(path);
+  };
+
+  const profile: Action = async (u) => {
+    const who = pick(o.people);
+    await act('profile', true, async () => {
+      await Promise.all([
+        query(u, { table: 'user_profiles', action: 'select', select: '*', filters: [{ column: 'id', op: 'eq', value: who }], returning: 'single' }),
+        query(u, {
+          table: 'posts',
+          action: 'select',
+          select: '*, user_profiles (*)',
+          filters: [{ column: 'user_id', op: 'eq', value: who }],
+          order: [
+            { column: 'created_at', ascending: false },
+            { column: 'id', ascending: false },
+          ],
+          range: [0, 9],
+        }),
+      ]);
+    });
+  };
+
+  const search: Action = async (u) => {
+    const text = pick(SEARCH_WORDS);
+    await act('search', true, async () => {
+      const ids = (((await rpc(u, 'search_post_ids', { search_text: text })) as { data: string[] }).data ?? []).slice(0, 50);
+      await Promise.all([
+        rpc(u, 'search_people', { search_text: text }),
+        ids.length
+          ? query(u, {
+              table: 'posts',
+              action: 'select',
+              select: '*, user_profiles (*)',
+              filters: [{ column: 'id', op: 'in', value: ids }],
+              order: [
+                { column: 'created_at', ascending: false },
+                { column: 'id', ascending: false },
+              ],
+              limit: ids.length,
+            })
+          : null,
+      ]);
+    });
+  };
+
+  const community: Action = async (u) => {
+    const c = pick(pr!.communities);
+    const member = `${u.id}/${c}`;
+    if (!joinedCommunities.has(member) || Math.random() < 0.5) {
+      await act('community page', true, async () => {
+        if (!joinedCommunities.has(member)) {
+          try {
+            await query(u, { table: 'community_members', action: 'insert', values: { community_id: c, user_id: u.id } });
+          } catch (err) {
+            if (!(err instanceof Failed) || !isDuplicate(err)) throw err;
+          }
+          joinedCommunities.add(member);
+        }
+        await query(u, {
+          table: 'posts',
+          action: 'select',
+          select: '*, user_profiles (*)',
+          filters: [{ column: 'community_id', op: 'eq', value: c }],
+          order: [
+            { column: 'created_at', ascending: false },
+            { column: 'id', ascending: false },
+          ],
+          range: [0, 9],
+        });
+      });
     } else {
-      const path = `${u.id}/${crypto.randomUUID()}.png`;
-      const ok = await act('upload', true, () => call(u, `/api/storage/posts/${path}`, { method: 'PUT', body: png, headers: { 'content-type': 'image/png', 'x-upsert': 'true' } }));
-      if (ok) uploads.push(path);
+      const content = `Load community post ${crypto.randomUUID()}`;
+      // Not idempotent (the id is the database's), as replies.
+      const ok = await act('community post', false, () => query(u, { table: 'posts', action: 'insert', values: { user_id: u.id, content, community_id: c } }));
+      if (ok) product.communityPosts.push(content);
     }
+  };
+
+  const space: Action = async (u) => {
+    const sp = pick(pr!.spaces);
+    const key = `${u.id}/${sp}`;
+    const joining = (spaceState.get(key) ?? 'off') !== 'on';
+    const ok = await act(
+      joining ? 'space join' : 'space leave',
+      true,
+      () =>
+        joining
+          ? query(u, { table: 'space_participants', action: 'insert', values: { space_id: sp, user_id: u.id, role: 'listener' } })
+          : query(u, {
+              table: 'space_participants',
+              action: 'delete',
+              filters: [
+                { column: 'space_id', op: 'eq', value: sp },
+                { column: 'user_id', op: 'eq', value: u.id },
+              ],
+            }),
+      joining ? isDuplicate : undefined,
+    );
+    spaceState.set(key, ok ? (joining ? 'on' : 'off') : 'unknown');
+  };
+
+  const withdrawal: Action = async (u) => {
+    const phone = pick(pr!.withdrawalPhones);
+    const key = crypto.randomUUID();
+    let entry = '';
+    const ok = await act(
+      'withdrawal',
+      true,
+      async () => {
+        const w = (await call(u, '/api/functions/mpesa-b2c-payout', {
+          body: JSON.stringify({ phone, amount: 130, purpose: 'withdrawal' }),
+          headers: { 'idempotency-key': key },
+        })) as { transaction_id: string };
+        entry = w.transaction_id;
+      },
+      undefined,
+      stillRunning,
+    );
+    if (ok) product.withdrawals.push([u.id, entry]);
+  };
+
+  /** A $1 payment from the wallet, as the paid features take it. */
+  const debit: Action = async (u) => {
+    await act(
+      'debit',
+      true,
+      () => rpc(u, 'deduct_from_wallet', { user_id_param: u.id, amount_param: 1, description_param: 'Load payment' }, { 'idempotency-key': crypto.randomUUID() }),
+      undefined,
+      stillRunning,
+    );
+  };
+
+  const boost: Action = async (u) => {
+    const post = pr!.ownPosts[u.id];
+    if (!post) return;
+    const key = crypto.randomUUID();
+    let id = '';
+    const ok = await act(
+      'boost',
+      true,
+      async () => {
+        id = ((await rpc(u, 'boost_post', { post_id_param: post, budget_param: 10 }, { 'idempotency-key': key })) as { data: { boost_id: string } }).data.boost_id;
+      },
+      undefined,
+      stillRunning,
+    );
+    if (ok) product.boosts.push([u.id, id]);
+  };
+
+  const sponsoredItem: Action = async (u) => {
+    const item = pick(pr!.sponsored);
+    const click = Math.random() < 0.1;
+    await act(click ? 'ad click' : 'ad view', true, () => rpc(u, 'track_sponsored_impression', { content_id_param: item, user_id_param: u.id, clicked_param: click }));
+  };
+
+  /** One admin page as it opens, the check and its loads, as the administrator moves between the pages. */
+  const adminDashboard: Action = async (u) => {
+    const page = pick(ADMIN_PAGES_AS_OPENED);
+    await act('admin dashboard', true, () => loadAdminPage(page, u.id, async (path, body) => ((await call(u, path, { body: JSON.stringify(body) })) as { data: unknown }).data));
+  };
+
+  // Each mix's share of the actions, in percent of a user's actions.
+  const SOCIAL_MIX: [number, Action][] = [
+    [40, timeline],
+    [20, postPage],
+    [18, likeHotPost],
+    [8, reply(true)],
+    [8, follow],
+    [6, upload],
+  ];
+  const PRODUCT_MIX: [number, Action][] = [
+    [32, timeline],
+    [8, postPage],
+    [8, profile],
+    [5, search],
+    [5, notifications],
+    // Each like notifies; a sender may make 30 notices a minute, and these users act about ten times as fast as a
+    // person, so likes are a smaller share than in the social mix.
+    [5, likeWithNotice],
+    [4, reply(false)],
+    [3, follow],
+    [3, upload],
+    [5, community],
+    [4, space],
+    [2, deposit],
+    [1, withdrawal],
+    [1, debit],
+    [0.5, boost],
+    [13.5, sponsoredItem],
+  ];
+  const pickAction = (mix: [number, Action][]): Action => {
+    let r = Math.random() * 100;
+    for (const [share, action] of mix) if ((r -= share) < 0) return action;
+    return mix.at(-1)![1];
+  };
+
+  async function oneAction(u: User): Promise<void> {
+    // An administrator spends half their time on the dashboards.
+    if (pr && admins.has(u.id) && Math.random() < 0.5) return adminDashboard(u);
+    await pickAction(pr ? PRODUCT_MIX : SOCIAL_MIX)(u);
   }
 
   interface Sub {
