@@ -182,6 +182,26 @@ describe('review lists', () => {
     await waitFor(() => expect((screen.getByRole('button', { name: 'Mark payout to p1@pay.example paid' }) as HTMLButtonElement).disabled).toBe(false));
   });
 
+  it('says a failed read of the queue failed instead of calling it empty, and reads it again on Try again', async () => {
+    let fail = true;
+    const sent = stubBackend((req) =>
+      req.path === '/api/db/query' && (req.body as { table?: string })?.table === 'paypal_payout_requests'
+        ? fail
+          ? { status: 500, body: { data: null, error: { message: 'Internal error', code: 'internal', details: null } } }
+          : { body: { data: payouts, error: null } }
+        : undefined,
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    show(<PayoutReviewList client={backend} />, '/admin');
+    expect((await screen.findByRole('alert')).textContent).toContain('This list could not be loaded.');
+    expect(screen.queryByText('No pending payout requests')).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findAllByTestId('payout-review')).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(sent.filter((r) => (r.body as { table?: string })?.table === 'paypal_payout_requests').length).toBeGreaterThanOrEqual(2);
+  });
+
   it('approves an ad at once, asks before a rejection, and writes nothing when the question is declined', async () => {
     const ad = { id: 'ad1', title: 'Shoes', description: 'New', target_url: null, image_url: null, budget: '40.00', created_at: '2026-01-01T00:00:00Z', user_profiles: null };
     const sent = stubBackend(on('user_ads', 'select', { body: { data: [ad], error: null } }), (req) =>

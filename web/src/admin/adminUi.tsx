@@ -158,6 +158,7 @@ export function ReviewList<Row extends { id: string }>({
   const {
     data: rows,
     loading,
+    error,
     reload,
   } = useLoad((signal) => load(client, signal), [client, load], [] as Row[], {
     onError: (err) => console.error(logLabel, err),
@@ -175,6 +176,14 @@ export function ReviewList<Row extends { id: string }>({
       </h2>
       {loading && rows.length === 0 ? (
         <Spinner label={loadingLabel} />
+      ) : error && rows.length === 0 ? (
+        // A failed read is not an empty queue: saying "No pending …" would hide the work waiting.
+        <div role="alert" className="flex flex-wrap items-center gap-3 text-sm">
+          <span>This list could not be loaded.</span>
+          <Button variant="outline" onClick={reload}>
+            Try again
+          </Button>
+        </div>
       ) : rows.length === 0 ? (
         <p className="text-muted-foreground">{empty}</p>
       ) : (
