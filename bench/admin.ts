@@ -6,7 +6,6 @@
 // alternation.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/admin.ts [--impressions 10000000] [--posts 1000000]
 //        [--users 100000] [--samples 200] [--runs 3] [--seconds 10] [--clients 32] [--keep] [--reuse]
-import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import pg from 'pg';
@@ -14,6 +13,7 @@ import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { createServices } from '../server/src/services.js';
 import { buildApp } from '../server/src/app.js';
+import { logDestination } from '../server/src/logger.js';
 import { loadConfig } from '../server/src/config.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
@@ -126,7 +126,7 @@ try {
 
   const config = { ...loadConfig({}), databaseUrl: url, jobsEnabled: false, dataDir: `${os.tmpdir()}/orvi-bench-admin`, jwtSecret: 'bench-secret-bench-secret-bench-secret-000' };
   const services = await createServices(config, db);
-  const app = await buildApp(services, { logger: true, logStream: fs.createWriteStream('/dev/null') });
+  const app = await buildApp(services, { logger: true, logStream: logDestination('/dev/null') });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
 

@@ -8,12 +8,12 @@
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/boosts.ts [--users 200] [--one-wallet 50] [--items 10000]
 //        [--reads 1000] [--runs 3] [--port 18600]
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { createServices, closeServices } from '../server/src/services.js';
 import { buildApp } from '../server/src/app.js';
+import { logDestination } from '../server/src/logger.js';
 import { loadConfig } from '../server/src/config.js';
 import { findLedgerMismatches } from '../server/src/payments/ledger.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
@@ -40,7 +40,7 @@ const config = {
 };
 await migrate(db);
 const services = await createServices(config, db);
-const app = await buildApp(services, { logger: true, logStream: fs.createWriteStream('/dev/null') });
+const app = await buildApp(services, { logger: true, logStream: logDestination('/dev/null') });
 await app.listen({ port: PORT, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${PORT}`;
 

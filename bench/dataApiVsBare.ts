@@ -1,6 +1,5 @@
 // The data API against a bare Fastify route that runs the identical SQL over the same pool, side by side in one run.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/dataApiVsBare.ts [rounds] [seconds]
-import fs from 'node:fs';
 import os from 'node:os';
 import pg from 'pg';
 import Fastify from 'fastify';
@@ -13,6 +12,7 @@ import { migrate } from '../server/src/db/migrate.js';
 import { createServices, closeServices } from '../server/src/services.js';
 import { SessionCheck } from '../server/src/auth/sessionCheck.js';
 import { buildApp } from '../server/src/app.js';
+import { logDestination } from '../server/src/logger.js';
 import { loadConfig } from '../server/src/config.js';
 import { parseQueryRequest } from '../server/src/query/requestParser.js';
 import { plan } from '../server/src/query/planner.js';
@@ -100,7 +100,7 @@ const variants = [
 ];
 const apis = await Promise.all(
   variants.map(async (v) => {
-    const app = await buildApp({ ...services, sessions: v.sessions }, { logger: true, logStream: fs.createWriteStream('/dev/null') });
+    const app = await buildApp({ ...services, sessions: v.sessions }, { logger: true, logStream: logDestination('/dev/null') });
     await app.listen({ port: 0, host: '127.0.0.1' });
     return { ...v, app, port: (app.server.address() as { port: number }).port };
   }),

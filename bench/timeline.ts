@@ -7,7 +7,6 @@
 // them, list reads merged), every read its own request, and "column in (list)" reads sent as the plain statement.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/timeline.ts [--users 100000] [--posts 1000000] [--runs 5]
 //        [--readers 200] [--samples 1000] [--keep] [--reuse]   (--reuse takes a database left by --keep and skips the load)
-import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import pg from 'pg';
@@ -15,6 +14,7 @@ import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { createServices, closeServices } from '../server/src/services.js';
 import { buildApp } from '../server/src/app.js';
+import { logDestination } from '../server/src/logger.js';
 import { loadConfig } from '../server/src/config.js';
 import { generate } from './lib/dataGenerator.js';
 import { benchDatabaseUrl, createBenchDatabase } from './lib/benchDatabase.js';
@@ -102,7 +102,7 @@ try {
   // plain statement for "column in (list)" reads, measured page by page in alternation.
   const apps = await Promise.all(
     [true, false].map(async (mergeListReads) => {
-      const app = await buildApp({ ...services, config: { ...config, mergeListReads } }, { logger: true, logStream: fs.createWriteStream('/dev/null') });
+      const app = await buildApp({ ...services, config: { ...config, mergeListReads } }, { logger: true, logStream: logDestination('/dev/null') });
       await app.listen({ port: 0, host: '127.0.0.1' });
       return { mergeListReads, app, port: (app.server.address() as { port: number }).port };
     }),

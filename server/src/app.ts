@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Services } from './services.js';
 import { createLogger } from './logger.js';
+import type { DestinationStream } from 'pino';
 import { errorHandler } from './http/errors.js';
 import { apiScope } from './http/apiScope.js';
 import { publicFileRoutes } from './http/storageRoutes.js';
@@ -20,7 +21,7 @@ import { newsApiStandinRoutes } from './standins/newsApi.js';
 export interface AppOptions {
   logger?: boolean;
   /** Where the log goes (default stdout); the benchmark sends it to /dev/null. */
-  logStream?: NodeJS.WritableStream;
+  logStream?: DestinationStream;
   /** Called for every route as it is registered (the route-walk test lists them with it). */
   onRoute?: (route: RouteOptions) => void;
 }

@@ -16,14 +16,22 @@ export const redactedSerializers = {
 const SECRET_KEYS = ['authorization', 'apikey', 'password', 'password_hash', 'code_hash', 'token', 'access_token', 'refresh_token', 'secret'];
 export const REDACTED_PATHS = SECRET_KEYS.flatMap((k) => [k, `*.${k}`]);
 
+/**
+ * Where the process logs (standard output unless told otherwise). Lines are written asynchronously: written one by
+ * one, each request's line was a system call on its path. Whatever is still buffered is written out on exit.
+ */
+export function logDestination(dest: number | string = 1): pino.DestinationStream {
+  return pino.destination({ dest, sync: false });
+}
+
 /** The one logger of the process: HTTP requests, jobs, realtime and mail all write through it. */
-export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
+export function createLogger(level: string, destination: pino.DestinationStream = logDestination()): Logger {
   const options: pino.LoggerOptions = {
     level,
     serializers: { ...redactedSerializers, err: pino.stdSerializers.err },
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
   };
-  return destination ? pino(options, destination) : pino(options);
+  return pino(options, destination);
 }
 
 /** A failure's message, for log lines about work that will be tried again (the stack says nothing new there). */
