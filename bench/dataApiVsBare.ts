@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
-import { SERVICE } from '../server/src/db/Database.js';
+import { SERVICE, type Identity } from '../server/src/db/Database.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { createServices, closeServices } from '../server/src/services.js';
 import { SessionCheck } from '../server/src/auth/sessionCheck.js';
@@ -129,14 +129,22 @@ const cases = {
 } as const;
 
 // The bare route: the same statement the data API builds, straight on the pool, no parsing, planning or transaction.
+// "/as-caller" runs it as the data API does, with the caller's settings and the statement timeout in the same round
+// trip, and nothing else: the part of the gap that running as the caller costs.
 const bare = Fastify();
 const built = Object.fromEntries(Object.entries(cases).map(([name, body]) => [name, buildSql(plan(parseQueryRequest(body), services.catalog))]));
-bare.post<{ Querystring: { case: string } }>('/bare', async (req, reply) => {
-  const b = built[req.query.case]!;
-  const { rows } = await db.run<{ list: string; first: string }>(SERVICE, b.sql, b.params);
-  const row = rows[0]!;
-  return reply.type('application/json; charset=utf-8').send(envelope(req.query.case.startsWith('single') ? row.first : row.list, null, null));
-});
+const asCaller: Identity = { role: 'authenticated', uid: caller.id };
+for (const [route, identity, opts] of [
+  ['/bare', SERVICE, {}],
+  ['/as-caller', asCaller, { timeoutMs: config.statementTimeoutMs }],
+] as const) {
+  bare.post<{ Querystring: { case: string } }>(route, async (req, reply) => {
+    const b = built[req.query.case]!;
+    const { rows } = await db.run<{ list: string; first: string }>(identity, b.sql, b.params, opts);
+    const row = rows[0]!;
+    return reply.type('application/json; charset=utf-8').send(envelope(req.query.case.startsWith('single') ? row.first : row.list, null, null));
+  });
+}
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const barePort = (bare.server.address() as { port: number }).port;
 
@@ -176,21 +184,23 @@ const median = (xs: number[]) => {
 
 const results: string[] = [];
 for (const [name, body] of Object.entries(cases)) {
-  const bareTarget = `http://127.0.0.1:${barePort}/bare?case=${encodeURIComponent(name)}`;
-  const runs = new Map<string, { rps: number[]; p99: number[] }>(apis.map((a) => [a.name, { rps: [], p99: [] }]));
-  const bare = { rps: [] as number[], p99: [] as number[] };
+  const bareTarget = (route: string) => `http://127.0.0.1:${barePort}${route}?case=${encodeURIComponent(name)}`;
+  const runs = new Map<string, { rps: number[]; p99: number[] }>([...apis.map((a) => a.name), 'bare', 'bare as the caller'].map((n) => [n, { rps: [], p99: [] }]));
   let errors = 0;
-  // warm every path before measuring
-  for (const a of apis) await load(`http://127.0.0.1:${a.port}/api/db/query`, body);
-  await load(bareTarget, body);
   // Each round starts at another target, so no target always runs right after the same one.
-  const targets = [...apis.map((a) => ({ name: a.name, url: `http://127.0.0.1:${a.port}/api/db/query` })), { name: 'bare', url: bareTarget }];
+  const targets = [
+    ...apis.map((a) => ({ name: a.name, url: `http://127.0.0.1:${a.port}/api/db/query` })),
+    { name: 'bare', url: bareTarget('/bare') },
+    { name: 'bare as the caller', url: bareTarget('/as-caller') },
+  ];
+  // warm every path before measuring
+  for (const t of targets) await load(t.url, body);
   for (let i = 0; i < rounds; i++) {
     const line: string[] = [];
     for (let k = 0; k < targets.length; k++) {
       const t = targets[(i + k) % targets.length]!;
       const r = await load(t.url, body);
-      const into = t.name === 'bare' ? bare : runs.get(t.name)!;
+      const into = runs.get(t.name)!;
       into.rps.push(r.rps);
       into.p99.push(r.p99);
       errors += r.errors;
@@ -198,11 +208,13 @@ for (const [name, body] of Object.entries(cases)) {
     }
     console.log(`${name} round ${i + 1}: ${line.join(', ')} req/s`);
   }
+  const bare = runs.get('bare')!;
+  const bareAs = runs.get('bare as the caller')!;
   for (const a of apis) {
     const r = runs.get(a.name)!;
     const ratio = median(r.rps) / median(bare.rps);
     results.push(
-      `| ${name} | ${a.name} | ${median(r.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${ratio.toFixed(2)} | ${median(r.p99).toFixed(1)} / ${median(bare.p99).toFixed(1)} | ${errors} |`,
+      `| ${name} | ${a.name} | ${median(r.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${ratio.toFixed(2)} | ${median(bareAs.rps).toFixed(0)} (${(median(bareAs.rps) / median(bare.rps)).toFixed(2)}) | ${(median(r.rps) / median(bareAs.rps)).toFixed(2)} | ${median(r.p99).toFixed(1)} / ${median(bare.p99).toFixed(1)} | ${errors} |`,
     );
   }
 }
@@ -214,8 +226,8 @@ console.log(
 console.log(
   `${connections} connections, pool of ${poolSize}, signed-in caller, production logger, ${rounds} rounds of ${seconds} s each, medians; one server process serves every variant and the bare route, in turn; autocannon runs in its own process.\n`,
 );
-console.log('| Request | data API | data API req/s | bare route req/s | ratio | p99 ms (API / bare) | errors |');
-console.log('|---|---|---|---|---|---|---|');
+console.log('| Request | data API | data API req/s | bare route req/s | ratio | bare route as the caller req/s (of bare) | ratio to it | p99 ms (API / bare) | errors |');
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const r of results) console.log(r);
 
 // The figures are out; a teardown that hangs (seen once in three runs, cause not found) must not hold the run.

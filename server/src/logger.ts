@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import pino, { type Logger } from 'pino';
 
 export type { Logger };
@@ -21,7 +22,8 @@ export const REDACTED_PATHS = SECRET_KEYS.flatMap((k) => [k, `*.${k}`]);
  * one, each request's line was a system call on its path. Whatever is still buffered is written out on exit.
  */
 export function logDestination(dest: number | string = 1): pino.DestinationStream {
-  return pino.destination({ dest, sync: false });
+  // A file is opened here, not in the background: an exit before it opened could not write out what was buffered.
+  return pino.destination({ dest: typeof dest === 'string' ? fs.openSync(dest, 'a') : dest, sync: false });
 }
 
 /** The one logger of the process: HTTP requests, jobs, realtime and mail all write through it. */
