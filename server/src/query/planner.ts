@@ -45,7 +45,7 @@ export interface EmbedNode {
   /** "one": the parent holds the key (an object or null); "many": the related table does (a list). */
   cardinality: 'one' | 'many';
   /** Join columns: related table's column = parent table's column. */
-  on: { child: string; parent: string }[];
+  on: readonly { readonly child: string; readonly parent: string }[];
   inner: boolean;
 }
 
@@ -95,7 +95,28 @@ function columnOf(t: TableInfo, name: string): ColumnInfo {
  * Finds the foreign key joining parent to the named relation: the parent's key pointing at it (one row),
  * or its key pointing at the parent (many rows). A hint names the constraint or the key column.
  */
-export function resolveRelation(catalog: SchemaCatalog, parent: TableInfo, relation: string, hint: string | null) {
+export function resolveRelation(catalog: SchemaCatalog, parent: TableInfo, relation: string, hint: string | null): Relation {
+  // Each embedding of a read searched every foreign key of the schema; a catalog's answer for a name never changes.
+  let known = relations.get(catalog);
+  if (!known) relations.set(catalog, (known = new Map()));
+  const key = `${parent.name}\0${relation}\0${hint ?? ''}`;
+  let found = known.get(key);
+  if (!found) {
+    found = findRelation(catalog, parent, relation, hint);
+    known.set(key, found);
+  }
+  return found;
+}
+
+interface Relation {
+  target: TableInfo;
+  cardinality: 'one' | 'many';
+  on: readonly { child: string; parent: string }[];
+}
+
+const relations = new WeakMap<SchemaCatalog, Map<string, Relation>>();
+
+function findRelation(catalog: SchemaCatalog, parent: TableInfo, relation: string, hint: string | null): Relation {
   const target = catalog.table(relation);
   if (!target) throw new PlanError(`Could not find a relationship between "${parent.name}" and "${relation}": no such table`);
   type Candidate = { fk: ForeignKey; cardinality: 'one' | 'many' };
@@ -120,7 +141,7 @@ export function resolveRelation(catalog: SchemaCatalog, parent: TableInfo, relat
   }
   const { fk, cardinality } = matching[0]!;
   const on = cardinality === 'one' ? fk.refColumns.map((child, i) => ({ child, parent: fk.columns[i]! })) : fk.columns.map((child, i) => ({ child, parent: fk.refColumns[i]! }));
-  return { target, cardinality, on };
+  return Object.freeze({ target, cardinality, on: Object.freeze(on.map((o) => Object.freeze(o))) });
 }
 
 /** Takes a key of the node's answer; `column` says a "*" already took it as a column's name. */
