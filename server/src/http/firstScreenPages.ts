@@ -74,6 +74,31 @@ function headersOf(init?: RequestInit): Record<string, string> {
  * drawing goes through the data API's own route, checks and access rules, as a visitor (the public key and no
  * session, whatever the module was built with).
  */
+/**
+ * Imports a module whose message channels must not keep the process running: React's web-streams renderer schedules
+ * its work through one it opens on loading, and its listening port held every process that built the app open after
+ * the app closed. Their messages still arrive.
+ */
+async function importLettingExit(href: string): Promise<unknown> {
+  const Native = globalThis.MessageChannel;
+  const opened: MessageChannel[] = [];
+  globalThis.MessageChannel = class extends Native {
+    constructor() {
+      super();
+      opened.push(this);
+    }
+  };
+  try {
+    return await import(href);
+  } finally {
+    globalThis.MessageChannel = Native;
+    for (const c of opened) {
+      (c.port1 as unknown as { unref(): void }).unref();
+      (c.port2 as unknown as { unref(): void }).unref();
+    }
+  }
+}
+
 export async function loadFirstScreenPages(
   app: FastifyInstance,
   opts: {
@@ -87,7 +112,7 @@ export async function loadFirstScreenPages(
   },
 ): Promise<FirstScreenPages | null> {
   if (!opts.entry || !fs.existsSync(opts.entry) || !opts.template.includes(ROOT)) return null;
-  const mod = (await import(pathToFileURL(opts.entry).href)) as FirstScreenModule;
+  const mod = (await importLettingExit(pathToFileURL(opts.entry).href)) as FirstScreenModule;
   mod.useTransport(async (input, init) => {
     const headers = headersOf(init);
     delete headers.authorization;
