@@ -10,7 +10,7 @@
 import os from 'node:os';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
 import { migrate, readMigrations } from '../server/src/db/migrate.js';
-import { createServices } from '../server/src/services.js';
+import { createServices, closeServices } from '../server/src/services.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { generate } from './lib/dataGenerator.js';
@@ -160,6 +160,7 @@ try {
   out.push(...(await measure('all')));
   console.log(`\nruns: ${RUNS} after 5 warm-ups, sequential; viewer is a random other user\n${out.join('\n')}`);
   await app.close();
+  await closeServices(services);
 } finally {
   await db.close();
   if (!keep) await drop();

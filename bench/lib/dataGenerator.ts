@@ -294,12 +294,16 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
   }
 
   try {
+    // A load on an older schema (the profile bench's "before") has no hashtags to fill.
+    const tagged = (await pool.query<{ ok: boolean }>(`select to_regclass('public.post_hashtags') is not null as ok`)).rows[0]!.ok;
     // The tags exist once, whichever load made them first; their posts are copied, their counts taken from the rows.
-    await pool.query('insert into public.hashtags (tag) select unnest($1::text[]) on conflict (tag) do nothing', [TAGS]);
-    const known = new Map((await pool.query<{ id: string; tag: string }>('select id, tag from public.hashtags where tag = any($1)', [TAGS])).rows.map((r) => [r.tag, r.id]));
+    if (tagged) await pool.query('insert into public.hashtags (tag) select unnest($1::text[]) on conflict (tag) do nothing', [TAGS]);
+    const known = new Map(
+      tagged ? (await pool.query<{ id: string; tag: string }>('select id, tag from public.hashtags where tag = any($1)', [TAGS])).rows.map((r) => [r.tag, r.id]) : [],
+    );
     const tagIds = TAGS.map((t) => known.get(t)!);
     await Promise.all([
-      withClient((c) => copyRows(c, 'public.post_hashtags', ['post_id', 'hashtag_id', 'created_at'], postHashtagRows(tagIds))),
+      tagged ? withClient((c) => copyRows(c, 'public.post_hashtags', ['post_id', 'hashtag_id', 'created_at'], postHashtagRows(tagIds))) : undefined,
       withClient((c) => copyRows(c, 'auth.users', ['id', 'email', 'raw_user_meta_data', 'created_at'], usersRows())),
       withClient((c) => copyRows(c, 'public.user_profiles', ['id', 'username', 'bio', 'followers_count', 'following_count', 'created_at'], profileRows())),
       withClient((c) => copyRows(c, 'public.follows', ['follower_id', 'following_id', 'created_at'], followRows())),
@@ -317,7 +321,8 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
       }),
     ]);
     phase('copied');
-    await pool.query(`update public.hashtags h set usage_count = (select count(*) from public.post_hashtags ph where ph.hashtag_id = h.id) where h.tag = any($1)`, [TAGS]);
+    if (tagged)
+      await pool.query(`update public.hashtags h set usage_count = (select count(*) from public.post_hashtags ph where ph.hashtag_id = h.id) where h.tag = any($1)`, [TAGS]);
     await pool.query('analyze');
     phase('analyzed');
   } finally {
