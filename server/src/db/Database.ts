@@ -66,9 +66,7 @@ function callerSettings(identity: Identity): [name: string, value: string][] {
   return settings;
 }
 
-// The statement's text depends only on which settings it sets, of which there are a few combinations. It answers one
-// column, their values joined (each set_config runs, in order): the driver's row of one column per setting, all of
-// one name, cost a signed-in read 5–8 µs of the node's time.
+// The statement's text depends only on which settings it sets, of which there are a few combinations.
 const settingsTexts = new Map<string, string>();
 
 /** The caller's settings for the current transaction only, as one statement with bound values. */
@@ -78,7 +76,7 @@ export function callerSettingsStatement(identity: Identity, opts: RunOptions = {
   const names = settings.map(([name]) => name).join();
   let sql = settingsTexts.get(names);
   if (sql === undefined) {
-    sql = `select ${settings.map(([name], i) => `set_config('${name}', $${i + 1}, true)`).join(' || ')} as set`;
+    sql = `select ${settings.map(([name], i) => `set_config('${name}', $${i + 1}, true)`).join(', ')}`;
     settingsTexts.set(names, sql);
   }
   return { sql, params: settings.map(([, value]) => value) };
@@ -90,5 +88,5 @@ export function callerSettingsStatement(identity: Identity, opts: RunOptions = {
  */
 export function beginSql(identity: Identity): string {
   const settings = callerSettings(identity);
-  return `begin; select ${settings.map(([name, value]) => `set_config('${name}', '${value}', true)`).join(' || ')} as set`;
+  return `begin; select ${settings.map(([name, value]) => `set_config('${name}', '${value}', true)`).join(', ')}`;
 }
