@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useInfiniteScrollTrigger } from './InfiniteScrollTrigger';
 
@@ -82,6 +83,33 @@ describe('InfiniteScrollTrigger', () => {
     const { getByTestId } = render(<List loadMore={loadMore} version={0} />);
     await seen();
     expect(getByTestId('state').dataset).toMatchObject({ loading: 'false', more: 'false' });
+  });
+
+  it('watches the row a page added while it loaded, once that page is in', async () => {
+    function Paged() {
+      const [n, setN] = useState(1);
+      const { marker } = useInfiniteScrollTrigger(async () => {
+        // The page's rows are drawn before its load ends, as a list's own setState usually is.
+        flushSync(() => setN((x) => x + 1));
+        return true;
+      });
+      return (
+        <ul>
+          {Array.from({ length: n }, (_, i) => (
+            <li key={i} ref={i === n - 1 ? marker : undefined}>
+              {i}
+            </li>
+          ))}
+        </ul>
+      );
+    }
+    render(<Paged />);
+    await seen();
+    const live = observers.filter((o) => !o.disconnected);
+    expect(live).toHaveLength(1);
+    expect(live[0]!.observed.map((e) => e.textContent)).toEqual(['1']);
+    await seen();
+    expect(observers.filter((o) => !o.disconnected).at(-1)!.observed.map((e) => e.textContent)).toEqual(['2']);
   });
 
   it('moves the watch to a newly attached marker', () => {

@@ -31,12 +31,16 @@ export function useInfiniteScrollTrigger(loadMore: () => Promise<boolean>, { thr
     };
   }, []);
 
-  const marker = useCallback(
-    (element: Element | null) => {
-      if (loadingRef.current) return;
+  // The marked element, and whether it moved while a page was loading (the page's own rows usually move it).
+  const element = useRef<Element | null>(null);
+  const moved = useRef(false);
+
+  const watch = useCallback(
+    function watch() {
       observer.current?.disconnect();
       observer.current = null;
-      if (!element || typeof IntersectionObserver === 'undefined') return;
+      const el = element.current;
+      if (!el || !mounted.current || typeof IntersectionObserver === 'undefined') return;
       observer.current = new IntersectionObserver(
         (entries) => {
           if (!entries.some((e) => e.isIntersecting) || !hasMoreRef.current || loadingRef.current) return;
@@ -49,6 +53,12 @@ export function useInfiniteScrollTrigger(loadMore: () => Promise<boolean>, { thr
               setHasMore(hasMoreRef.current);
               loadingRef.current = false;
               setLoading(false);
+              // The marker moved to the new last row while the page loaded: watch it now. A new watch reports at once
+              // when its element is already in view; without it the list stopped until the old row moved.
+              if (moved.current) {
+                moved.current = false;
+                watch();
+              }
             },
             (err) => {
               // Callers are meant to catch their own failures; treat a stray one as the end of the list.
@@ -63,9 +73,21 @@ export function useInfiniteScrollTrigger(loadMore: () => Promise<boolean>, { thr
         },
         { threshold, rootMargin },
       );
-      observer.current.observe(element);
+      observer.current.observe(el);
     },
     [threshold, rootMargin],
+  );
+
+  const marker = useCallback(
+    (el: Element | null) => {
+      element.current = el;
+      if (loadingRef.current) {
+        moved.current = true;
+        return;
+      }
+      watch();
+    },
+    [watch],
   );
 
   return { marker, loading, hasMore };

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubBackend, type Responder, type SentRequest } from '../posts/testBackend';
@@ -55,7 +55,9 @@ const ranged =
   (req) =>
     req.body.table === 'posts' && req.body.action === 'select' && when(req) ? { body: { data: rows.slice(req.body.range[0], req.body.range[1] + 1), error: null } } : undefined;
 
+// As a reader scrolls: once the page before has loaded (a scroll while one loads asks for nothing).
 const scrollToEnd = async () => {
+  await waitFor(() => expect(screen.queryByText('Loading more')).toBeNull());
   await act(async () => {
     observers.at(-1)!.callback([{ isIntersecting: true }]);
   });
