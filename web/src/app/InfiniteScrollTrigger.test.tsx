@@ -109,7 +109,12 @@ describe('InfiniteScrollTrigger', () => {
     expect(live).toHaveLength(1);
     expect(live[0]!.observed.map((e) => e.textContent)).toEqual(['1']);
     await seen();
-    expect(observers.filter((o) => !o.disconnected).at(-1)!.observed.map((e) => e.textContent)).toEqual(['2']);
+    expect(
+      observers
+        .filter((o) => !o.disconnected)
+        .at(-1)!
+        .observed.map((e) => e.textContent),
+    ).toEqual(['2']);
   });
 
   it('moves the watch to a newly attached marker', () => {
