@@ -91,7 +91,7 @@ function FraudAlerts({ client }: { client: BackendClient }) {
                 <li key={a.user_id} data-testid="fraud-alert" className="rounded-lg border border-border p-3">
                   <div className="flex flex-wrap items-center gap-3">
                     <Avatar src={a.avatar_url} name={a.username} />
-                    <p className="min-w-0 flex-1 font-semibold break-words">{a.username}</p>
+                    <p className="min-w-32 flex-1 font-semibold break-words">{a.username}</p>
                     <span className={`rounded px-2 py-0.5 text-xs font-bold ${BADGE[a.risk_level]}`}>{a.risk_level.toUpperCase()} RISK</span>
                     <div className="flex gap-2">
                       <Button variant="outline" disabled={busy.has(a.user_id)} aria-label={`Clear History of ${a.username}`} onClick={() => void clear(a)}>
