@@ -22,14 +22,15 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
+// A JSON body's timer, on its request, for the JSON parser to clear.
+const bodyTimer = Symbol('bodyTimer');
+type TimedRequest = FastifyRequest['raw'] & { [bodyTimer]?: NodeJS.Timeout };
+
 /**
  * Limits every request shares: JSON bodies are refused past MAX_JSON_DEPTH before they are parsed, and a JSON body
  * not received in full within `jsonBodyTimeoutMs` is answered 408 and its connection closed. (Uploads have their
  * own minimum rate; the server's request timeout is the last cut for anything else.)
  */
-const bodyTimer = Symbol('bodyTimer');
-type TimedRequest = FastifyRequest['raw'] & { [bodyTimer]?: NodeJS.Timeout };
-
 export function applyRequestLimits(app: FastifyInstance, config: Config): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
