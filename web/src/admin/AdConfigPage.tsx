@@ -240,11 +240,12 @@ function AdConfig({ client }: { client: BackendClient }) {
                       className="icon-button"
                       title={p.is_active ? 'Deactivate' : 'Activate'}
                       aria-label={p.is_active ? 'Deactivate' : 'Activate'}
+                      disabled={busy.has(p.id)}
                       onClick={() => void toggle(p)}
                     >
                       <Power aria-hidden className="size-4" />
                     </button>
-                    <button type="button" className="icon-button text-red-500" title="Delete" aria-label="Delete" onClick={() => void remove(p)}>
+                    <button type="button" className="icon-button text-red-500" title="Delete" aria-label="Delete" disabled={busy.has(p.id)} onClick={() => void remove(p)}>
                       <Trash2 aria-hidden className="size-4" />
                     </button>
                   </div>

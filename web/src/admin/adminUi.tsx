@@ -71,7 +71,7 @@ export function Choice({ label, value, options, onChange }: { label: string; val
 }
 
 export interface WriteSteps {
-  /** Runs once the write has succeeded, before its key is freed. */
+  /** Runs once the write has succeeded. */
   done?: () => void;
   /** Runs after success and failure alike (a reload, so the page shows what the service holds). */
   settled?: () => void;
@@ -89,9 +89,10 @@ export function useWrite(failed: (message: string) => void = lineError) {
   const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
   const run = async (key: string, write: () => Promise<unknown>, { done, settled, fallback = 'Something went wrong' }: WriteSteps = {}) => {
     setBusy((s) => new Set(s).add(key));
+    let written = false;
     try {
       await write();
-      done?.();
+      written = true;
     } catch (err) {
       failed((err as Error)?.message || fallback);
     } finally {
@@ -100,8 +101,10 @@ export function useWrite(failed: (message: string) => void = lineError) {
         rest.delete(key);
         return rest;
       });
-      settled?.();
     }
+    // Outside the try: a fault in what follows a write that succeeded is not reported as the write failing.
+    if (written) done?.();
+    settled?.();
   };
   return { busy, run };
 }
