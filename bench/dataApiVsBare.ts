@@ -18,6 +18,7 @@ import { parseQueryRequest } from '../server/src/query/requestParser.js';
 import { plan } from '../server/src/query/planner.js';
 import { buildSql } from '../server/src/query/sqlBuilder.js';
 import { envelope } from '../server/src/query/execute.js';
+import { median } from './lib/runs.js';
 
 const base = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
 if (!base) {
@@ -177,11 +178,6 @@ async function load(target: string, body: object): Promise<{ rps: number; p99: n
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
 const results: string[] = [];
 for (const [name, body] of Object.entries(cases)) {
   const bareTarget = (route: string) => `http://127.0.0.1:${barePort}${route}?case=${encodeURIComponent(name)}`;
@@ -230,16 +226,22 @@ console.log('| Request | data API | data API req/s | bare route req/s | ratio | 
 console.log('|---|---|---|---|---|---|---|---|---|');
 for (const r of results) console.log(r);
 
-// The figures are out; a teardown that hangs (seen once in three runs, cause not found) must not hold the run.
+// The figures are out; a teardown that hangs (seen now and then, cause not found) must not hold the run, nor leave
+// its database behind. It exits 3, so a hang is told apart from a failed run.
+async function dropBenchDatabase(): Promise<void> {
+  const cleanup = new pg.Client({ connectionString: base });
+  await cleanup.connect();
+  await cleanup.query(`drop database if exists ${dbName} with (force)`);
+  await cleanup.end();
+}
 setTimeout(() => {
-  console.error('teardown did not finish within 20 s; exiting');
-  process.exit(0);
+  console.error('teardown did not finish within 20 s: dropping the bench database and exiting');
+  void dropBenchDatabase()
+    .catch((err: unknown) => console.error('could not drop the bench database:', err))
+    .finally(() => process.exit(3));
 }, 20_000).unref();
 for (const a of apis) await a.app.close();
 await bare.close();
 await closeServices(services);
 await db.close();
-const cleanup = new pg.Client({ connectionString: base });
-await cleanup.connect();
-await cleanup.query(`drop database if exists ${dbName} with (force)`);
-await cleanup.end();
+await dropBenchDatabase();
