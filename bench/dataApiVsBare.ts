@@ -1,4 +1,5 @@
-// The data API against a bare Fastify route that runs the identical SQL over the same pool, side by side in one run.
+// The data API against a bare Fastify route that runs the identical SQL over the same pool, side by side in one run,
+// on the service's own run connections and, beside them, with its runs through the driver.
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/dataApiVsBare.ts [rounds] [seconds]
 import os from 'node:os';
 import pg from 'pg';
@@ -99,9 +100,17 @@ const variants = [
   { name: `session check, cache ${config.sessionCheckCacheMs} ms`, sessions: new SessionCheck(db, config.sessionCheckCacheMs) },
   { name: 'session check, no cache', sessions: new SessionCheck(db, 0) },
 ];
+// The same service with its runs through the driver, as before they had connections of their own: its data API and
+// its bare routes run beside the shipped ones, so the two paths are compared in one run.
+const driverDb = await openPostgres(url.toString(), poolSize, { ownRunConnections: false });
+const driverServices = await createServices(config, driverDb);
+const shipped = variants[1]!.name;
 const apis = await Promise.all(
-  variants.map(async (v) => {
-    const app = await buildApp({ ...services, sessions: v.sessions }, { logger: true, logStream: logDestination('/dev/null') });
+  [
+    ...variants.map((v) => ({ ...v, services, path: 'own' as const })),
+    { name: `${shipped}, runs through the driver`, sessions: new SessionCheck(driverDb, config.sessionCheckCacheMs), services: driverServices, path: 'driver' as const },
+  ].map(async (v) => {
+    const app = await buildApp({ ...v.services, sessions: v.sessions }, { logger: true, logStream: logDestination('/dev/null') });
     await app.listen({ port: 0, host: '127.0.0.1' });
     return { ...v, app, port: (app.server.address() as { port: number }).port };
   }),
@@ -135,13 +144,16 @@ const cases = {
 const bare = Fastify();
 const built = Object.fromEntries(Object.entries(cases).map(([name, body]) => [name, buildSql(plan(parseQueryRequest(body), services.catalog))]));
 const asCaller: Identity = { role: 'authenticated', uid: caller.id };
-for (const [route, identity, opts] of [
-  ['/bare', SERVICE, {}],
-  ['/as-caller', asCaller, { timeoutMs: config.statementTimeoutMs }],
-] as const) {
+const bareRoutes = [
+  ['bare', '/bare', db, SERVICE, {}],
+  ['bare as the caller', '/as-caller', db, asCaller, { timeoutMs: config.statementTimeoutMs }],
+  ['bare, through the driver', '/bare-driver', driverDb, SERVICE, {}],
+  ['bare as the caller, through the driver', '/as-caller-driver', driverDb, asCaller, { timeoutMs: config.statementTimeoutMs }],
+] as const;
+for (const [, route, routeDb, identity, opts] of bareRoutes) {
   bare.post<{ Querystring: { case: string } }>(route, async (req, reply) => {
     const b = built[req.query.case]!;
-    const { rows } = await db.run<{ list: string; first: string }>(identity, b.sql, b.params, opts);
+    const { rows } = await routeDb.run<{ list: string; first: string }>(identity, b.sql, b.params, opts);
     const row = rows[0]!;
     return reply.type('application/json; charset=utf-8').send(envelope(req.query.case.startsWith('single') ? row.first : row.list, null, null));
   });
@@ -181,13 +193,12 @@ async function load(target: string, body: object): Promise<{ rps: number; p99: n
 const results: string[] = [];
 for (const [name, body] of Object.entries(cases)) {
   const bareTarget = (route: string) => `http://127.0.0.1:${barePort}${route}?case=${encodeURIComponent(name)}`;
-  const runs = new Map<string, { rps: number[]; p99: number[] }>([...apis.map((a) => a.name), 'bare', 'bare as the caller'].map((n) => [n, { rps: [], p99: [] }]));
+  const runs = new Map<string, { rps: number[]; p99: number[] }>([...apis.map((a) => a.name), ...bareRoutes.map(([n]) => n)].map((n) => [n, { rps: [], p99: [] }]));
   let errors = 0;
   // Each round starts at another target, so no target always runs right after the same one.
   const targets = [
     ...apis.map((a) => ({ name: a.name, url: `http://127.0.0.1:${a.port}/api/db/query` })),
-    { name: 'bare', url: bareTarget('/bare') },
-    { name: 'bare as the caller', url: bareTarget('/as-caller') },
+    ...bareRoutes.map(([n, route]) => ({ name: n, url: bareTarget(route) })),
   ];
   // warm every path before measuring
   for (const t of targets) await load(t.url, body);
@@ -204,13 +215,14 @@ for (const [name, body] of Object.entries(cases)) {
     }
     console.log(`${name} round ${i + 1}: ${line.join(', ')} req/s`);
   }
-  const bare = runs.get('bare')!;
-  const bareAs = runs.get('bare as the caller')!;
   for (const a of apis) {
     const r = runs.get(a.name)!;
+    // Each data API against the bare routes on its own path; the shipped one also against the driver's bare route.
+    const bare = runs.get(a.path === 'own' ? 'bare' : 'bare, through the driver')!;
+    const bareAs = runs.get(a.path === 'own' ? 'bare as the caller' : 'bare as the caller, through the driver')!;
     const ratio = median(r.rps) / median(bare.rps);
     results.push(
-      `| ${name} | ${a.name} | ${median(r.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${ratio.toFixed(2)} | ${median(bareAs.rps).toFixed(0)} (${(median(bareAs.rps) / median(bare.rps)).toFixed(2)}) | ${(median(r.rps) / median(bareAs.rps)).toFixed(2)} | ${median(r.p99).toFixed(1)} / ${median(bare.p99).toFixed(1)} | ${errors} |`,
+      `| ${name} | ${a.name} | ${a.path === 'own' ? 'own connections' : 'the driver'} | ${median(r.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${ratio.toFixed(2)} | ${median(bareAs.rps).toFixed(0)} (${(median(bareAs.rps) / median(bare.rps)).toFixed(2)}) | ${(median(r.rps) / median(bareAs.rps)).toFixed(2)} | ${median(r.p99).toFixed(1)} / ${median(bare.p99).toFixed(1)} | ${errors} |`,
     );
   }
 }
@@ -222,8 +234,10 @@ console.log(
 console.log(
   `${connections} connections, pool of ${poolSize}, signed-in caller, production logger, ${rounds} rounds of ${seconds} s each, medians; one server process serves every variant and the bare route, in turn; autocannon runs in its own process.\n`,
 );
-console.log('| Request | data API | data API req/s | bare route req/s | ratio | bare route as the caller req/s (of bare) | ratio to it | p99 ms (API / bare) | errors |');
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log(
+  '| Request | data API | runs over | data API req/s | bare route req/s | ratio | bare route as the caller req/s (of bare) | ratio to it | p99 ms (API / bare) | errors |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) console.log(r);
 
 // The figures are out; a teardown that hangs (seen now and then, cause not found) must not hold the run, nor leave
@@ -243,5 +257,7 @@ setTimeout(() => {
 for (const a of apis) await a.app.close();
 await bare.close();
 await closeServices(services);
+await closeServices(driverServices);
 await db.close();
+await driverDb.close();
 await dropBenchDatabase();

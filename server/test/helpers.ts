@@ -114,7 +114,7 @@ export interface TestUser {
 }
 
 /** Creates an account and its profile directly, and signs an access token for it. */
-export async function createTestUser(s: TestServer, email = `u${crypto.randomBytes(4).toString('hex')}@example.com`): Promise<TestUser> {
+export async function createTestUser(s: TestServer, email = `u${crypto.randomBytes(6).toString('hex')}@example.com`): Promise<TestUser> {
   const username =
     email
       .split('@')[0]!

@@ -1,6 +1,7 @@
 import postgres from 'postgres';
 import type { Database, Identity, Querier, QueryResult, RunOptions } from './Database.js';
 import { beginSql, callerSettingsStatement } from './Database.js';
+import { WirePool, wireTarget } from './wirePool.js';
 
 // Times and numbers are built into JSON by the database itself; these keep plain reads consistent with it. A text
 // bound to a json parameter is that JSON's text, as on the embedded database, not a JSON string holding it.
@@ -39,14 +40,31 @@ export function reconnectDelaySeconds(retries: number): number {
   return (0.5 + Math.random() / 2) * Math.min(0.05 * 2 ** Math.min(retries, 10), 1);
 }
 
-export async function openPostgres(url: string, poolSize: number): Promise<Database> {
+export interface PostgresOptions {
+  /**
+   * Whether the API's runs go on connections of their own (see wirePool.ts), when the URL is a plain TCP one that
+   * path can speak to. Otherwise, or when its first connection fails, they go through the driver like everything else.
+   */
+  ownRunConnections?: boolean;
+}
+
+export async function openPostgres(url: string, poolSize: number, options: PostgresOptions = {}): Promise<Database> {
+  const target = options.ownRunConnections === false ? null : wireTarget(url);
+  let wire: WirePool | null = target ? new WirePool(target, poolSize, reconnectDelaySeconds) : null;
+  try {
+    await wire?.warm();
+  } catch {
+    await wire?.close();
+    wire = null;
+  }
   const sql = postgres(url, {
     // The driver writes what a connection has queued when it flushes, by default at the next tick: one socket write
     // per request's statement. Flushing once the turn's I/O is handled (setImmediate) sends what every request of that
     // turn placed on a connection in one write, which is most of the driver's cost under load.
     ...flushAfterIo,
-    // The API's statements, plus the connections sign-in, realtime checks, jobs and migrations hold for a while.
-    max: poolSize + Math.max(4, Math.ceil(poolSize / 2)),
+    // The API's statements (unless they have connections of their own), plus the connections sign-in, realtime
+    // checks, jobs and migrations hold for a while.
+    max: (wire ? 0 : poolSize) + Math.max(4, Math.ceil(poolSize / 2)),
     connection: { timezone: 'UTC' },
     // The pool counts failed connection attempts across all its connections, and by default waits up to 20 s between
     // attempts once a handful failed: a database restart of one second kept a node from reconnecting for about 12 s,
@@ -56,7 +74,12 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     types,
   }) as unknown as Sql;
   const root = asQuerier(sql);
-  await root.query('select 1');
+  try {
+    await root.query('select 1');
+  } catch (err) {
+    await wire?.close();
+    throw err;
+  }
 
   /** Runs fn on a connection of its own, released afterwards; a connection the server dropped is replaced by the pool. */
   const reserved = async <T>(fn: (conn: postgres.ReservedSql<Record<string, never>>) => Promise<T>): Promise<T> => {
@@ -88,8 +111,10 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
       });
     },
     async run<T>(identity: Identity, text: string, params: unknown[], opts: RunOptions = {}): Promise<QueryResult<T>> {
+      const plain = identity.role === 'service' && !identity.uid && !opts.timeoutMs;
+      if (wire) return (await wire.run(plain ? null : callerSettingsStatement(identity, opts), { sql: text, params })) as QueryResult<T>;
       const statement = sql.unsafe(text, params as Params, { prepare: true });
-      if (identity.role === 'service' && !identity.uid && !opts.timeoutMs) {
+      if (plain) {
         const rows = await statement;
         return { rows: [...rows] as T[], rowCount: rows.count ?? rows.length };
       }
@@ -120,7 +145,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     },
     async close() {
       for (const stop of [...listeners]) await stop();
-      await sql.end({ timeout: 5 });
+      await Promise.all([wire?.close(), sql.end({ timeout: 5 })]);
     },
   };
 }
