@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useInfiniteScrollTrigger } from './InfiniteScrollTrigger';
@@ -115,6 +115,53 @@ describe('InfiniteScrollTrigger', () => {
         .at(-1)!
         .observed.map((e) => e.textContent),
     ).toEqual(['2']);
+  });
+
+  it('keeps loading while a marker after the list stays in view, and backs off while loads add nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // A fixed marker after the list: the rows a page adds push it down, unless the page added none.
+      let top = 100;
+      const rows = [2, 2, 0, 0, 0, 3];
+      const loadMore = vi.fn(async () => {
+        top += 40 * (rows.shift() ?? 0);
+        return true;
+      });
+      function Fixed() {
+        const { marker } = useInfiniteScrollTrigger(loadMore);
+        const measured = useCallback(
+          (el: HTMLDivElement | null) => {
+            if (el) el.getBoundingClientRect = () => ({ top }) as DOMRect;
+            marker(el);
+          },
+          [marker],
+        );
+        return <div ref={measured}>more</div>;
+      }
+      render(<Fixed />);
+      // Each load ends with a new watch (a real one reports at once while its element is in view).
+      for (let i = 0; i < 3; i++) await seen();
+      expect(loadMore).toHaveBeenCalledTimes(3);
+      expect(observers).toHaveLength(4);
+      // The third load added nothing: the next waits 250 ms, the one after 500 ms.
+      await seen();
+      expect(loadMore).toHaveBeenCalledTimes(3);
+      await act(async () => vi.advanceTimersByTime(250));
+      expect(loadMore).toHaveBeenCalledTimes(4);
+      await seen();
+      await act(async () => vi.advanceTimersByTime(499));
+      expect(loadMore).toHaveBeenCalledTimes(4);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(loadMore).toHaveBeenCalledTimes(5);
+      // After a wait of 1 s the sixth load adds rows again, and the next goes at once.
+      await seen();
+      await act(async () => vi.advanceTimersByTime(1000));
+      expect(loadMore).toHaveBeenCalledTimes(6);
+      await seen();
+      expect(loadMore).toHaveBeenCalledTimes(7);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('moves the watch to a newly attached marker', () => {

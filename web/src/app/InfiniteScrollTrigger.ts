@@ -23,17 +23,67 @@ export function useInfiniteScrollTrigger(loadMore: () => Promise<boolean>, { thr
   const observer = useRef<IntersectionObserver | null>(null);
   const mounted = useRef(true);
 
+  const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       observer.current?.disconnect();
+      if (retry.current) clearTimeout(retry.current);
     };
   }, []);
 
-  // The marked element, and whether it moved while a page was loading (the page's own rows usually move it).
   const element = useRef<Element | null>(null);
-  const moved = useRef(false);
+  // Where the marker was when the last load started, and how many loads in a row left it there.
+  const lastLoad = useRef<{ el: Element | null; top: number } | null>(null);
+  const stalled = useRef(0);
+  const watchRef = useRef<() => void>(() => {});
+
+  const load = useCallback(function load(waited: boolean) {
+    if (!mounted.current || !hasMoreRef.current || loadingRef.current || retry.current) return;
+    const el = element.current;
+    const here = { el, top: el ? el.getBoundingClientRect().top + window.scrollY : 0 };
+    const last = lastLoad.current;
+    const grew = !last || last.el !== here.el || here.top > last.top + 1;
+    if (!grew && !waited) {
+      // The last page added nothing above the marker (a failed load that asks to be tried again): try again later,
+      // waiting longer each time, rather than at once in a loop while offline.
+      stalled.current++;
+      retry.current = setTimeout(
+        () => {
+          retry.current = null;
+          load(true);
+        },
+        Math.min(250 * 2 ** (stalled.current - 1), 10_000),
+      );
+      return;
+    }
+    if (grew) stalled.current = 0;
+    lastLoad.current = here;
+    loadingRef.current = true;
+    setLoading(true);
+    void latest.current().then(
+      (more) => {
+        if (!mounted.current) return;
+        if (!more) hasMoreRef.current = false;
+        setHasMore(hasMoreRef.current);
+        loadingRef.current = false;
+        setLoading(false);
+        // Watch again, on the marker as it is now: a new watch reports at once when its element is still in view
+        // (a page too short to push it out, or a marker that moved to the new last row while the page loaded).
+        if (more) watchRef.current();
+      },
+      (err) => {
+        // Callers are meant to catch their own failures; treat a stray one as the end of the list.
+        console.error('Error loading more:', err);
+        if (!mounted.current) return;
+        hasMoreRef.current = false;
+        setHasMore(false);
+        loadingRef.current = false;
+        setLoading(false);
+      },
+    );
+  }, []);
 
   const watch = useCallback(
     function watch() {
@@ -43,49 +93,23 @@ export function useInfiniteScrollTrigger(loadMore: () => Promise<boolean>, { thr
       if (!el || !mounted.current || typeof IntersectionObserver === 'undefined') return;
       observer.current = new IntersectionObserver(
         (entries) => {
-          if (!entries.some((e) => e.isIntersecting) || !hasMoreRef.current || loadingRef.current) return;
-          loadingRef.current = true;
-          setLoading(true);
-          void latest.current().then(
-            (more) => {
-              if (!mounted.current) return;
-              if (!more) hasMoreRef.current = false;
-              setHasMore(hasMoreRef.current);
-              loadingRef.current = false;
-              setLoading(false);
-              // The marker moved to the new last row while the page loaded: watch it now. A new watch reports at once
-              // when its element is already in view; without it the list stopped until the old row moved.
-              if (moved.current) {
-                moved.current = false;
-                watch();
-              }
-            },
-            (err) => {
-              // Callers are meant to catch their own failures; treat a stray one as the end of the list.
-              console.error('Error loading more:', err);
-              if (!mounted.current) return;
-              hasMoreRef.current = false;
-              setHasMore(false);
-              loadingRef.current = false;
-              setLoading(false);
-            },
-          );
+          if (entries.some((e) => e.isIntersecting)) load(false);
         },
         { threshold, rootMargin },
       );
       observer.current.observe(el);
     },
-    [threshold, rootMargin],
+    [threshold, rootMargin, load],
   );
+  useEffect(() => {
+    watchRef.current = watch;
+  }, [watch]);
 
   const marker = useCallback(
     (el: Element | null) => {
       element.current = el;
-      if (loadingRef.current) {
-        moved.current = true;
-        return;
-      }
-      watch();
+      // While a page loads, its end watches whatever the marker is by then.
+      if (!loadingRef.current) watch();
     },
     [watch],
   );
