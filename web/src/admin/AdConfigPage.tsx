@@ -7,7 +7,7 @@ import { useLoad } from '../app/useLoad';
 import { backend } from '../backend/backend';
 import type { BackendClient } from '../backend/BackendClient';
 import { Button } from '../ui/Button';
-import { CentredSpinner, Choice, embedded, inputClass, sectionClass, useWrite } from './adminUi';
+import { CentredSpinner, Choice, embedded, inputClass, LoadFailed, sectionClass, useWrite } from './adminUi';
 import { createPlacement, deletePlacement, loadPaypalConfig, loadPlacements, savePaypalConfig, setActive, type Placement } from './adminQueries';
 import { useAdminCheck } from './useAdminCheck';
 
@@ -34,25 +34,16 @@ interface Config {
   placements: Placement[];
   email: string;
   percentage: string;
-  /** False when the PayPal setting could not be read: its fields are then not the stored values and must not be saved. */
-  paypalRead: boolean;
 }
 
+/** Both reads, or the failure of either: defaults shown in place of stored settings could be saved over them. */
 async function loadConfig(client: BackendClient, signal: AbortSignal): Promise<Config> {
-  const out: Config = { placements: [], email: '', percentage: '70', paypalRead: false };
-  try {
-    out.placements = await loadPlacements(client, signal);
-    const paypal = await loadPaypalConfig(client, signal);
-    out.paypalRead = true;
-    if (paypal) {
-      out.email = typeof paypal.platform_email === 'string' ? paypal.platform_email : '';
-      out.percentage = String(paypal.revenue_share_percentage ?? 70);
-    }
-  } catch (err) {
-    if (signal.aborted) throw err;
-    console.error('Error fetching config:', err);
-  }
-  return out;
+  const [placements, paypal] = await Promise.all([loadPlacements(client, signal), loadPaypalConfig(client, signal)]);
+  return {
+    placements,
+    email: typeof paypal?.platform_email === 'string' ? paypal.platform_email : '',
+    percentage: String(paypal?.revenue_share_percentage ?? 70),
+  };
 }
 
 /** "/admin/ads": the platform's PayPal address and revenue share, and the AdSense/AdMob placements. */
@@ -72,24 +63,27 @@ function AdConfig({ client }: { client: BackendClient }) {
     async (signal) => {
       const c = await loadConfig(client, signal);
       // Filled once: a reload after a placement change must not throw away what is being typed.
-      if (c.paypalRead) setFields((f) => f ?? { email: c.email, percentage: c.percentage });
+      setFields((f) => f ?? { email: c.email, percentage: c.percentage });
       return c;
     },
     [client],
     null as Config | null,
+    { onError: (err) => console.error('Error fetching config:', err) },
   );
   const [showForm, setShowForm] = useState(false);
   const [form, setForm] = useState(FORM_START);
   const { busy, run } = useWrite();
 
-  if (config.data && !config.data.paypalRead && !fields) {
-    return (
-      <p role="alert" className="p-4 text-sm">
-        The ad configuration could not be loaded. Reload the page to try again.
-      </p>
-    );
+  if (!config.data || !fields) {
+    if (config.error && !config.loading) {
+      return (
+        <div className="p-4">
+          <LoadFailed what="The ad configuration could not be loaded." onRetry={config.reload} />
+        </div>
+      );
+    }
+    return <CentredSpinner label="Loading ad configuration" />;
   }
-  if (!config.data || !fields) return <CentredSpinner label="Loading ad configuration" />;
   const pct = Number(fields.percentage);
   const shown = Number.isFinite(pct) ? pct : 0;
 
@@ -210,7 +204,10 @@ function AdConfig({ client }: { client: BackendClient }) {
             </div>
           </form>
         ) : null}
-        {config.data.placements.length === 0 ? (
+        {config.error && !config.loading ? (
+          // A failed reload (after a change) is not an empty list.
+          <LoadFailed what="The ad placements could not be loaded." onRetry={config.reload} />
+        ) : config.data.placements.length === 0 ? (
           <div className="py-6 text-center text-muted-foreground">
             <p className="font-semibold">No ad placements configured</p>
             <p className="text-sm">Add your first ad placement to start earning</p>

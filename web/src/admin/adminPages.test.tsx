@@ -94,17 +94,47 @@ describe('AdConfigPage', () => {
     });
   });
 
-  it('offers no form to save when the stored settings could not be read, so the defaults never overwrite them', async () => {
-    const sent = stubBackend(isAdmin, (req) =>
-      req.body.table === 'platform_settings' && req.body.action === 'select'
-        ? { status: 503, body: { data: null, error: { message: 'Service temporarily unavailable', code: '57P01' } } }
-        : undefined,
+  it.each(['platform_settings', 'ad_placements'])(
+    'offers no form to save when the %s read fails, so the defaults never overwrite the stored settings, and reads again on Try again',
+    async (table) => {
+      let fail = true;
+      const sent = stubBackend(isAdmin, (req) =>
+        fail && req.body.table === table && req.body.action === 'select'
+          ? { status: 503, body: { data: null, error: { message: 'Service temporarily unavailable', code: '57P01' } } }
+          : undefined,
+      );
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      show(<AdConfigPage />, '/admin/ads');
+      expect((await screen.findByRole('alert')).textContent).toContain('The ad configuration could not be loaded.');
+      expect(screen.queryByRole('button', { name: 'Save Platform Settings' })).toBeNull();
+      fail = false;
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await screen.findByRole('button', { name: 'Save Platform Settings' });
+      expect(sent.some((r) => r.body.action === 'upsert')).toBe(false);
+    },
+  );
+
+  it('says a failed reload of the placements failed instead of showing none, and keeps the typed settings', async () => {
+    let fail = false;
+    stubBackend(
+      isAdmin,
+      (req) =>
+        fail && req.body.table === 'ad_placements' && req.body.action === 'select'
+          ? { status: 500, body: { data: null, error: { message: 'Internal error', code: 'internal', details: null } } }
+          : undefined,
+      on('ad_placements', 'insert', { body: { data: { id: 'p9' }, error: null } }),
     );
     vi.spyOn(console, 'error').mockImplementation(() => {});
     show(<AdConfigPage />, '/admin/ads');
-    await screen.findByText('The ad configuration could not be loaded. Reload the page to try again.');
-    expect(screen.queryByRole('button', { name: 'Save Platform Settings' })).toBeNull();
-    expect(sent.some((r) => r.body.action === 'upsert')).toBe(false);
+    const email = await screen.findByLabelText('Platform PayPal Email');
+    fireEvent.change(email, { target: { value: 'pay@orvi.example' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Add Placement' })[0]!);
+    fireEvent.change(screen.getByLabelText('Ad Slot ID'), { target: { value: '42' } });
+    fail = true;
+    fireEvent.click(screen.getAllByRole('button', { name: 'Add Placement' }).at(-1)!);
+    expect((await screen.findByRole('alert')).textContent).toContain('The ad placements could not be loaded.');
+    expect(screen.queryByText('No ad placements configured')).toBeNull();
+    expect((screen.getByLabelText('Platform PayPal Email') as HTMLInputElement).value).toBe('pay@orvi.example');
   });
 
   it('keeps the typed code when the network changes, and a cancelled delete sends nothing', async () => {

@@ -142,6 +142,18 @@ interface ReviewListProps<Row> {
   children: (row: Row) => ReactNode;
 }
 
+/** A read that failed, said as such (never as an empty list), with a way to read it again. */
+export function LoadFailed({ what, onRetry }: { what: string; onRetry: () => void }) {
+  return (
+    <div role="alert" className="flex flex-wrap items-center gap-3 text-sm">
+      <span>{what}</span>
+      <Button variant="outline" onClick={onRetry}>
+        Try again
+      </Button>
+    </div>
+  );
+}
+
 /** Rows waiting for an administrator's decision; each decision is written, announced, and the list read again. */
 export function ReviewList<Row extends { id: string }>({
   client,
@@ -181,12 +193,7 @@ export function ReviewList<Row extends { id: string }>({
         <Spinner label={loadingLabel} />
       ) : error && rows.length === 0 ? (
         // A failed read is not an empty queue: saying "No pending …" would hide the work waiting.
-        <div role="alert" className="flex flex-wrap items-center gap-3 text-sm">
-          <span>This list could not be loaded.</span>
-          <Button variant="outline" onClick={reload}>
-            Try again
-          </Button>
-        </div>
+        <LoadFailed what="This list could not be loaded." onRetry={reload} />
       ) : rows.length === 0 ? (
         <p className="text-muted-foreground">{empty}</p>
       ) : (
