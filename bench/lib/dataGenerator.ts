@@ -297,13 +297,14 @@ export async function generate(url: string, o: GenerateOptions): Promise<Generat
     // A load on an older schema (the profile bench's "before") has no hashtags to fill.
     const tagged = (await pool.query<{ ok: boolean }>(`select to_regclass('public.post_hashtags') is not null as ok`)).rows[0]!.ok;
     // The tags exist once, whichever load made them first; their posts are copied, their counts taken from the rows.
-    if (tagged) await pool.query('insert into public.hashtags (tag) select unnest($1::text[]) on conflict (tag) do nothing', [TAGS]);
-    const known = new Map(
-      tagged ? (await pool.query<{ id: string; tag: string }>('select id, tag from public.hashtags where tag = any($1)', [TAGS])).rows.map((r) => [r.tag, r.id]) : [],
-    );
-    const tagIds = TAGS.map((t) => known.get(t)!);
+    let hashtagRows: Generator<Row> | null = null;
+    if (tagged) {
+      await pool.query('insert into public.hashtags (tag) select unnest($1::text[]) on conflict (tag) do nothing', [TAGS]);
+      const known = new Map((await pool.query<{ id: string; tag: string }>('select id, tag from public.hashtags where tag = any($1)', [TAGS])).rows.map((r) => [r.tag, r.id]));
+      hashtagRows = postHashtagRows(TAGS.map((t) => known.get(t)!));
+    }
     await Promise.all([
-      tagged ? withClient((c) => copyRows(c, 'public.post_hashtags', ['post_id', 'hashtag_id', 'created_at'], postHashtagRows(tagIds))) : undefined,
+      hashtagRows ? withClient((c) => copyRows(c, 'public.post_hashtags', ['post_id', 'hashtag_id', 'created_at'], hashtagRows)) : undefined,
       withClient((c) => copyRows(c, 'auth.users', ['id', 'email', 'raw_user_meta_data', 'created_at'], usersRows())),
       withClient((c) => copyRows(c, 'public.user_profiles', ['id', 'username', 'bio', 'followers_count', 'following_count', 'created_at'], profileRows())),
       withClient((c) => copyRows(c, 'public.follows', ['follower_id', 'following_id', 'created_at'], followRows())),

@@ -124,6 +124,8 @@ export interface ProductChecks {
     paidNotCredited: number;
     wrongAmount: number;
     stillPending: number;
+    /** Acknowledged deposits with no entry under their checkout id (paid ones also count as paid and not credited). */
+    missingEntries: number;
     /**
      * Pending entries that never got their checkout id (the node went away mid-push): no status query can settle them.
      * Looked up in M-Pesa's record by the callback address, which names the entry: a paid one counts as paid and not
@@ -233,6 +235,7 @@ export async function checkProduct(
   // Deposits against M-Pesa's own record: an entry is credited exactly when its prompt was paid, by its amount.
   const { prompts } = await daraja.control<{ prompts: PromptRecord[] }>('prompts?all=1');
   const byCheckout = new Map(prompts.map((p) => [p.checkout_request_id, p]));
+  const paidPrompt = (p: PromptRecord | undefined) => p?.state === 'decided' && p.result_code === 0;
   const entries = (
     await pool.query<{ reference: string; status: string; amount: string; kes_amount: number }>(
       `select reference, status, amount, kes_amount from public.wallet_transactions where type = 'deposit' and reference is not null and user_id = any($1)`,
@@ -247,14 +250,14 @@ export async function checkProduct(
     paidNotCredited: 0,
     wrongAmount: 0,
     stillPending: 0,
+    missingEntries: 0,
     pendingWithoutReference: 0,
     pendingWithoutReferenceNotSeen: 0,
     callbacksPosted: 0,
   };
   const seen = new Set<string>();
   for (const e of entries) {
-    const p = byCheckout.get(e.reference);
-    const paid = p?.state === 'decided' && p.result_code === 0;
+    const paid = paidPrompt(byCheckout.get(e.reference));
     seen.add(e.reference);
     if (e.status === 'completed') {
       deposits.credited++;
@@ -263,17 +266,28 @@ export async function checkProduct(
     } else if (e.status === 'pending') deposits.stillPending++;
     else if (paid) deposits.paidNotCredited++;
   }
-  for (const p of parts) for (const [, checkout] of p.deposits) if (!seen.has(checkout)) deposits.paidNotCredited++;
   const unreferenced = (
     await pool.query<{ id: string }>(`select id from public.wallet_transactions where type = 'deposit' and status = 'pending' and reference is null and user_id = any($1)`, [
       userIds,
     ])
   ).rows;
+  // The checkout ids of the prompts pushed for an entry that never stored one: those deposits are judged here.
+  const judgedByEntry = new Set<string>();
   for (const { id } of unreferenced) {
     deposits.pendingWithoutReference++;
-    const prompt = prompts.find((p) => p.callback_url.includes(id));
-    if (!prompt) deposits.pendingWithoutReferenceNotSeen++;
-    else if (prompt.state === 'decided' && prompt.result_code === 0) deposits.paidNotCredited++;
+    // A retried push leaves several prompts for one entry; it is paid when any of them was.
+    const mine = prompts.filter((p) => p.callback_url.includes(id));
+    for (const p of mine) judgedByEntry.add(p.checkout_request_id);
+    if (mine.length === 0) deposits.pendingWithoutReferenceNotSeen++;
+    else if (mine.some(paidPrompt)) deposits.paidNotCredited++;
+  }
+  // An acknowledged deposit with no entry under its checkout id is a lost write, counted once whether paid or not.
+  for (const p of parts) {
+    for (const [, checkout] of p.deposits) {
+      if (seen.has(checkout) || judgedByEntry.has(checkout)) continue;
+      deposits.missingEntries++;
+      if (paidPrompt(byCheckout.get(checkout))) deposits.paidNotCredited++;
+    }
   }
   const { callbacks } = await daraja.control<{ callbacks: { kind: string; attempts: unknown[] }[] }>('callbacks');
   deposits.callbacksPosted = callbacks.filter((c) => c.kind === 'stk').reduce((n, c) => n + c.attempts.length, 0);
@@ -370,6 +384,7 @@ export function productChecksHold(p: ProductChecks): boolean {
     p.notices.duplicates === 0 &&
     p.deposits.creditedWithoutPayment === 0 &&
     p.deposits.paidNotCredited === 0 &&
+    p.deposits.missingEntries === 0 &&
     p.deposits.wrongAmount === 0 &&
     p.withdrawals.missingEntries === 0 &&
     p.withdrawals.paidTwice === 0 &&

@@ -26,7 +26,7 @@ const ORDER = [
   'boost',
   'ad view',
   'ad click',
-  'admin dashboard',
+  'admin page',
 ];
 /** Request kinds in a fixed order, whichever process saw them first. */
 export const kindOrder = (ks: string[]) => [...ks].sort((a, b) => ORDER.indexOf(a) - ORDER.indexOf(b));

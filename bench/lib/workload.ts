@@ -119,6 +119,8 @@ function sampleProcesses(nodeGroups: number[], dbName: string): ProcessSample {
         if (m) rssKiB[node]! += Number(m[1]);
         continue;
       }
+      // Only a postgres process can be one of the database's backends; its command line says which database.
+      if (stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')) !== 'postgres') continue;
       const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
       if (cmd.startsWith('postgres: ') && cmd.includes(` ${dbName} `)) database.set(Number(d), cpu);
     } catch {

@@ -32,7 +32,7 @@ export type Kind =
   | 'boost'
   | 'ad view'
   | 'ad click'
-  | 'admin dashboard';
+  | 'admin page';
 
 /**
  * What the whole product's mix works on, made before the run: the like targets are posts of users who hold sockets
@@ -635,9 +635,9 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
   };
 
   /** One admin page as it opens, the check and its loads, as the administrator moves between the pages. */
-  const adminDashboard: Action = async (u) => {
+  const adminPage: Action = async (u) => {
     const page = pick(ADMIN_PAGES_AS_OPENED);
-    await act('admin dashboard', true, () => loadAdminPage(page, u.id, async (path, body) => ((await call(u, path, { body: JSON.stringify(body) })) as { data: unknown }).data));
+    await act('admin page', true, () => loadAdminPage(page, u.id, async (path, body) => ((await call(u, path, { body: JSON.stringify(body) })) as { data: unknown }).data));
   };
 
   // Each mix's share of the actions, in percent of a user's actions.
@@ -677,7 +677,7 @@ export async function runClients(init: ClientInit, ready: () => Promise<number>)
 
   async function oneAction(u: User): Promise<void> {
     // An administrator spends half their time on the dashboards.
-    if (pr && admins.has(u.id) && Math.random() < 0.5) return adminDashboard(u);
+    if (pr && admins.has(u.id) && Math.random() < 0.5) return adminPage(u);
     await pickAction(pr ? PRODUCT_MIX : SOCIAL_MIX)(u);
   }
 
