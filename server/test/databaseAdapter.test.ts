@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/Database.js';
+import type { Database, Identity } from '../src/db/Database.js';
+import { callerSettingsStatement } from '../src/db/Database.js';
 import { freshDatabase } from './helpers.js';
 
 // The service's own statements bind values and read rows through the adapter; both databases must agree on what a
@@ -26,5 +27,34 @@ describe('values through the database adapter', () => {
   it('does the same inside a transaction', async () => {
     const v = await db.transaction({ role: 'service', uid: null }, async (q) => (await q.query<{ v: unknown }>('select $1::jsonb as v', ['{"t":true}'])).rows[0]!.v);
     expect(v).toEqual({ t: true });
+  });
+});
+
+// The settings statement is kept per identity; a kept one must never answer for someone the identity no longer is.
+describe("the caller's settings statement", () => {
+  const a = '00000000-0000-4000-8000-00000000000a';
+  const b = '00000000-0000-4000-8000-00000000000b';
+
+  it('is built again for an identity that can change, so it names whom the identity is now', () => {
+    const identity: Identity = { role: 'authenticated', uid: a };
+    expect(callerSettingsStatement(identity).params).toContain(a);
+    identity.uid = b;
+    expect(callerSettingsStatement(identity).params).toContain(b);
+    expect(callerSettingsStatement(identity).params).not.toContain(a);
+  });
+
+  it('is kept for a frozen identity, one per statement timeout', () => {
+    const identity: Identity = Object.freeze({ role: 'authenticated', uid: a });
+    expect(callerSettingsStatement(identity, { timeoutMs: 100 })).toBe(callerSettingsStatement(identity, { timeoutMs: 100 }));
+    expect(callerSettingsStatement(identity, { timeoutMs: 200 }).params).toContain('200');
+    expect(callerSettingsStatement(identity).params).not.toContain('100');
+  });
+
+  it.each([
+    [{ role: 'authenticated', uid: "x'; reset role; --" }, /uuid/],
+    [{ role: 'postgres', uid: null }, /role/],
+  ])('refuses %o, frozen or not', (identity, error) => {
+    expect(() => callerSettingsStatement(identity as Identity)).toThrow(error);
+    expect(() => callerSettingsStatement(Object.freeze({ ...identity }) as Identity)).toThrow(error);
   });
 });

@@ -69,8 +69,22 @@ function callerSettings(identity: Identity): [name: string, value: string][] {
 // The statement's text depends only on which settings it sets, of which there are a few combinations.
 const settingsTexts = new Map<string, string>();
 
+// A signed-in caller's statement is the same on each of its requests, and the API keeps one frozen identity per
+// verified token; only a frozen identity is kept, since one that could change would answer as whom it was.
+const keptStatements = new WeakMap<Identity, Map<number, { sql: string; params: readonly string[] }>>();
+
 /** The caller's settings for the current transaction only, as one statement with bound values. */
-export function callerSettingsStatement(identity: Identity, opts: RunOptions = {}): { sql: string; params: string[] } {
+export function callerSettingsStatement(identity: Identity, opts: RunOptions = {}): { sql: string; params: readonly string[] } {
+  if (!Object.isFrozen(identity)) return buildSettingsStatement(identity, opts);
+  const timeout = opts.timeoutMs ? Math.floor(opts.timeoutMs) : 0;
+  let byTimeout = keptStatements.get(identity);
+  if (byTimeout === undefined) keptStatements.set(identity, (byTimeout = new Map()));
+  let statement = byTimeout.get(timeout);
+  if (statement === undefined) byTimeout.set(timeout, (statement = Object.freeze(buildSettingsStatement(identity, opts))));
+  return statement;
+}
+
+function buildSettingsStatement(identity: Identity, opts: RunOptions): { sql: string; params: readonly string[] } {
   const settings = callerSettings(identity);
   if (opts.timeoutMs) settings.push(['statement_timeout', String(Math.floor(opts.timeoutMs))]);
   const names = settings.map(([name]) => name).join();
@@ -79,7 +93,7 @@ export function callerSettingsStatement(identity: Identity, opts: RunOptions = {
     sql = `select ${settings.map(([name], i) => `set_config('${name}', $${i + 1}, true)`).join(', ')}`;
     settingsTexts.set(names, sql);
   }
-  return { sql, params: settings.map(([, value]) => value) };
+  return { sql, params: Object.freeze(settings.map(([, value]) => value)) };
 }
 
 /**

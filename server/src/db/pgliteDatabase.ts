@@ -43,7 +43,7 @@ export async function openPglite(dataDir: string | null, options: { loadDataDir?
     pg.transaction(async (tx) => {
       const q = wrap(tx);
       const set = callerSettingsStatement(identity);
-      await q.query(set.sql, set.params);
+      await q.query(set.sql, [...set.params]);
       return fn(q);
     });
 

@@ -121,7 +121,7 @@ export async function openPostgres(url: string, poolSize: number, options: Postg
       // One Sync for both: they form one implicit transaction, so the settings (and the statement timeout, which
       // takes effect from the next message on) hold for this statement only.
       const set = callerSettingsStatement(identity, opts);
-      const [, rows] = await sql.batch([sql.unsafe(set.sql, set.params, { prepare: true }), statement]);
+      const [, rows] = await sql.batch([sql.unsafe(set.sql, [...set.params], { prepare: true }), statement]);
       return { rows: [...rows!] as T[], rowCount: rows!.count ?? rows!.length };
     },
     async exclusive(fn) {

@@ -85,6 +85,9 @@ interface Run {
 
 const connectionError = (code: string, message: string) => Object.assign(new Error(message), { code });
 
+// At most this many runs wait on a connection that a turn's runs are gathered on.
+const RUNS_PER_WRITE = 16;
+
 // Prepared statements a connection keeps; the least recently used is closed beyond it.
 const KEPT_STATEMENTS = 500;
 
@@ -147,6 +150,11 @@ class WireConnection {
   /** Runs waiting for their answer on this connection. */
   get load(): number {
     return this.inFlight.length;
+  }
+
+  /** Whether messages wait for this turn's write. */
+  get writing(): boolean {
+    return this.flushQueued;
   }
 
   send(run: Run): void {
@@ -410,11 +418,24 @@ export class WirePool {
     });
   }
 
+  // The connection this turn's runs were last placed on.
+  private filling: WireConnection | null = null;
+
   private pick(): WireConnection | null {
     let best: WireConnection | null = null;
-    for (const c of this.conns) if (c.ready && (best === null || c.load < best.load)) best = c;
+    let waiting = 0;
+    for (const c of this.conns) {
+      waiting += c.load;
+      if (c.ready && (best === null || c.load < best.load)) best = c;
+    }
     // Another connection once every open one has a run waiting, up to the pool's size.
     if ((best === null || best.load > 0) && this.conns.length < this.size && !this.closing) this.open().catch(() => {});
+    // Once more runs wait than there are connections, runs share connections anyway: those of one turn then go
+    // together on the connection being written, in one write and one answer, rather than one of each per connection.
+    // The socket calls this saves were a fifth of a busy node's time; below that load, runs spread for parallelism.
+    const f = this.filling;
+    if (waiting >= this.size && f !== null && f.ready && f.writing && f.load < RUNS_PER_WRITE) best = f;
+    this.filling = best;
     return best;
   }
 

@@ -127,11 +127,15 @@ export class MessageWriter {
     return this;
   }
 
-  /** What was written since the last take, as a buffer of its own. */
+  /**
+   * What was written since the last take, as a copy of its own (the socket may hold it until sent), so this buffer
+   * is kept for the next messages; a turn's messages are usually small enough to come from Node's shared pool.
+   */
   take(): Buffer {
-    const out = this.buf.subarray(0, this.len);
-    this.buf = Buffer.allocUnsafe(Math.max(16 * 1024, Math.min(this.buf.length, 1024 * 1024)));
+    const out = Buffer.allocUnsafe(this.len);
+    this.buf.copy(out, 0, 0, this.len);
     this.len = 0;
+    if (this.buf.length > 1024 * 1024) this.buf = Buffer.allocUnsafe(16 * 1024);
     return out;
   }
 }
