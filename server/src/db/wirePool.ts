@@ -102,6 +102,28 @@ const ERROR_RESPONSE = 0x45;
 const READY = 0x5a;
 const AUTHENTICATION = 0x52;
 
+// One string for each statement text seen: a text built afresh for each request is a new string whose hash a map
+// lookup must compute over its whole length, while one compared with the kept text of the same length is
+// mostly a memory compare, and the kept one's hash is computed once.
+const keptTexts = new Map<number, string[]>();
+let keptCount = 0;
+function kept(text: string): string {
+  const same = keptTexts.get(text.length);
+  if (same !== undefined) {
+    for (const t of same) if (t === text) return t;
+    if (same.length >= 4) return text;
+    same.push(text);
+  } else {
+    if (keptCount >= 5000) {
+      keptTexts.clear();
+      keptCount = 0;
+    }
+    keptTexts.set(text.length, [text]);
+  }
+  keptCount++;
+  return text;
+}
+
 class WireConnection {
   private readonly out = new MessageWriter();
   private flushQueued = false;
@@ -167,17 +189,18 @@ class WireConnection {
     run.error = null;
     const last = run.statements.length - 1;
     run.statements.forEach((s, i) => {
-      let entry = this.prepared.get(s.sql);
+      const sql = kept(s.sql);
+      let entry = this.prepared.get(sql);
       const fresh = entry === undefined;
       if (entry === undefined) {
-        entry = { name: `o${this.nextName++}`, sql: s.sql, columns: null, describing: false, parsed: false };
-        this.prepared.set(s.sql, entry);
-        w.begin('P').cstr(entry.name).cstr(s.sql).i16(0).end();
+        entry = { name: `o${this.nextName++}`, sql, columns: null, describing: false, parsed: false };
+        this.prepared.set(sql, entry);
+        w.begin('P').cstr(entry.name).cstr(sql).i16(0).end();
         this.evict(entry);
       } else {
         // Most recently used last, so eviction takes the oldest.
-        this.prepared.delete(s.sql);
-        this.prepared.set(s.sql, entry);
+        this.prepared.delete(sql);
+        this.prepared.set(sql, entry);
       }
       const rows = i === last;
       const describes = rows && entry.columns === null && !entry.describing;
