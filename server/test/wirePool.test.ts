@@ -145,6 +145,32 @@ describe.runIf(onPostgres)('runs pipelined on one connection', () => {
   });
 });
 
+describe.runIf(onPostgres)('a run pool under load', () => {
+  it("gathers a turn's runs on the connection being written once more wait than there are connections, at most 16 on it", async () => {
+    const t = await freshDatabase();
+    const pool = new WirePool(wireTarget(t.url!)!, 2, () => 0.01);
+    const pid = async (p: Promise<{ rows: Record<string, unknown>[] }>) => (await p).rows[0]!.pid as number;
+    const ask = () => pool.run(null, { sql: 'select pg_backend_pid() as pid', params: [] });
+    try {
+      // Two connections: the second opens while the first has a run waiting, and then two runs at once use both.
+      for (let i = 0; i < 100; i++) {
+        const pair = await Promise.all([0, 1].map(() => pid(pool.run(null, { sql: 'select pg_sleep(0.02), pg_backend_pid() as pid', params: [] }))));
+        if (pair[0] !== pair[1]) break;
+      }
+      // Each then holds a slow run.
+      const slow = [0, 1].map(() => pid(pool.run(null, { sql: 'select pg_sleep(0.3), pg_backend_pid() as pid', params: [] })));
+      const quick = await Promise.all(Array.from({ length: 20 }, () => pid(ask())));
+      const [first, second] = await Promise.all(slow);
+      expect(first).not.toBe(second);
+      // The first 15 join the slow run last written (16 waiting there), the rest go to the other connection.
+      expect(quick).toEqual([...Array(15).fill(second), ...Array(5).fill(first)]);
+    } finally {
+      await pool.close();
+      await t.drop();
+    }
+  });
+});
+
 describe.runIf(onPostgres)('a run pool that closes', () => {
   it('answers the runs in flight, then refuses new ones', async () => {
     const t = await freshDatabase();
