@@ -70,11 +70,6 @@ function headersOf(init?: RequestInit): Record<string, string> {
 }
 
 /**
- * Loads the client's server module and points its service client at this very app, in process: every read of a
- * drawing goes through the data API's own route, checks and access rules, as a visitor (the public key and no
- * session, whatever the module was built with).
- */
-/**
  * Imports a module whose message channels must not keep the process running: React's web-streams renderer schedules
  * its work through one it opens on loading, and its listening port held every process that built the app open after
  * the app closed. Their messages still arrive.
@@ -99,6 +94,11 @@ async function importLettingExit(href: string): Promise<unknown> {
   }
 }
 
+/**
+ * Loads the client's server module and points its service client at this very app, in process: every read of a
+ * drawing goes through the data API's own route, checks and access rules, as a visitor (the public key and no
+ * session, whatever the module was built with).
+ */
 export async function loadFirstScreenPages(
   app: FastifyInstance,
   opts: {
