@@ -2,18 +2,14 @@ import postgres from 'postgres';
 import type { Database, Identity, Querier, QueryResult, RunOptions } from './Database.js';
 import { beginSql, callerSettingsStatement } from './Database.js';
 import { WirePool, wireTarget } from './wirePool.js';
+import { readJson, readNumber, readTimestamptz } from './wireProtocol.js';
 
 // Times and numbers are built into JSON by the database itself; these keep plain reads consistent with it. A text
 // bound to a json parameter is that JSON's text, as on the embedded database, not a JSON string holding it.
 const types = {
-  json: {
-    to: 114,
-    from: [114, 3802],
-    serialize: (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v)),
-    parse: (v: string) => JSON.parse(v) as unknown,
-  },
-  int8: { to: 20, from: [20], serialize: (v: unknown) => String(v), parse: (v: string) => Number(v) },
-  timestamptz: { to: 1184, from: [1184], serialize: (v: unknown) => (v instanceof Date ? v.toISOString() : String(v)), parse: (v: string) => new Date(v).toISOString() },
+  json: { to: 114, from: [114, 3802], serialize: (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v)), parse: readJson },
+  int8: { to: 20, from: [20], serialize: (v: unknown) => String(v), parse: readNumber },
+  timestamptz: { to: 1184, from: [1184], serialize: (v: unknown) => (v instanceof Date ? v.toISOString() : String(v)), parse: readTimestamptz },
 };
 
 type Sql = postgres.Sql<Record<string, never>>;

@@ -50,7 +50,7 @@ export function readError(buf: Buffer, start: number, end: number): DatabaseErro
   return err;
 }
 
-/** Builds outgoing messages into one buffer, which is handed to the socket whole and then replaced. */
+/** Builds outgoing messages into one buffer, kept for the next ones; `take` hands a copy of what was written to the socket. */
 export class MessageWriter {
   private buf = Buffer.allocUnsafe(16 * 1024);
   private len = 0;
@@ -166,19 +166,26 @@ export function paramText(v: unknown): string | null {
 
 export type ColumnParser = (text: string) => unknown;
 
-const asNumber: ColumnParser = (t) => Number(t);
+/**
+ * How a value's text reads, by what the service's connections agree on: JSON as its value, bigint as a number (the
+ * database builds counts into JSON as numbers too), a time with zone as ISO text in UTC. The driver reads the same.
+ */
+export const readJson: ColumnParser = (t) => JSON.parse(t) as unknown;
+export const readNumber: ColumnParser = (t) => Number(t);
+export const readTimestamptz: ColumnParser = (t) => new Date(t).toISOString();
+
 const PARSERS: Record<number, ColumnParser> = {
   16: (t) => t === 't',
   17: (t) => Buffer.from(t.slice(2), 'hex'),
-  20: asNumber,
-  21: asNumber,
-  23: asNumber,
-  26: asNumber,
-  700: asNumber,
-  701: asNumber,
-  114: (t) => JSON.parse(t) as unknown,
-  3802: (t) => JSON.parse(t) as unknown,
-  1184: (t) => new Date(t).toISOString(),
+  20: readNumber,
+  21: readNumber,
+  23: readNumber,
+  26: readNumber,
+  700: readNumber,
+  701: readNumber,
+  114: readJson,
+  3802: readJson,
+  1184: readTimestamptz,
 };
 
 export interface Column {
