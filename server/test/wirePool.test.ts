@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerSettingsStatement } from '../src/db/Database.js';
 import { WirePool, wireTarget } from '../src/db/wirePool.js';
@@ -42,6 +43,34 @@ describe('which database URLs the run path takes', () => {
 });
 
 describe('a run pool without its server', () => {
+  it('refuses a server that lets a SCRAM sign-in through without signing its last message', async () => {
+    // A stand-in that offers SCRAM, takes the client's first message, and answers "signed in" at once.
+    const framed = (type: string, body: Buffer) => {
+      const head = Buffer.alloc(5);
+      head.write(type);
+      head.writeInt32BE(4 + body.length, 1);
+      return Buffer.concat([head, body]);
+    };
+    const auth = (kind: number, rest = Buffer.alloc(0)) => framed('R', Buffer.concat([Buffer.from([0, 0, 0, kind]), rest]));
+    const server = net.createServer((socket) => {
+      let step = 0;
+      socket.on('data', () => {
+        step++;
+        if (step === 1) socket.write(auth(10, Buffer.from('SCRAM-SHA-256\0\0')));
+        else socket.write(Buffer.concat([auth(0), framed('Z', Buffer.from('I'))]));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const pool = new WirePool({ host: '127.0.0.1', port, user: 'u', password: 'secret', database: 'd' }, 1, () => 0.01);
+    try {
+      await expect(pool.run(null, { sql: 'select 1', params: [] })).rejects.toMatchObject({ code: 'AUTH_NOT_VERIFIED' });
+    } finally {
+      await pool.close();
+      server.close();
+    }
+  });
+
   it('fails runs with a connection error while the server cannot be reached', async () => {
     const pool = new WirePool({ host: '127.0.0.1', port: 1, user: 'nobody', password: null, database: 'none' }, 2, () => 0.01);
     await expect(pool.run(null, { sql: 'select 1', params: [] })).rejects.toMatchObject({ code: 'ECONNREFUSED' });

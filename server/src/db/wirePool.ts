@@ -304,6 +304,8 @@ class WireConnection {
     const reply = (w: MessageWriter) => this.socket.write(w.end().take());
     switch (kind) {
       case 0:
+        // Once SCRAM began, only a server that signed its last message may let the client in.
+        if (this.scram && !this.scram.verified) throw connectionError('AUTH_NOT_VERIFIED', 'the database accepted the sign-in without proving it knows the password');
         return;
       case 3:
         return void reply(new MessageWriter().begin('p').cstr(password()));

@@ -284,10 +284,14 @@ export class ScramClient {
     return `${withoutProof},p=${proof.toString('base64')}`;
   }
 
+  /** Whether the server has proven it knows the password. */
+  verified = false;
+
   /** Checks the server-final message: a server that does not know the password cannot sign it. */
   verify(serverFinal: string): void {
     const v = serverFinal.split(',').find((kv) => kv.startsWith('v='));
     const got = Buffer.from(v?.slice(2) ?? '', 'base64');
     if (!this.serverSignature || got.length !== 32 || !crypto.timingSafeEqual(got, this.serverSignature)) throw new Error('SCRAM: the server signature does not match');
+    this.verified = true;
   }
 }
