@@ -106,4 +106,14 @@ describe('administration on a fresh machine', () => {
     }
     assert.deepEqual(failures, []);
   });
+  it('a success notice passes the accessibility check in the light theme, where its green was below 4.5:1', { timeout: 60_000 }, async () => {
+    const { context, page } = await openPage(run, null, { as: admin, quietAds: true });
+    await context.addInitScript(() => localStorage.setItem('theme', 'light'));
+    await page.goto('/admin/ads');
+    await page.getByRole('button', { name: 'Save Platform Settings' }).click();
+    await page.getByText('Platform settings updated').waitFor();
+    const found = (await seriousViolations(page)).map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ') + (n.failureSummary ?? '')).join(', ')}`);
+    await context.close();
+    assert.deepEqual(found, []);
+  });
 });

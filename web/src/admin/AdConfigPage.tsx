@@ -222,7 +222,7 @@ function AdConfig({ client }: { client: BackendClient }) {
                     <p className="flex flex-wrap items-center gap-2 font-semibold">
                       {p.placement_type.charAt(0).toUpperCase() + p.placement_type.slice(1)}
                       <span className="rounded bg-muted px-1.5 py-0.5 text-xs">{p.network.toUpperCase()}</span>
-                      {p.is_active ? <span className="rounded bg-green-600/20 px-1.5 py-0.5 text-xs text-green-500">Active</span> : null}
+                      {p.is_active ? <span className="rounded bg-green-500/15 px-1.5 py-0.5 text-xs text-green-800 dark:text-green-400">Active</span> : null}
                     </p>
                     <p className="text-sm text-muted-foreground">Location: {p.location}</p>
                     {/* Pasted code is shown as text only, never as markup. */}

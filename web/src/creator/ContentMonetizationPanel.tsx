@@ -72,7 +72,7 @@ export function ContentMonetizationPanel() {
             <div className="min-w-0 flex-1">
               <div className="flex items-center gap-2 text-sm">
                 <span className="font-medium">@{p.user?.username ?? ''}</span>
-                {p.is_monetized ? <span className="rounded-full bg-green-500/15 px-2 text-xs text-green-700 dark:text-green-400">${Number(p.price)}</span> : null}
+                {p.is_monetized ? <span className="rounded-full bg-green-500/15 px-2 text-xs text-green-800 dark:text-green-400">${Number(p.price)}</span> : null}
               </div>
               <p className="line-clamp-2 text-sm">{p.content}</p>
               {p.video_url || p.is_video ? <p className="text-xs text-muted-foreground">📹 Video content</p> : null}

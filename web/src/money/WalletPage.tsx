@@ -57,10 +57,17 @@ export function useWalletModel(user: AuthUser | null) {
 /** "Creator Payout" from "creator_payout". */
 export const typeLabel = (type: string) => type.replace(/_/g, ' ').replace(/\b\w/g, (c) => c.toUpperCase());
 
+// Each status's colours, dark enough on their tint to read at 4.5:1 in the light theme.
+const TONE = {
+  completed: 'bg-green-500/15 text-green-800 dark:text-green-400',
+  failed: 'bg-red-500/15 text-red-700 dark:text-red-400',
+  pending: 'bg-orange-500/15 text-orange-800 dark:text-orange-400',
+};
+
 const BADGE: Record<string, { text: string; tone: string }> = {
-  completed: { text: 'Confirmed', tone: 'bg-green-500/15 text-green-700 dark:text-green-400' },
-  failed: { text: 'Failed', tone: 'bg-red-500/15 text-red-700 dark:text-red-400' },
-  pending: { text: 'Pending', tone: 'bg-orange-500/15 text-orange-700 dark:text-orange-400 animate-pulse' },
+  completed: { text: 'Confirmed', tone: TONE.completed },
+  failed: { text: 'Failed', tone: TONE.failed },
+  pending: { text: 'Pending', tone: `${TONE.pending} animate-pulse` },
 };
 
 function StatusBadge({ row, live }: { row: WalletTransaction; live: StkState | undefined }) {
@@ -68,12 +75,7 @@ function StatusBadge({ row, live }: { row: WalletTransaction; live: StkState | u
     const b = BADGE[live ?? 'pending']!;
     return <span className={`rounded-full px-2 py-0.5 text-xs font-medium ${b.tone}`}>{b.text}</span>;
   }
-  const tone =
-    row.status === 'completed'
-      ? 'bg-green-500/15 text-green-700 dark:text-green-400'
-      : row.status === 'pending'
-        ? 'bg-orange-500/15 text-orange-700 dark:text-orange-400'
-        : 'bg-red-500/15 text-red-700 dark:text-red-400';
+  const tone = row.status === 'completed' || row.status === 'pending' ? TONE[row.status] : TONE.failed;
   return <span className={`rounded-full px-2 py-0.5 text-xs font-medium ${tone}`}>{row.status}</span>;
 }
 

@@ -16,7 +16,7 @@ const DELETE_QUESTION = 'Are you sure you want to delete this scheduled post?';
 
 const BADGES: Record<string, { icon: LucideIcon; style: string }> = {
   pending: { icon: Clock, style: 'bg-blue-500/15 text-blue-700 dark:text-blue-300' },
-  published: { icon: CheckCircle2, style: 'bg-green-500/15 text-green-700 dark:text-green-300' },
+  published: { icon: CheckCircle2, style: 'bg-green-500/15 text-green-800 dark:text-green-300' },
   failed: { icon: XCircle, style: 'bg-red-500/15 text-red-700 dark:text-red-300' },
 };
 
