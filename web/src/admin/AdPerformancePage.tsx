@@ -87,7 +87,9 @@ function Performance({ client }: { client: BackendClient }) {
                         <td className="px-2 py-2 tabular-nums">{formatCount(p.impressions)}</td>
                         <td className="px-2 py-2 tabular-nums">{formatCount(p.clicks)}</td>
                         <td className={`px-2 py-2 tabular-nums ${ctr && p.ctr === ctr.ctr ? 'font-bold text-blue-500' : ''}`}>{p.ctr}%</td>
-                        <td className={`px-2 py-2 tabular-nums ${revenue && p.revenue === revenue.revenue ? 'font-bold text-green-700 dark:text-green-400' : ''}`}>{compactMoney(p.revenue)}</td>
+                        <td className={`px-2 py-2 tabular-nums ${revenue && p.revenue === revenue.revenue ? 'font-bold text-green-700 dark:text-green-400' : ''}`}>
+                          {compactMoney(p.revenue)}
+                        </td>
                         <td className={`px-2 py-2 tabular-nums ${rpm && p.rpm === rpm.rpm ? 'font-bold text-purple-500' : ''}`}>{compactMoney(p.rpm)}</td>
                       </tr>
                     ))}
