@@ -29,15 +29,28 @@ export interface AppOptions {
 /**
  * One line per request, written when it is answered, instead of one on arrival and one on the answer. A success's
  * line holds only what the req and res serializers pick (method, route, status), so it skips the redaction pass
- * that every other line takes; an error's line keeps it.
+ * that every other line takes; an error's line keeps it. Those picks are bound once per route, method and status
+ * into a child logger of their own, so a line serializes only its request id and time (nested objects cost pino
+ * more than the rest of the line).
  */
 class OneLinePerRequest extends LogController {
   private access: FastifyBaseLogger | null = null;
+  private readonly bound = new Map<string, FastifyBaseLogger>();
   override incomingRequest(): void {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (error) return void reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     this.access ??= reply.server.log.child({}, { redact: [] });
-    this.access.info({ reqId: req.id, req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const route = req.routeOptions.url;
+    // An unmatched path is the client's own text, so it is not kept.
+    if (route === undefined) return void this.access.info({ reqId: req.id, req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const key = `${reply.statusCode} ${req.method} ${route}`;
+    let line = this.bound.get(key);
+    if (!line) {
+      if (this.bound.size >= 2000) this.bound.clear();
+      line = this.access.child({ req: { method: req.method, url: route }, res: { statusCode: reply.statusCode } });
+      this.bound.set(key, line);
+    }
+    line.info({ reqId: req.id, responseTime: reply.elapsedTime }, 'request completed');
   }
 }
 

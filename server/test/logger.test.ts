@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../src/logger.js';
+import { createLogger, logDestination } from '../src/logger.js';
 import { buildApp } from '../src/app.js';
 import { startTestServer } from './helpers.js';
 
@@ -51,6 +55,34 @@ describe('the services logger', () => {
     }
   });
 
+  it("binds each answer's own route and status to its line, across requests to the same route", async () => {
+    const s = await startTestServer();
+    const { lines, stream } = capture();
+    const app = await buildApp({ ...s.services, log: createLogger('info', stream) }, { logger: true });
+    try {
+      const send = (payload: object, headers: Record<string, string> = { apikey: s.config.publicKey }) => app.inject({ method: 'POST', url: '/api/db/query', headers, payload });
+      const statuses = [];
+      for (const [payload, headers] of [
+        [{ table: 'user_profiles', action: 'select' }, undefined],
+        [{ table: 'no_such_table', action: 'select' }, undefined],
+        [{ table: 'user_profiles', action: 'select' }, { apikey: 'wrong' }],
+        [{ table: 'user_profiles', action: 'select' }, undefined],
+      ] as const)
+        statuses.push((await send(payload, headers)).statusCode);
+      expect(new Set(statuses).size).toBeGreaterThan(1);
+      const answered = lines.filter((l) => l.res !== undefined);
+      expect(answered.map((l) => (l.res as { statusCode: number }).statusCode)).toEqual(statuses);
+      for (const l of answered) expect(l).toMatchObject({ req: { method: 'POST', route: '/api/db/query' }, reqId: expect.any(String), responseTime: expect.any(Number) });
+      // A path no route matches is logged as sent, without its query.
+      await app.inject({ method: 'GET', url: '/api/nowhere?code=secret-code' });
+      expect(lines.at(-1)).toMatchObject({ req: { method: 'GET', route: '/api/nowhere' }, res: { statusCode: 404 } });
+      expect(JSON.stringify(lines)).not.toContain('secret-code');
+    } finally {
+      await app.close();
+      await s.close();
+    }
+  });
+
   it("writes a failed request's own line with its request id, the same id as its answer's line", async () => {
     const s = await startTestServer();
     const { lines, stream } = capture();
@@ -68,5 +100,57 @@ describe('the services logger', () => {
       await app.close();
       await s.close();
     }
+  });
+});
+
+describe('the log destination', () => {
+  const tsx = path.resolve(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+  const logger = path.resolve(import.meta.dirname, '..', 'src', 'logger.ts');
+
+  // Each way a process ends, with lines still held: every line reaches the file, whole and in order.
+  it.each([
+    ['process.exit', 'process.exit(0);'],
+    ['a thrown error', "throw new Error('boom');"],
+    ['a normal end', ''],
+  ])('writes every held line out on %s', (_name, ending) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-log-'));
+    const file = path.join(dir, 'out.log');
+    const script = path.join(dir, 'run.mts');
+    fs.writeFileSync(
+      script,
+      `import { createLogger, logDestination } from ${JSON.stringify(logger)};\n` +
+        `const log = createLogger('info', logDestination(${JSON.stringify(file)}));\n` +
+        `for (let i = 0; i < 5000; i++) log.info({ i, text: 'é'.repeat(i % 7) }, 'line');\n${ending}\n`,
+    );
+    spawnSync(tsx, [script], { encoding: 'utf8', timeout: 60_000 });
+    const lines = fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { i: number; text: string });
+    expect(lines.map((l) => l.i)).toEqual(Array.from({ length: 5000 }, (_, i) => i));
+    expect(lines[6]!.text).toBe('é'.repeat(6));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes a turn of lines together, in the background, and keeps writing after', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-log-'));
+    const file = path.join(dir, 'out.log');
+    const dest = logDestination(file);
+    const log = createLogger('info', dest);
+    for (let i = 0; i < 3; i++) log.info({ i }, 'first turn');
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
+    await new Promise<void>((resolve) => dest.flush(() => resolve()));
+    log.info({ i: 3 }, 'second turn');
+    await new Promise<void>((resolve) => dest.flush(() => resolve()));
+    expect(
+      fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).i),
+    ).toEqual([0, 1, 2, 3]);
+    dest.end();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

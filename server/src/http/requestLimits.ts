@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../errors.js';
 
@@ -22,20 +22,21 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
-// A JSON body's timer, on its request, for the JSON parser to clear.
-const bodyTimer = Symbol('bodyTimer');
-type TimedRequest = FastifyRequest['raw'] & { [bodyTimer]?: NodeJS.Timeout };
-
 /**
  * Limits every request shares: JSON bodies are refused past MAX_JSON_DEPTH before they are parsed, and a JSON body
  * not received in full within `jsonBodyTimeoutMs` is answered 408 and its connection closed. (Uploads have their
  * own minimum rate; the server's request timeout is the last cut for anything else.)
  */
 export function applyRequestLimits(app: FastifyInstance, config: Config): void {
+  const waiting = new BodyWatch(config.jsonBodyTimeoutMs);
+  app.addHook('onClose', (_app, done) => {
+    waiting.stop();
+    done();
+  });
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    // The whole body is here, so its timer has nothing left to watch.
-    clearTimeout((req.raw as TimedRequest)[bodyTimer]);
+    // The whole body is here, so its watch has nothing left to do.
+    waiting.delete(req.raw);
     const text = body as string;
     if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) {
       done(new HttpError(400, `Request body nests deeper than ${MAX_JSON_DEPTH} levels`, 'too_deep'), undefined);
@@ -46,20 +47,69 @@ export function applyRequestLimits(app: FastifyInstance, config: Config): void {
 
   // A callback hook: an async one costs every request a promise and a turn.
   app.addHook('onRequest', (req, reply, next) => {
-    if (!hasBody(req) || !isJson(req)) return next();
-    const timer = setTimeout(() => {
-      if (req.raw.complete || reply.sent || req.raw.destroyed) return;
-      req.log.info('request body too slow, closing');
-      const payload = JSON.stringify({ data: null, error: { message: 'The request body was not received in time', code: 'request_timeout', details: null } });
-      reply.raw.writeHead(408, { 'content-type': 'application/json; charset=utf-8', connection: 'close', 'content-length': Buffer.byteLength(payload) });
-      reply.raw.end(payload, () => req.raw.socket?.destroy());
-    }, config.jsonBodyTimeoutMs);
-    timer.unref();
-    // Cleared by the JSON parser once the body is in; a request that ends before that (aborted, refused) clears it here.
-    (req.raw as TimedRequest)[bodyTimer] = timer;
-    req.raw.once('close', () => clearTimeout(timer));
+    if (hasBody(req) && isJson(req)) waiting.add(req, reply);
     next();
   });
+}
+
+interface Watched {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  due: number;
+}
+
+/**
+ * The JSON bodies still arriving, checked by one timer a few times per timeout, not one timer and one close
+ * listener per request (a cost on every request for a cut that almost none of them meets). A request is dropped
+ * from the watch when its body is parsed, or at the next check once it is answered or its socket is gone.
+ */
+class BodyWatch {
+  private readonly watched = new Map<FastifyRequest['raw'], Watched>();
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  constructor(private readonly timeoutMs: number) {}
+
+  add(req: FastifyRequest, reply: FastifyReply): void {
+    if (this.stopped) return;
+    this.watched.set(req.raw, { req, reply, due: Date.now() + this.timeoutMs });
+    if (!this.timer) {
+      this.timer = setInterval(() => this.check(), Math.max(20, Math.min(1000, this.timeoutMs / 4)));
+      this.timer.unref();
+    }
+  }
+
+  delete(raw: FastifyRequest['raw']): void {
+    this.watched.delete(raw);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.watched.clear();
+  }
+
+  private check(): void {
+    const now = Date.now();
+    for (const [raw, w] of this.watched) {
+      if (raw.complete || w.reply.sent || raw.destroyed) this.watched.delete(raw);
+      else if (w.due <= now) {
+        this.watched.delete(raw);
+        cut(w);
+      }
+    }
+    if (this.watched.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+}
+
+function cut({ req, reply }: Watched): void {
+  req.log.info('request body too slow, closing');
+  const payload = JSON.stringify({ data: null, error: { message: 'The request body was not received in time', code: 'request_timeout', details: null } });
+  reply.raw.writeHead(408, { 'content-type': 'application/json; charset=utf-8', connection: 'close', 'content-length': Buffer.byteLength(payload) });
+  reply.raw.end(payload, () => req.raw.socket?.destroy());
 }
 
 function hasBody(req: FastifyRequest): boolean {
