@@ -146,16 +146,26 @@ describe('InfiniteScrollTrigger', () => {
       // The third load added nothing: the next waits 250 ms, the one after 500 ms.
       await seen();
       expect(loadMore).toHaveBeenCalledTimes(3);
+      // After each wait the marker is watched afresh, and loads only when that watch still sees it.
+      const watches = observers.length;
       await act(async () => vi.advanceTimersByTime(250));
+      expect(observers).toHaveLength(watches + 1);
+      expect(loadMore).toHaveBeenCalledTimes(3);
+      await seen();
       expect(loadMore).toHaveBeenCalledTimes(4);
       await seen();
       await act(async () => vi.advanceTimersByTime(499));
       expect(loadMore).toHaveBeenCalledTimes(4);
       await act(async () => vi.advanceTimersByTime(1));
+      await seen();
       expect(loadMore).toHaveBeenCalledTimes(5);
-      // After a wait of 1 s the sixth load adds rows again, and the next goes at once.
+      // The reader scrolled away during the next wait of 1 s: nothing loads until the marker is back in view.
       await seen();
       await act(async () => vi.advanceTimersByTime(1000));
+      await act(async () => vi.advanceTimersByTime(60_000));
+      expect(loadMore).toHaveBeenCalledTimes(5);
+      // Back in view, the sixth load adds rows again, and the next goes at once.
+      await seen();
       expect(loadMore).toHaveBeenCalledTimes(6);
       await seen();
       expect(loadMore).toHaveBeenCalledTimes(7);

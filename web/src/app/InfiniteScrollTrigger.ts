@@ -37,28 +37,33 @@ export function useInfiniteScrollTrigger(loadMore: () => Promise<boolean>, { thr
   // Where the marker was when the last load started, and how many loads in a row left it there.
   const lastLoad = useRef<{ el: Element | null; top: number } | null>(null);
   const stalled = useRef(0);
+  // Set once a back-off has run out: the next sighting of the marker loads even though the last load added nothing.
+  const waited = useRef(false);
   const watchRef = useRef<() => void>(() => {});
 
-  const load = useCallback(function load(waited: boolean) {
+  const load = useCallback(function load() {
     if (!mounted.current || !hasMoreRef.current || loadingRef.current || retry.current) return;
     const el = element.current;
     const here = { el, top: el ? el.getBoundingClientRect().top + window.scrollY : 0 };
     const last = lastLoad.current;
     const grew = !last || last.el !== here.el || here.top > last.top + 1;
-    if (!grew && !waited) {
+    if (!grew && !waited.current) {
       // The last page added nothing above the marker (a failed load that asks to be tried again): try again later,
-      // waiting longer each time, rather than at once in a loop while offline.
+      // waiting longer each time, rather than at once in a loop while offline. After the wait the marker is watched
+      // afresh, so the load runs only if it is still in view (or once the reader scrolls back to it).
       stalled.current++;
       retry.current = setTimeout(
         () => {
           retry.current = null;
-          load(true);
+          waited.current = true;
+          watchRef.current();
         },
         Math.min(250 * 2 ** (stalled.current - 1), 10_000),
       );
       return;
     }
     if (grew) stalled.current = 0;
+    waited.current = false;
     lastLoad.current = here;
     loadingRef.current = true;
     setLoading(true);
@@ -93,7 +98,7 @@ export function useInfiniteScrollTrigger(loadMore: () => Promise<boolean>, { thr
       if (!el || !mounted.current || typeof IntersectionObserver === 'undefined') return;
       observer.current = new IntersectionObserver(
         (entries) => {
-          if (entries.some((e) => e.isIntersecting)) load(false);
+          if (entries.some((e) => e.isIntersecting)) load();
         },
         { threshold, rootMargin },
       );
