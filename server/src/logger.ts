@@ -17,20 +17,32 @@ export const redactedSerializers = {
 const SECRET_KEYS = ['authorization', 'apikey', 'password', 'password_hash', 'code_hash', 'token', 'access_token', 'refresh_token', 'secret'];
 export const REDACTED_PATHS = SECRET_KEYS.flatMap((k) => [k, `*.${k}`]);
 
-/** Lines held while the destination cannot keep up; past this, new lines are counted and dropped instead. */
-const MAX_HELD_CHARS = 32 << 20;
+/**
+ * Lines are copied into chunks of this many bytes as they come, and a chunk is written out once it is full, or this
+ * long after its first line. Each write is a hand-off to a thread and back, so writing every turn of the event loop
+ * cost about as much again as the request a line was about; and a line kept as a string until its write outlives
+ * the young generation, which made the collector copy and promote every one of them.
+ */
+const CHUNK_BYTES = 64 << 10;
+const WRITE_EVERY_MS = 20;
+
+/** Bytes held while the destination cannot keep up; past this, new lines are counted and dropped instead. */
+const MAX_HELD_BYTES = 32 << 20;
 
 /**
- * Where the process logs (standard output unless told otherwise). A turn's lines are written together, in the
- * background: written one by one, each request's line was a system call on its path, and pino's own destination
- * measured the bytes of everything it held on every line. Whatever is still held is written out on exit.
+ * Where the process logs (standard output unless told otherwise). Lines are gathered and written together, in the
+ * background, and whatever is still held is written out on exit.
  */
 export class LogDestination {
-  private held: string[] = [];
-  private heldChars = 0;
+  /** The chunk lines go into, and how much of it they fill. */
+  private chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+  private used = 0;
+  /** Full chunks waiting for their write, oldest first. */
+  private readonly sealed: Buffer[] = [];
+  private heldBytes = 0;
   private dropped = 0;
   private writing = false;
-  private queued = false;
+  private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private failed = false;
 
@@ -43,77 +55,108 @@ export class LogDestination {
 
   write(line: string): boolean {
     if (this.closed) return false;
-    if (this.heldChars > MAX_HELD_CHARS) {
+    if (this.heldBytes > MAX_HELD_BYTES) {
       this.dropped++;
       return false;
     }
-    this.held.push(line);
-    this.heldChars += line.length;
-    if (!this.writing && !this.queued) {
-      this.queued = true;
-      setImmediate(this.writeHeld);
-    }
+    this.put(line);
+    if (this.sealed.length > 0) this.writeNext();
+    else if (this.timer === null && !this.writing) this.timer = setTimeout(this.onTimer, WRITE_EVERY_MS).unref();
     return true;
   }
 
-  private takeHeld(): Buffer {
-    if (this.dropped > 0) {
-      this.held.push(`${JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, msg: 'log lines dropped: the destination fell behind', dropped: this.dropped })}\n`);
-      this.dropped = 0;
+  /** Copies a line into the open chunk, sealing it first when the line might not fit. */
+  private put(line: string): void {
+    // A UTF-16 unit is at most three bytes of UTF-8, so a line this short always fits without measuring it.
+    if (this.used + line.length * 3 > this.chunk.length) {
+      const bytes = Buffer.byteLength(line);
+      if (this.used + bytes > this.chunk.length) {
+        this.seal();
+        if (bytes > this.chunk.length) this.chunk = Buffer.allocUnsafe(bytes);
+      }
     }
-    const text = this.held.length === 1 ? this.held[0]! : this.held.join('');
-    this.held = [];
-    this.heldChars = 0;
-    return Buffer.from(text, 'utf8');
+    const n = this.chunk.write(line, this.used);
+    this.used += n;
+    this.heldBytes += n;
   }
 
-  private readonly writeHeld = (): void => {
-    this.queued = false;
-    if (this.writing || this.held.length === 0) return;
-    this.writing = true;
-    this.writeOut(this.takeHeld(), 0);
+  private seal(): void {
+    if (this.used === 0) return;
+    this.sealed.push(this.chunk.subarray(0, this.used));
+    this.chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+    this.used = 0;
+  }
+
+  private readonly onTimer = (): void => {
+    this.timer = null;
+    this.seal();
+    this.writeNext();
   };
+
+  private writeNext(): void {
+    if (this.writing) return;
+    if (this.dropped > 0) {
+      const dropped = this.dropped;
+      this.dropped = 0;
+      this.put(`${JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, msg: 'log lines dropped: the destination fell behind', dropped })}\n`);
+      this.seal();
+    }
+    const next = this.sealed.shift();
+    if (next === undefined) {
+      if (this.closed) this.release();
+      return;
+    }
+    this.writing = true;
+    this.writeOut(next, 0);
+  }
 
   private writeOut(buf: Buffer, from: number): void {
     fs.write(this.fd, buf, from, buf.length - from, null, (err, n) => {
       if (err) {
         // A non-blocking pipe that is full: try again shortly. Anything else (a reader gone, a disk error) loses
-        // only this write, and says so once on stderr.
+        // only this chunk, and says so once on stderr.
         if ((err as NodeJS.ErrnoException).code === 'EAGAIN') return void setTimeout(() => this.writeOut(buf, from), 10);
         if (!this.failed) {
           this.failed = true;
           process.stderr.write(`log write failed: ${err.message}\n`);
         }
       } else if (from + n < buf.length) return this.writeOut(buf, from + n);
+      this.heldBytes -= buf.length;
       this.writing = false;
-      if (this.held.length > 0) this.writeHeld();
+      if (this.sealed.length > 0) this.writeNext();
+      else if (this.used > 0 && this.timer === null) this.timer = setTimeout(this.onTimer, WRITE_EVERY_MS).unref();
       else if (this.closed) this.release();
     });
   }
 
   /** Writes out what is held, now (on exit). A write already under way is left to finish on its own. */
   flushSync(): void {
-    if (this.held.length === 0) return;
-    const buf = this.takeHeld();
-    let from = 0;
-    while (from < buf.length) {
-      try {
-        from += fs.writeSync(this.fd, buf, from, buf.length - from);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+    this.seal();
+    for (let buf = this.sealed.shift(); buf !== undefined; buf = this.sealed.shift()) {
+      let from = 0;
+      while (from < buf.length) {
+        try {
+          from += fs.writeSync(this.fd, buf, from, buf.length - from);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+        }
       }
+      this.heldBytes -= buf.length;
     }
   }
 
   flush(done?: (err?: Error) => void): void {
-    this.writeHeld();
+    this.seal();
+    this.writeNext();
     if (!done) return;
-    const wait = () => (this.writing || this.held.length > 0 ? setTimeout(wait, 1) : done());
+    const wait = () => (this.writing || this.sealed.length > 0 ? setTimeout(wait, 1) : done());
     wait();
   }
 
   end(): void {
     if (this.closed) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     this.flushSync();
     this.closed = true;
     live.delete(this);

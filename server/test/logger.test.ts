@@ -120,7 +120,8 @@ describe('the log destination', () => {
       script,
       `import { createLogger, logDestination } from ${JSON.stringify(logger)};\n` +
         `const log = createLogger('info', logDestination(${JSON.stringify(file)}));\n` +
-        `for (let i = 0; i < 5000; i++) log.info({ i, text: 'é'.repeat(i % 7) }, 'line');\n${ending}\n`,
+        // Two-byte characters across chunk ends, and one line longer than a whole chunk.
+        `for (let i = 0; i < 5000; i++) log.info({ i, text: i === 2500 ? 'ü'.repeat(70_000) : 'é'.repeat(i % 7) }, 'line');\n${ending}\n`,
     );
     spawnSync(tsx, [script], { encoding: 'utf8', timeout: 60_000 });
     const lines = fs
@@ -130,6 +131,7 @@ describe('the log destination', () => {
       .map((l) => JSON.parse(l) as { i: number; text: string });
     expect(lines.map((l) => l.i)).toEqual(Array.from({ length: 5000 }, (_, i) => i));
     expect(lines[6]!.text).toBe('é'.repeat(6));
+    expect(lines[2500]!.text).toBe('ü'.repeat(70_000));
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
