@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
-import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Services } from './services.js';
 import { createLogger } from './logger.js';
@@ -144,8 +143,6 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     }
     return sendIndex(req, reply);
   });
-
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   // Open on purpose: load balancers and orchestrators probe it without the client key, and it tells nothing
   // beyond "up". The route-walk test names it as the one exemption.

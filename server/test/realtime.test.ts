@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, onPostgres, startTestServer, type TestServer, type TestUser } from './helpers.js';
 import { TestSocket } from './realtimeSocket.js';
@@ -266,6 +267,29 @@ describe('realtime', () => {
   it('refuses a socket without the API key before the upgrade', async () => {
     await expect(TestSocket.open(base, {})).rejects.toThrow(/401/);
     await expect(TestSocket.open(base, { apikey: 'wrong' })).rejects.toThrow(/401/);
+  });
+
+  /** Sends an upgrade request by hand; resolves with the answer's status line once the server has closed the socket. */
+  function rawUpgrade(path: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const { port } = new URL(base);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let text = '';
+      socket.on('data', (c) => (text += c.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(text.split('\r\n')[0]!));
+      const key = crypto.randomBytes(16).toString('base64');
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${key}\r\n\r\n`);
+      setTimeout(() => reject(new Error(`the socket for ${path} stayed open: ${text}`)), 3000).unref();
+    });
+  }
+
+  it.each([
+    ['a refused upgrade to the realtime route', '/api/realtime?apikey=wrong', 'HTTP/1.1 401 Unauthorized'],
+    ['an upgrade to a route that is no socket', '/api/health', 'HTTP/1.1 404 Not Found'],
+    ['an upgrade to no route at all', '/api/realtime/other', 'HTTP/1.1 404 Not Found'],
+  ])('answers %s and closes its socket', async (_name, path, status) => {
+    expect(await rawUpgrade(path)).toBe(status);
   });
 
   describe('tokens', () => {

@@ -1,6 +1,9 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import { EventEmitter } from 'node:events';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
 import type WebSocket from 'ws';
 import type { Services } from '../services.js';
 
@@ -13,6 +16,8 @@ export interface RealtimeUpgrade {
   /** Bytes the client sent after the upgrade request, base64. */
   head: string;
 }
+
+const REALTIME_PATH = '/api/realtime';
 
 /** Passes an upgrade, socket and all, to the process that runs the node's realtime hub. */
 export type RealtimeHandOff = (upgrade: RealtimeUpgrade, socket: Socket) => void;
@@ -56,10 +61,29 @@ function upgradeHead(raw: object): Buffer {
  */
 export async function realtimeRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const handOff = services.handOffRealtime;
+  // The WebSocket plugin lives in this scope only: everywhere else its hooks (one on every request, one on every
+  // answer) would run for nothing. So it sees only the upgrades to this route; one to any other path is refused.
+  const upgrades = new EventEmitter();
+  const onUpgrade = (raw: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if ((raw.url ?? '').split('?')[0] === REALTIME_PATH) upgrades.emit('upgrade', raw, socket, head);
+    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  };
+  app.server.on('upgrade', onUpgrade);
+  app.addHook('onClose', (_app, done) => {
+    app.server.off('upgrade', onUpgrade);
+    done();
+  });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024, server: upgrades as never } });
   app.get(
-    '/api/realtime',
+    REALTIME_PATH,
     {
       websocket: true,
+      // An upgrade refused before this scope's hooks ran (no key, an ended session) is not marked as one, so the
+      // plugin would leave its socket open after the refusal: it ends here.
+      onResponse: (req, _reply, done) => {
+        if (!req.ws && req.raw.headers.upgrade !== undefined) req.raw.socket.destroy();
+        done();
+      },
       ...(handOff
         ? {
             onRequest: (req, reply, done) => {
