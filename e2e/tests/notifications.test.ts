@@ -102,7 +102,11 @@ describe('the push service worker', () => {
     await cdp.send('ServiceWorker.enable');
     const scope = await page.evaluate(async () => {
       await navigator.serviceWorker.register('/push-sw.js', { scope: '/' });
-      return (await navigator.serviceWorker.ready).scope;
+      const ready = await navigator.serviceWorker.ready;
+      // Ready means active, which may still be activating; a push is delivered only once it has activated.
+      const worker = ready.active!;
+      if (worker.state !== 'activated') await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+      return ready.scope;
     });
     assert.equal(scope, `${run.server.url}/`);
     const registrationId = registrations.find((r) => r.scopeURL === scope)!.registrationId;
