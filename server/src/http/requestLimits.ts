@@ -58,20 +58,27 @@ interface Watched {
   due: number;
 }
 
+// A watched request's entry, on the request itself: a map keyed by the request object cost more than the rest of
+// the watch together (hashing a large object's identity).
+const entry = Symbol('bodyWatch');
+type WatchedRaw = FastifyRequest['raw'] & { [entry]?: Watched };
+
 /**
  * The JSON bodies still arriving, checked by one timer a few times per timeout, not one timer and one close
  * listener per request (a cost on every request for a cut that almost none of them meets). A request is dropped
  * from the watch when its body is parsed, or at the next check once it is answered or its socket is gone.
  */
 class BodyWatch {
-  private readonly watched = new Map<FastifyRequest['raw'], Watched>();
+  private readonly watched = new Set<Watched>();
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
   constructor(private readonly timeoutMs: number) {}
 
   add(req: FastifyRequest, reply: FastifyReply): void {
     if (this.stopped) return;
-    this.watched.set(req.raw, { req, reply, due: Date.now() + this.timeoutMs });
+    const w: Watched = { req, reply, due: Date.now() + this.timeoutMs };
+    (req.raw as WatchedRaw)[entry] = w;
+    this.watched.add(w);
     if (!this.timer) {
       this.timer = setInterval(() => this.check(), Math.max(20, Math.min(1000, this.timeoutMs / 4)));
       this.timer.unref();
@@ -79,7 +86,10 @@ class BodyWatch {
   }
 
   delete(raw: FastifyRequest['raw']): void {
-    this.watched.delete(raw);
+    const w = (raw as WatchedRaw)[entry];
+    if (w === undefined) return;
+    (raw as WatchedRaw)[entry] = undefined;
+    this.watched.delete(w);
   }
 
   stop(): void {
@@ -91,10 +101,11 @@ class BodyWatch {
 
   private check(): void {
     const now = Date.now();
-    for (const [raw, w] of this.watched) {
-      if (raw.complete || w.reply.sent || raw.destroyed) this.watched.delete(raw);
+    for (const w of this.watched) {
+      const raw = w.req.raw;
+      if (raw.complete || w.reply.sent || raw.destroyed) this.delete(raw);
       else if (w.due <= now) {
-        this.watched.delete(raw);
+        this.delete(raw);
         cut(w);
       }
     }
