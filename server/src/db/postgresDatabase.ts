@@ -1,7 +1,7 @@
 import postgres from 'postgres';
 import type { Database, Identity, Querier, QueryResult, RunOptions } from './Database.js';
 import { beginSql, callerSettingsStatement } from './Database.js';
-import { WirePool, wireTarget } from './wirePool.js';
+import { WirePool, wireTarget, type Statement } from './wirePool.js';
 import { readJson, readNumber, readTimestamptz } from './wireProtocol.js';
 
 // Times and numbers are built into JSON by the database itself; these keep plain reads consistent with it. A text
@@ -87,6 +87,19 @@ export async function openPostgres(url: string, poolSize: number, options: Postg
     }
   };
 
+  const runThroughDriver = async <T>(plain: boolean, identity: Identity, text: string, params: unknown[], opts: RunOptions): Promise<QueryResult<T>> => {
+    const statement = sql.unsafe(text, params as Params, { prepare: true });
+    if (plain) {
+      const rows = await statement;
+      return { rows: [...rows] as T[], rowCount: rows.count ?? rows.length };
+    }
+    // One Sync for both: they form one implicit transaction, so the settings (and the statement timeout, which
+    // takes effect from the next message on) hold for this statement only.
+    const set = callerSettingsStatement(identity, opts);
+    const [, rows] = await sql.batch([sql.unsafe(set.sql, [...set.params], { prepare: true }), statement]);
+    return { rows: [...rows!] as T[], rowCount: rows!.count ?? rows!.length };
+  };
+
   const listeners = new Set<() => Promise<void>>();
 
   return {
@@ -106,19 +119,18 @@ export async function openPostgres(url: string, poolSize: number, options: Postg
         }
       });
     },
-    async run<T>(identity: Identity, text: string, params: unknown[], opts: RunOptions = {}): Promise<QueryResult<T>> {
+    run<T>(identity: Identity, text: string, params: unknown[], opts: RunOptions = {}): Promise<QueryResult<T>> {
       const plain = identity.role === 'service' && !identity.uid && !opts.timeoutMs;
-      if (wire) return (await wire.run(plain ? null : callerSettingsStatement(identity, opts), { sql: text, params })) as QueryResult<T>;
-      const statement = sql.unsafe(text, params as Params, { prepare: true });
-      if (plain) {
-        const rows = await statement;
-        return { rows: [...rows] as T[], rowCount: rows.count ?? rows.length };
+      if (!wire) return runThroughDriver<T>(plain, identity, text, params, opts);
+      // The run's own promise, not one more around it: this is every API request's path. A refusal of the
+      // caller's settings still arrives as a rejection.
+      let settings: Statement | null;
+      try {
+        settings = plain ? null : callerSettingsStatement(identity, opts);
+      } catch (err) {
+        return Promise.reject(err);
       }
-      // One Sync for both: they form one implicit transaction, so the settings (and the statement timeout, which
-      // takes effect from the next message on) hold for this statement only.
-      const set = callerSettingsStatement(identity, opts);
-      const [, rows] = await sql.batch([sql.unsafe(set.sql, [...set.params], { prepare: true }), statement]);
-      return { rows: [...rows!] as T[], rowCount: rows!.count ?? rows!.length };
+      return wire.run(settings, { sql: text, params }) as Promise<QueryResult<T>>;
     },
     async exclusive(fn) {
       return reserved((conn) => fn({ ...asQuerier(conn as unknown as Sql), exec: async (text: string) => void (await conn.unsafe(text)) }));
