@@ -1,6 +1,6 @@
 // The data API against a bare Fastify route that runs the identical SQL over the same pool, side by side in one run,
 // on the service's own run connections and, beside them, with its runs through the driver.
-// Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/dataApiVsBare.ts [rounds] [seconds]
+// Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/dataApiVsBare.ts [rounds] [seconds] [--shipped]
 import os from 'node:os';
 import pg from 'pg';
 import Fastify from 'fastify';
@@ -28,6 +28,8 @@ if (!base) {
 }
 const rounds = Number(process.argv[2] ?? 5);
 const seconds = Number(process.argv[3] ?? 8);
+// --shipped: only the service as shipped and the bare routes on its path, so a round is short and more fit a run.
+const shippedOnly = process.argv.includes('--shipped');
 const connections = 64;
 // Production shape: the default pool, the production logger (written to /dev/null, so the terminal is not the
 // bottleneck), and a signed-in caller on every request.
@@ -116,6 +118,8 @@ const apis = await Promise.all(
   }),
 );
 
+const measured = shippedOnly ? apis.filter((a) => a.name === shipped) : apis;
+
 // A signed-in caller with a real session row, as the client sends after sign-in.
 const caller = (await db.query<{ id: string; email: string }>(`select id, email from auth.users order by email limit 1`)).rows[0]!;
 const sid = (await db.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [caller.id])).rows[0]!.id;
@@ -197,8 +201,8 @@ for (const [name, body] of Object.entries(cases)) {
   let errors = 0;
   // Each round starts at another target, so no target always runs right after the same one.
   const targets = [
-    ...apis.map((a) => ({ name: a.name, url: `http://127.0.0.1:${a.port}/api/db/query` })),
-    ...bareRoutes.map(([n, route]) => ({ name: n, url: bareTarget(route) })),
+    ...measured.map((a) => ({ name: a.name, url: `http://127.0.0.1:${a.port}/api/db/query` })),
+    ...bareRoutes.filter(([n]) => !shippedOnly || !n.includes('driver')).map(([n, route]) => ({ name: n, url: bareTarget(route) })),
   ];
   // warm every path before measuring
   for (const t of targets) await load(t.url, body);
@@ -215,14 +219,16 @@ for (const [name, body] of Object.entries(cases)) {
     }
     console.log(`${name} round ${i + 1}: ${line.join(', ')} req/s`);
   }
-  for (const a of apis) {
+  for (const a of measured) {
     const r = runs.get(a.name)!;
     // Each data API against the bare routes on its own path; the shipped one also against the driver's bare route.
     const bare = runs.get(a.path === 'own' ? 'bare' : 'bare, through the driver')!;
     const bareAs = runs.get(a.path === 'own' ? 'bare as the caller' : 'bare as the caller, through the driver')!;
     const ratio = median(r.rps) / median(bare.rps);
+    // Each round's own ratio too: the machine's speed drifts between rounds more than between neighbouring targets.
+    const perRound = median(r.rps.map((x, i) => x / bare.rps[i]!));
     results.push(
-      `| ${name} | ${a.name} | ${a.path === 'own' ? 'own connections' : 'the driver'} | ${median(r.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${ratio.toFixed(2)} | ${median(bareAs.rps).toFixed(0)} (${(median(bareAs.rps) / median(bare.rps)).toFixed(2)}) | ${(median(r.rps) / median(bareAs.rps)).toFixed(2)} | ${median(r.p99).toFixed(1)} / ${median(bare.p99).toFixed(1)} | ${errors} |`,
+      `| ${name} | ${a.name} | ${a.path === 'own' ? 'own connections' : 'the driver'} | ${median(r.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${ratio.toFixed(2)} | ${perRound.toFixed(2)} | ${median(bareAs.rps).toFixed(0)} (${(median(bareAs.rps) / median(bare.rps)).toFixed(2)}) | ${(median(r.rps) / median(bareAs.rps)).toFixed(2)} | ${median(r.p99).toFixed(1)} / ${median(bare.p99).toFixed(1)} | ${errors} |`,
     );
   }
 }
@@ -235,9 +241,9 @@ console.log(
   `${connections} connections, pool of ${poolSize}, signed-in caller, production logger, ${rounds} rounds of ${seconds} s each, medians; one server process serves every variant and the bare route, in turn; autocannon runs in its own process.\n`,
 );
 console.log(
-  '| Request | data API | runs over | data API req/s | bare route req/s | ratio | bare route as the caller req/s (of bare) | ratio to it | p99 ms (API / bare) | errors |',
+  "| Request | data API | runs over | data API req/s | bare route req/s | ratio | median of the rounds' ratios | bare route as the caller req/s (of bare) | ratio to it | p99 ms (API / bare) | errors |",
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) console.log(r);
 
 // The figures are out; a teardown that hangs (seen now and then, cause not found) must not hold the run, nor leave
