@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { Tabs } from 'radix-ui';
 import { Activity, DollarSign, Eye, FileText, Plus, Users, UsersRound } from 'lucide-react';
 import { formatCount } from '../app/formatCount';
@@ -147,18 +147,18 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
   const toggle = (item: SponsoredItem) => run(item.id, () => setActive(client, 'sponsored_content', item.id, !item.is_active), { settled: reload });
 
   return (
-    <section aria-labelledby="sponsored-heading" className="space-y-3">
-      <div className="flex flex-wrap items-center justify-between gap-2">
-        <h2 id="sponsored-heading" className="text-lg font-bold">
-          Sponsored Content Management
-        </h2>
-        <Button onClick={() => setOpen(true)}>
-          <Plus aria-hidden className="size-4" />
-          Create Sponsored Post
-        </Button>
-      </div>
-      <ModalDialog open={open} onOpenChange={setOpen} title="Create Sponsored Content" width="w-[min(30rem,94vw)]">
-        <form className="space-y-3" onSubmit={(e) => void create(e)}>
+    <ManagedSection
+      id="sponsored"
+      heading="Sponsored Content Management"
+      createLabel="Create Sponsored Post"
+      dialogTitle="Create Sponsored Content"
+      open={open}
+      setOpen={setOpen}
+      onSubmit={create}
+      submitLabel="Create"
+      creating={busy.has('create')}
+      fields={
+        <>
           <label className="block">
             <span className="text-sm font-semibold">Title</span>
             <input className={`${inputClass} mt-1`} value={form.title} placeholder="Sponsored post title" onChange={(e) => setForm({ ...form, title: e.target.value })} />
@@ -195,46 +195,111 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
               onChange={(e) => setForm({ ...form, budget: e.target.value })}
             />
           </label>
-          <Button type="submit" className="w-full" disabled={busy.has('create')}>
-            Create
+        </>
+      }
+      empty={items.length === 0 ? <p>{loading ? 'Loading…' : 'No sponsored content yet'}</p> : null}
+    >
+      {items.map((item) => {
+        const st = embedded(item.sponsored_content_stats);
+        return (
+          <ManagedItem
+            key={item.id}
+            testId="sponsored-item"
+            title={<p className="font-semibold break-words">{item.title}</p>}
+            subtitle={item.advertiser_name}
+            active={item.is_active}
+            what={item.title}
+            busy={busy.has(item.id)}
+            onToggle={() => void toggle(item)}
+          >
+            <p className="mt-2 text-sm break-words whitespace-pre-wrap">{item.content}</p>
+            <dl className="mt-3 grid grid-cols-2 gap-2 text-sm sm:grid-cols-4">
+              <Figure label="Budget" value={formatUsd(st?.budget)} />
+              <Figure label="Spent" value={formatUsd(st?.spent)} />
+              <Figure label="Impressions" value={formatCount(st?.impressions ?? 0)} />
+              <Figure label="Clicks" value={formatCount(st?.clicks ?? 0)} />
+            </dl>
+          </ManagedItem>
+        );
+      })}
+    </ManagedSection>
+  );
+}
+
+/**
+ * A managed list of the dashboard: its heading and create button, the create dialog around the given fields, the
+ * empty or loading state, and the items.
+ */
+function ManagedSection(props: {
+  id: string;
+  heading: string;
+  createLabel: string;
+  dialogTitle: string;
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  onSubmit: (e: FormEvent) => Promise<void>;
+  submitLabel: string;
+  creating: boolean;
+  fields: ReactNode;
+  /** Shown instead of the list while there are no items. */
+  empty: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <section aria-labelledby={`${props.id}-heading`} className="space-y-3">
+      <div className="flex flex-wrap items-center justify-between gap-2">
+        <h2 id={`${props.id}-heading`} className="text-lg font-bold">
+          {props.heading}
+        </h2>
+        <Button onClick={() => props.setOpen(true)}>
+          <Plus aria-hidden className="size-4" />
+          {props.createLabel}
+        </Button>
+      </div>
+      <ModalDialog open={props.open} onOpenChange={props.setOpen} title={props.dialogTitle} width="w-[min(30rem,94vw)]">
+        <form className="space-y-3" onSubmit={(e) => void props.onSubmit(e)}>
+          {props.fields}
+          <Button type="submit" className="w-full" disabled={props.creating}>
+            {props.submitLabel}
           </Button>
         </form>
       </ModalDialog>
-      {items.length === 0 ? (
-        <p className="py-6 text-center text-muted-foreground">{loading ? 'Loading…' : 'No sponsored content yet'}</p>
-      ) : (
-        <ul className="space-y-3">
-          {items.map((item) => {
-            const st = embedded(item.sponsored_content_stats);
-            return (
-              <li key={item.id} data-testid="sponsored-item" className={sectionClass}>
-                <div className="flex flex-wrap items-start justify-between gap-2">
-                  <div className="min-w-0">
-                    <p className="font-semibold break-words">{item.title}</p>
-                    <p className="text-sm text-muted-foreground">{item.advertiser_name}</p>
-                  </div>
-                  <Button
-                    variant={item.is_active ? 'primary' : 'outline'}
-                    disabled={busy.has(item.id)}
-                    aria-label={`${item.is_active ? 'Active' : 'Paused'}: ${item.title}. ${item.is_active ? 'Pause' : 'Resume'}`}
-                    onClick={() => void toggle(item)}
-                  >
-                    {item.is_active ? 'Active' : 'Paused'}
-                  </Button>
-                </div>
-                <p className="mt-2 text-sm break-words whitespace-pre-wrap">{item.content}</p>
-                <dl className="mt-3 grid grid-cols-2 gap-2 text-sm sm:grid-cols-4">
-                  <Figure label="Budget" value={formatUsd(st?.budget)} />
-                  <Figure label="Spent" value={formatUsd(st?.spent)} />
-                  <Figure label="Impressions" value={formatCount(st?.impressions ?? 0)} />
-                  <Figure label="Clicks" value={formatCount(st?.clicks ?? 0)} />
-                </dl>
-              </li>
-            );
-          })}
-        </ul>
-      )}
+      {props.empty !== null ? <div className="py-6 text-center text-muted-foreground">{props.empty}</div> : <ul className="space-y-3">{props.children}</ul>}
     </section>
+  );
+}
+
+/** One item: its title and subtitle beside its Active / Paused switch, then what the list shows of it. */
+function ManagedItem(props: {
+  testId: string;
+  title: ReactNode;
+  subtitle: string;
+  active: boolean;
+  /** The item, as the switch's label names it. */
+  what: string;
+  busy: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  const state = props.active ? 'Active' : 'Paused';
+  return (
+    <li data-testid={props.testId} className={sectionClass}>
+      <div className="flex flex-wrap items-start justify-between gap-2">
+        <div className="min-w-0">
+          {props.title}
+          <p className="text-sm text-muted-foreground">{props.subtitle}</p>
+        </div>
+        <Button
+          variant={props.active ? 'primary' : 'outline'}
+          disabled={props.busy}
+          aria-label={`${state}: ${props.what}. ${props.active ? 'Pause' : 'Resume'}`}
+          onClick={props.onToggle}
+        >
+          {state}
+        </Button>
+      </div>
+      {props.children}
+    </li>
   );
 }
 
@@ -271,18 +336,18 @@ function NetworksTab({ client, items, loading, reload }: { client: BackendClient
   const toggle = (p: Placement) => run(p.id, () => setActive(client, 'ad_placements', p.id, !p.is_active), { settled: reload });
 
   return (
-    <section aria-labelledby="networks-heading" className="space-y-3">
-      <div className="flex flex-wrap items-center justify-between gap-2">
-        <h2 id="networks-heading" className="text-lg font-bold">
-          Ad Network Integration
-        </h2>
-        <Button onClick={() => setOpen(true)}>
-          <Plus aria-hidden className="size-4" />
-          Add Ad Placement
-        </Button>
-      </div>
-      <ModalDialog open={open} onOpenChange={setOpen} title="Create Ad Placement" width="w-[min(30rem,94vw)]">
-        <form className="space-y-3" onSubmit={(e) => void create(e)}>
+    <ManagedSection
+      id="networks"
+      heading="Ad Network Integration"
+      createLabel="Add Ad Placement"
+      dialogTitle="Create Ad Placement"
+      open={open}
+      setOpen={setOpen}
+      onSubmit={create}
+      submitLabel="Create Ad Placement"
+      creating={busy.has('create')}
+      fields={
+        <>
           <Choice label="Ad Network" value={form.network} options={NETWORKS} onChange={(network) => setForm({ ...form, network })} />
           <Choice label="Placement Type" value={form.placement_type} options={TYPES} onChange={(placement_type) => setForm({ ...form, placement_type })} />
           <Choice label="Location" value={form.location} options={LOCATIONS} onChange={(location) => setForm({ ...form, location })} />
@@ -296,51 +361,41 @@ function NetworksTab({ client, items, loading, reload }: { client: BackendClient
               onChange={(e) => setForm({ ...form, code: e.target.value })}
             />
           </label>
-          <Button type="submit" className="w-full" disabled={busy.has('create')}>
-            Create Ad Placement
-          </Button>
-        </form>
-      </ModalDialog>
-      {items.length === 0 ? (
-        <div className="py-6 text-center text-muted-foreground">
-          {loading ? (
+        </>
+      }
+      empty={
+        items.length === 0 ? (
+          loading ? (
             <p>Loading…</p>
           ) : (
             <>
               <p className="font-semibold">No ad placements configured</p>
               <p className="text-sm">Add your first ad network integration</p>
             </>
-          )}
-        </div>
-      ) : (
-        <ul className="space-y-3">
-          {items.map((p) => {
-            const st = embedded(p.ad_placement_stats);
-            return (
-              <li key={p.id} data-testid="placement-item" className={sectionClass}>
-                <div className="flex flex-wrap items-start justify-between gap-2">
-                  <div>
-                    <p className="font-semibold">{capitalised(p.network)}</p>
-                    <p className="text-sm text-muted-foreground">{[p.placement_type, p.location].join(' - ')}</p>
-                  </div>
-                  <Button
-                    variant={p.is_active ? 'primary' : 'outline'}
-                    disabled={busy.has(p.id)}
-                    aria-label={`${p.is_active ? 'Active' : 'Paused'}: ${p.network} ${p.placement_type} ${p.location}. ${p.is_active ? 'Pause' : 'Resume'}`}
-                    onClick={() => void toggle(p)}
-                  >
-                    {p.is_active ? 'Active' : 'Paused'}
-                  </Button>
-                </div>
-                <dl className="mt-3 grid grid-cols-2 gap-2 text-sm">
-                  <Figure label="Impressions" value={formatCount(st?.impressions ?? 0)} />
-                  <Figure label="Revenue" value={formatUsd(st?.revenue ?? 0)} />
-                </dl>
-              </li>
-            );
-          })}
-        </ul>
-      )}
-    </section>
+          )
+        ) : null
+      }
+    >
+      {items.map((p) => {
+        const st = embedded(p.ad_placement_stats);
+        return (
+          <ManagedItem
+            key={p.id}
+            testId="placement-item"
+            title={<p className="font-semibold">{capitalised(p.network)}</p>}
+            subtitle={[p.placement_type, p.location].join(' - ')}
+            active={p.is_active}
+            what={`${p.network} ${p.placement_type} ${p.location}`}
+            busy={busy.has(p.id)}
+            onToggle={() => void toggle(p)}
+          >
+            <dl className="mt-3 grid grid-cols-2 gap-2 text-sm">
+              <Figure label="Impressions" value={formatCount(st?.impressions ?? 0)} />
+              <Figure label="Revenue" value={formatUsd(st?.revenue ?? 0)} />
+            </dl>
+          </ManagedItem>
+        );
+      })}
+    </ManagedSection>
   );
 }
