@@ -164,7 +164,11 @@ export class LogDestination {
     if (!this.writing) this.release();
   }
 
+  // Ended, and its file closed (once: a descriptor number closed twice may by then be another file's).
+  private released = false;
   private release(): void {
+    if (this.released) return;
+    this.released = true;
     if (this.ownsFd) fs.close(this.fd, () => {});
   }
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createLogger, logDestination } from '../src/logger.js';
 import { buildApp } from '../src/app.js';
 import { startTestServer } from './helpers.js';
@@ -154,5 +154,21 @@ describe('the log destination', () => {
     ).toEqual([0, 1, 2, 3]);
     dest.end();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+  it('closes its file once, however often it is ended or flushed after', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-log-'));
+    const close = vi.spyOn(fs, 'close');
+    try {
+      const dest = logDestination(path.join(dir, 'out.log'));
+      createLogger('info', dest).info('one line');
+      dest.end();
+      dest.flush();
+      dest.end();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(close).toHaveBeenCalledTimes(1);
+    } finally {
+      close.mockRestore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
