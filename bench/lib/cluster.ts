@@ -86,7 +86,8 @@ export async function startNode(o: ClusterOptions, index: number): Promise<Serve
       // Scheduled work claims rows with SKIP LOCKED, so every node may run it; one is enough for the plain bench.
       JOBS_ENABLED: index === 0 || o.jobsOnEveryNode ? 'true' : 'false',
       ORVI_SEED: 'off',
-      LOG_LEVEL: 'warn',
+      // The production level: every answered request writes its line, as it does for users.
+      LOG_LEVEL: 'info',
       WEB_DIST_DIR: path.join(o.dataDir, 'no-web'),
       // Short poll so that a node that missed a notification (database restart) catches up quickly.
       REALTIME_POLL_MS: '250',
