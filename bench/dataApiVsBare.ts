@@ -3,12 +3,12 @@
 // Usage: BENCH_DATABASE_URL=postgres://... npx tsx bench/dataApiVsBare.ts [rounds] [seconds] [--shipped]
 import os from 'node:os';
 import pg from 'pg';
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { openPostgres } from '../server/src/db/postgresDatabase.js';
-import { SERVICE, type Identity } from '../server/src/db/Database.js';
+import { SERVICE, type Database, type Identity, type RunOptions } from '../server/src/db/Database.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { createServices, closeServices } from '../server/src/services.js';
 import { SessionCheck } from '../server/src/auth/sessionCheck.js';
@@ -113,11 +113,25 @@ const apis = await Promise.all(
     { name: `${shipped}, runs through the driver`, sessions: new SessionCheck(driverDb, config.sessionCheckCacheMs), services: driverServices, path: 'driver' as const },
   ].map(async (v) => {
     const app = await buildApp({ ...v.services, sessions: v.sessions }, { logger: true, logStream: logDestination('/dev/null') });
+    // The bare route's handler inside the shipped service's app: its logger, hooks and limits, and no data API work
+    // (no token, no caller, no parse, plan or build). What the app alone costs; no data API in it can do better.
+    if (v.name === shipped && v.path === 'own') app.post<{ Querystring: { case: string } }>('/bench/bare-in-app', bareHandler(db, SERVICE, {}));
     await app.listen({ port: 0, host: '127.0.0.1' });
     return { ...v, app, port: (app.server.address() as { port: number }).port };
   }),
 );
 
+function bareHandler(routeDb: Database, identity: Identity, opts: RunOptions) {
+  return async (req: FastifyRequest<{ Querystring: { case: string } }>, reply: FastifyReply) => {
+    const b = built[req.query.case]!;
+    const { rows } = await routeDb.run<{ list: string; first: string }>(identity, b.sql, b.params, opts);
+    const row = rows[0]!;
+    return reply.type('application/json; charset=utf-8').send(envelope(req.query.case.startsWith('single') ? row.first : row.list, null, null));
+  };
+}
+
+const inApp = "bare in the service's app";
+const shippedApi = apis.find((a) => a.name === shipped && a.path === 'own')!;
 const measured = shippedOnly ? apis.filter((a) => a.name === shipped) : apis;
 
 // A signed-in caller with a real session row, as the client sends after sign-in.
@@ -154,14 +168,7 @@ const bareRoutes = [
   ['bare, through the driver', '/bare-driver', driverDb, SERVICE, {}],
   ['bare as the caller, through the driver', '/as-caller-driver', driverDb, asCaller, { timeoutMs: config.statementTimeoutMs }],
 ] as const;
-for (const [, route, routeDb, identity, opts] of bareRoutes) {
-  bare.post<{ Querystring: { case: string } }>(route, async (req, reply) => {
-    const b = built[req.query.case]!;
-    const { rows } = await routeDb.run<{ list: string; first: string }>(identity, b.sql, b.params, opts);
-    const row = rows[0]!;
-    return reply.type('application/json; charset=utf-8').send(envelope(req.query.case.startsWith('single') ? row.first : row.list, null, null));
-  });
-}
+for (const [, route, routeDb, identity, opts] of bareRoutes) bare.post<{ Querystring: { case: string } }>(route, bareHandler(routeDb, identity, opts));
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const barePort = (bare.server.address() as { port: number }).port;
 
@@ -195,14 +202,16 @@ async function load(target: string, body: object): Promise<{ rps: number; p99: n
 }
 
 const results: string[] = [];
+const bounds: string[] = [];
 for (const [name, body] of Object.entries(cases)) {
   const bareTarget = (route: string) => `http://127.0.0.1:${barePort}${route}?case=${encodeURIComponent(name)}`;
-  const runs = new Map<string, { rps: number[]; p99: number[] }>([...apis.map((a) => a.name), ...bareRoutes.map(([n]) => n)].map((n) => [n, { rps: [], p99: [] }]));
+  const runs = new Map<string, { rps: number[]; p99: number[] }>([...apis.map((a) => a.name), ...bareRoutes.map(([n]) => n), inApp].map((n) => [n, { rps: [], p99: [] }]));
   let errors = 0;
   // Each round starts at another target, so no target always runs right after the same one.
   const targets = [
     ...measured.map((a) => ({ name: a.name, url: `http://127.0.0.1:${a.port}/api/db/query` })),
     ...bareRoutes.filter(([n]) => !shippedOnly || !n.includes('driver')).map(([n, route]) => ({ name: n, url: bareTarget(route) })),
+    { name: inApp, url: `http://127.0.0.1:${shippedApi.port}/bench/bare-in-app?case=${encodeURIComponent(name)}` },
   ];
   // warm every path before measuring
   for (const t of targets) await load(t.url, body);
@@ -227,6 +236,13 @@ for (const [name, body] of Object.entries(cases)) {
     const ratio = median(r.rps) / median(bare.rps);
     // Each round's own ratio too: the machine's speed drifts between rounds more than between neighbouring targets.
     const perRound = median(r.rps.map((x, i) => x / bare.rps[i]!));
+    if (a === shippedApi) {
+      const app = runs.get(inApp)!;
+      const appPerRound = median(app.rps.map((x, i) => x / bare.rps[i]!));
+      bounds.push(
+        `| ${name} | ${median(app.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${(median(app.rps) / median(bare.rps)).toFixed(2)} | ${appPerRound.toFixed(2)} | ${(median(r.rps) / median(app.rps)).toFixed(2)} | ${median(app.p99).toFixed(1)} |`,
+      );
+    }
     results.push(
       `| ${name} | ${a.name} | ${a.path === 'own' ? 'own connections' : 'the driver'} | ${median(r.rps).toFixed(0)} | ${median(bare.rps).toFixed(0)} | ${ratio.toFixed(2)} | ${perRound.toFixed(2)} | ${median(bareAs.rps).toFixed(0)} (${(median(bareAs.rps) / median(bare.rps)).toFixed(2)}) | ${(median(r.rps) / median(bareAs.rps)).toFixed(2)} | ${median(r.p99).toFixed(1)} / ${median(bare.p99).toFixed(1)} | ${errors} |`,
     );
@@ -245,6 +261,10 @@ console.log(
 );
 console.log('|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) console.log(r);
+console.log(`\nThe bare route's handler served by the shipped service's app (its logger, hooks and limits; no data API work):\n`);
+console.log("| Request | in the app req/s | bare route req/s | ratio | median of the rounds' ratios | data API to it | p99 ms |");
+console.log('|---|---|---|---|---|---|---|');
+for (const b of bounds) console.log(b);
 
 // The figures are out; a teardown that hangs (seen now and then, cause not found) must not hold the run, nor leave
 // its database behind. It exits 3, so a hang is told apart from a failed run.
