@@ -33,6 +33,12 @@ describe('demo data', () => {
       `select c.last_message_at = (select max(m.created_at) from public.direct_messages m where m.conversation_id = c.id) as ok from public.conversations c`,
     );
     expect(convs.map((x) => x.ok)).toEqual([true, true, true]);
+    // Each is between the people its first message names or speaks to.
+    const { rows: pairs } = await s.db.query<{ pair: string }>(
+      `select a.username || ' > ' || b.username as pair from public.conversations c
+       join public.user_profiles a on a.id = c.participant_1 join public.user_profiles b on b.id = c.participant_2 order by c.created_at`,
+    );
+    expect(pairs.map((p) => p.pair)).toEqual(['orvi_team > brian_otieno', 'david_m > george_kim', 'faith_n > joy_akinyi']);
 
     // Explore shows trends at once: the hashtags of the posts, with topics on every tab.
     const refresh = await s.app.inject({ method: 'POST', url: '/api/db/rpc/refresh_trending_topics', headers: visitorHeaders(s), payload: {} });

@@ -445,10 +445,11 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
   );
 
   // A few conversations, so the messages page shows a list on a fresh machine: [from, to, [sender, text, hours ago]].
-  const CONVERSATIONS: [number, number, [0 | 1, string, number][]][] = [
+  // By username: the texts name the person they are sent to.
+  const CONVERSATIONS: [string, string, [0 | 1, string, number][]][] = [
     [
-      0,
-      1,
+      'orvi_team',
+      'brian_otieno',
       [
         [0, 'Welcome to Orvi, Brian! Tell us what you would like to see next.', 30],
         [1, 'Thanks! Dark mode on the wallet page, please.', 29],
@@ -456,17 +457,18 @@ export async function seedDemoData(o: SeedOptions): Promise<SeedResult> {
       ],
     ],
     [
-      3,
-      6,
+      'david_m',
+      'george_kim',
       [
         [0, 'George, can your drone film the fish market at dawn?', 9],
         [1, 'Saturday works. Bring coffee.', 8],
       ],
     ],
-    [5, 9, [[0, 'Loved the single. Can I shoot the cover for the next one?', 2]]],
+    ['faith_n', 'joy_akinyi', [[0, 'Loved the single. Can I shoot the cover for the next one?', 2]]],
   ];
+  const idOf = (username: string) => people.find((p) => p.username === username)!.id;
   for (const [from, to, lines] of CONVERSATIONS) {
-    const pairOf = [people[from]!.id, people[to]!.id];
+    const pairOf = [idOf(from), idOf(to)];
     const { rows } = await db.query<{ id: string }>(
       'insert into public.conversations (participant_1, participant_2, created_at, last_message_at) values ($1, $2, $3, $3) returning id',
       [pairOf[0], pairOf[1], at(lines[0]![2] + 1)],
