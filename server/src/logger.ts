@@ -45,6 +45,8 @@ export class LogDestination {
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private failed = false;
+  /** Waiting for every line held when they asked to be written out. */
+  private drained: (() => void)[] = [];
 
   constructor(
     private readonly fd: number,
@@ -102,10 +104,7 @@ export class LogDestination {
       this.seal();
     }
     const next = this.sealed.shift();
-    if (next === undefined) {
-      if (this.closed) this.release();
-      return;
-    }
+    if (next === undefined) return this.settle();
     this.writing = true;
     this.writeOut(next, 0);
   }
@@ -123,22 +122,37 @@ export class LogDestination {
       } else if (from + n < buf.length) return this.writeOut(buf, from + n);
       this.heldBytes -= buf.length;
       this.writing = false;
-      if (this.sealed.length > 0) this.writeNext();
-      else if (this.used > 0 && this.timer === null) this.timer = setTimeout(this.onTimer, WRITE_EVERY_MS).unref();
-      else if (this.closed) this.release();
+      if (this.sealed.length > 0) return this.writeNext();
+      if (this.used > 0 && this.timer === null) this.timer = setTimeout(this.onTimer, WRITE_EVERY_MS).unref();
+      this.settle();
     });
   }
 
-  /** Writes out what is held, now (on exit). A write already under way is left to finish on its own. */
+  /** Nothing sealed is left to write: whoever waited for it is told, and an ended destination closes its file. */
+  private settle(): void {
+    if (this.closed) this.release();
+    const waiting = this.drained;
+    if (waiting.length === 0) return;
+    this.drained = [];
+    for (const done of waiting) done();
+  }
+
+  /**
+   * Writes out what is held, now (on exit, when no callback would run). A write already under way is left to finish
+   * on its own. A full pipe is waited on a millisecond at a time, for a second at most, so a reader that is gone
+   * cannot hold the exit.
+   */
   flushSync(): void {
     this.seal();
+    let waits = 0;
     for (let buf = this.sealed.shift(); buf !== undefined; buf = this.sealed.shift()) {
       let from = 0;
       while (from < buf.length) {
         try {
           from += fs.writeSync(this.fd, buf, from, buf.length - from);
         } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+          if ((err as NodeJS.ErrnoException).code !== 'EAGAIN' || ++waits > 1000) return;
+          Atomics.wait(pause, 0, 0, 1);
         }
       }
       this.heldBytes -= buf.length;
@@ -149,19 +163,21 @@ export class LogDestination {
     this.seal();
     this.writeNext();
     if (!done) return;
-    const wait = () => (this.writing || this.sealed.length > 0 ? setTimeout(wait, 1) : done());
-    wait();
+    if (this.writing || this.sealed.length > 0) this.drained.push(() => done());
+    else done();
   }
 
   end(): void {
     if (this.closed) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.flushSync();
     this.closed = true;
-    live.delete(this);
     if (onDescriptor.get(this.fd) === this) onDescriptor.delete(this.fd);
-    if (!this.writing) this.release();
+    // A write under way goes on with the rest, in their order; written now, they would land before it.
+    this.seal();
+    if (this.writing) return;
+    this.flushSync();
+    this.release();
   }
 
   // Ended, and its file closed (once: a descriptor number closed twice may by then be another file's).
@@ -169,9 +185,12 @@ export class LogDestination {
   private release(): void {
     if (this.released) return;
     this.released = true;
+    live.delete(this);
     if (this.ownsFd) fs.close(this.fd, () => {});
   }
 }
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
 
 const live = new Set<LogDestination>();
 process.on('exit', () => {

@@ -155,6 +155,44 @@ describe('the log destination', () => {
     dest.end();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  it('keeps its lines in order when it is ended while a write is under way', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-log-'));
+    const file = path.join(dir, 'out.log');
+    // Each write reaches the file 30 ms late, so the first chunk is still on its way when the destination ends.
+    const real = fs.write.bind(fs) as (...args: unknown[]) => void;
+    const write = vi.spyOn(fs, 'write').mockImplementation(((...args: unknown[]) => void setTimeout(() => real(...args), 30)) as never);
+    try {
+      const dest = logDestination(file);
+      const log = createLogger('info', dest);
+      for (let i = 0; i < 3000; i++) log.info({ i, pad: 'x'.repeat(40) }, 'line');
+      dest.end();
+      const ids = () =>
+        fs
+          .readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l).i as number);
+      for (let waited = 0; ids().length < 3000 && waited < 3000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+      expect(ids()).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+    } finally {
+      write.mockRestore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  it('tells a flush once every line held when it asked is written, not before', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-log-'));
+    const file = path.join(dir, 'out.log');
+    const dest = logDestination(file);
+    try {
+      const log = createLogger('info', dest);
+      for (let i = 0; i < 3000; i++) log.info({ i, pad: 'x'.repeat(40) }, 'line');
+      await new Promise<void>((resolve) => dest.flush(() => resolve()));
+      expect(fs.readFileSync(file, 'utf8').split('\n').filter(Boolean)).toHaveLength(3000);
+    } finally {
+      dest.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
   it('closes its file once, however often it is ended or flushed after', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-log-'));
     const close = vi.spyOn(fs, 'close');
