@@ -123,11 +123,10 @@ function Dashboard({ client }: { client: BackendClient }) {
 }
 
 function SponsoredTab({ client, items, loading, reload }: { client: BackendClient; items: SponsoredItem[]; loading: boolean; reload: () => void }) {
-  const [open, setOpen] = useState(false);
   const [form, setForm] = useState(EMPTY_SPONSORED);
   const { busy, run } = useWrite(failed);
 
-  const create = async (e: FormEvent) => {
+  const create = async (e: FormEvent, close: () => void) => {
     e.preventDefault();
     const trimmed = { title: form.title.trim(), content: form.content.trim(), advertiser_name: form.advertiser_name.trim(), budget: form.budget.trim() };
     if (!trimmed.title || !trimmed.content || !trimmed.advertiser_name || !trimmed.budget) {
@@ -137,7 +136,7 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
     await run('create', () => createSponsored(client, { ...trimmed, budget: Number(trimmed.budget) }), {
       done: () => {
         showToast({ title: 'Sponsored content created successfully' });
-        setOpen(false);
+        close();
         setForm(EMPTY_SPONSORED);
         reload();
       },
@@ -152,8 +151,6 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
       heading="Sponsored Content Management"
       createLabel="Create Sponsored Post"
       dialogTitle="Create Sponsored Content"
-      open={open}
-      setOpen={setOpen}
       onSubmit={create}
       submitLabel="Create"
       creating={busy.has('create')}
@@ -228,16 +225,14 @@ function SponsoredTab({ client, items, loading, reload }: { client: BackendClien
 
 /**
  * A managed list of the dashboard: its heading and create button, the create dialog around the given fields, the
- * empty or loading state, and the items.
+ * empty or loading state, and the items. The submit closes the dialog through `close` once the item is made.
  */
 function ManagedSection(props: {
   id: string;
   heading: string;
   createLabel: string;
   dialogTitle: string;
-  open: boolean;
-  setOpen: (open: boolean) => void;
-  onSubmit: (e: FormEvent) => Promise<void>;
+  onSubmit: (e: FormEvent, close: () => void) => Promise<void>;
   submitLabel: string;
   creating: boolean;
   fields: ReactNode;
@@ -245,19 +240,20 @@ function ManagedSection(props: {
   empty: ReactNode;
   children: ReactNode;
 }) {
+  const [open, setOpen] = useState(false);
   return (
     <section aria-labelledby={`${props.id}-heading`} className="space-y-3">
       <div className="flex flex-wrap items-center justify-between gap-2">
         <h2 id={`${props.id}-heading`} className="text-lg font-bold">
           {props.heading}
         </h2>
-        <Button onClick={() => props.setOpen(true)}>
+        <Button onClick={() => setOpen(true)}>
           <Plus aria-hidden className="size-4" />
           {props.createLabel}
         </Button>
       </div>
-      <ModalDialog open={props.open} onOpenChange={props.setOpen} title={props.dialogTitle} width="w-[min(30rem,94vw)]">
-        <form className="space-y-3" onSubmit={(e) => void props.onSubmit(e)}>
+      <ModalDialog open={open} onOpenChange={setOpen} title={props.dialogTitle} width="w-[min(30rem,94vw)]">
+        <form className="space-y-3" onSubmit={(e) => void props.onSubmit(e, () => setOpen(false))}>
           {props.fields}
           <Button type="submit" className="w-full" disabled={props.creating}>
             {props.submitLabel}
@@ -313,11 +309,10 @@ function Figure({ label, value }: { label: string; value: string }) {
 }
 
 function NetworksTab({ client, items, loading, reload }: { client: BackendClient; items: Placement[]; loading: boolean; reload: () => void }) {
-  const [open, setOpen] = useState(false);
   const [form, setForm] = useState(PLACEMENT_DEFAULTS);
   const { busy, run } = useWrite(failed);
 
-  const create = async (e: FormEvent) => {
+  const create = async (e: FormEvent, close: () => void) => {
     e.preventDefault();
     if (!form.code) {
       showToast({ title: 'Error', description: 'Ad code is required', variant: 'destructive' });
@@ -326,7 +321,7 @@ function NetworksTab({ client, items, loading, reload }: { client: BackendClient
     await run('create', () => createPlacement(client, form), {
       done: () => {
         showToast({ title: 'Ad placement created successfully' });
-        setOpen(false);
+        close();
         setForm(PLACEMENT_DEFAULTS);
         reload();
       },
@@ -341,8 +336,6 @@ function NetworksTab({ client, items, loading, reload }: { client: BackendClient
       heading="Ad Network Integration"
       createLabel="Add Ad Placement"
       dialogTitle="Create Ad Placement"
-      open={open}
-      setOpen={setOpen}
       onSubmit={create}
       submitLabel="Create Ad Placement"
       creating={busy.has('create')}
